@@ -1,0 +1,45 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { expect, test } from '@playwright/test';
+
+function filesBelow(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? filesBelow(path) : [path];
+  });
+}
+
+// The offline shell lists these names, so the build must emit exactly them.
+const fixedFiles = [
+  'assets/app.js',
+  'collector.css',
+  'icon-192.png',
+  'icon-512.png',
+  'index.html',
+  'manifest.json',
+  'style.css',
+  'tile.html',
+  'trails.css',
+];
+
+test.describe('the build', () => {
+  test('emits the fixed file names and nothing hashed beside them', () => {
+    const files = filesBelow('dist').map((file) => relative('dist', file).split('\\').join('/')).sort();
+    for (const name of fixedFiles) expect(files).toContain(name);
+    // Only libraries loaded on demand may add files, and only under assets/.
+    const extra = files.filter((name) => !fixedFiles.includes(name));
+    for (const name of extra) expect(name.startsWith('assets/')).toBe(true);
+  });
+
+  test('serves the app page also as tile.html', () => {
+    expect(readFileSync('dist/tile.html', 'utf8')).toBe(readFileSync('dist/index.html', 'utf8'));
+  });
+
+  test('has an installable manifest', () => {
+    const manifest = JSON.parse(readFileSync('dist/manifest.json', 'utf8'));
+    expect(Object.keys(manifest)).toEqual([
+      'name', 'short_name', 'start_url', 'display', 'background_color', 'theme_color', 'lang', 'icons', 'scope',
+    ]);
+    expect(manifest.start_url).toBe('./tile.html');
+  });
+});

@@ -1,0 +1,28 @@
+// Builds the web app into dist/ with the fixed file names the offline shell lists.
+// The app page comes from one Vite build; entries that must not share chunks with it
+// (the service worker, for one) are built on their own afterwards, appending to dist/.
+import { randomBytes } from 'node:crypto';
+import { build } from 'vite';
+
+const buildId = process.env.HOLMVARDE_BUILD_ID ?? randomBytes(8).toString('hex');
+process.env.HOLMVARDE_BUILD_ID = buildId;
+
+await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+
+// Self-contained entries, each one file with a fixed name: { entry, fileName }.
+const standalone = [];
+for (const { entry, fileName } of standalone) {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: { __BUILD_ID__: JSON.stringify(buildId) },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: false,
+      target: 'es2022',
+      lib: { entry, formats: ['es'], fileName: () => fileName },
+      rolldownOptions: { output: { inlineDynamicImports: true } },
+    },
+  });
+}
+console.log(`built dist/ (build ${buildId})`);

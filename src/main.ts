@@ -1,0 +1,4 @@
+// The app's one entry: definitions, the wiring of the screen, then the start-up task.
+import { wireScreen } from './shell/wiring';
+
+wireScreen();
