@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 4183);
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const dist = process.env.HOLMVARDE_DIST ?? 'dist';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -20,7 +21,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `node dev/server.mjs --port ${port} --quiet`,
+    command: `node dev/server.mjs --port ${port} --root ${dist} --quiet`,
     url: `http://127.0.0.1:${port}/index.html`,
     reuseExistingServer: false,
     timeout: 20_000,

@@ -2,6 +2,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
 
+const dist = process.env.HOLMVARDE_DIST ?? 'dist';
+
 function filesBelow(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
@@ -24,7 +26,7 @@ const fixedFiles = [
 
 test.describe('the build', () => {
   test('emits the fixed file names and nothing hashed beside them', () => {
-    const files = filesBelow('dist').map((file) => relative('dist', file).split('\\').join('/')).sort();
+    const files = filesBelow(dist).map((file) => relative(dist, file).split('\\').join('/')).sort();
     for (const name of fixedFiles) expect(files).toContain(name);
     // Only libraries loaded on demand may add files, and only under assets/.
     const extra = files.filter((name) => !fixedFiles.includes(name));
@@ -32,11 +34,11 @@ test.describe('the build', () => {
   });
 
   test('serves the app page also as tile.html', () => {
-    expect(readFileSync('dist/tile.html', 'utf8')).toBe(readFileSync('dist/index.html', 'utf8'));
+    expect(readFileSync(`${dist}/tile.html`, 'utf8')).toBe(readFileSync(`${dist}/index.html`, 'utf8'));
   });
 
   test('has an installable manifest', () => {
-    const manifest = JSON.parse(readFileSync('dist/manifest.json', 'utf8'));
+    const manifest = JSON.parse(readFileSync(`${dist}/manifest.json`, 'utf8'));
     expect(Object.keys(manifest)).toEqual([
       'name', 'short_name', 'start_url', 'display', 'background_color', 'theme_color', 'lang', 'icons', 'scope',
     ]);

@@ -7,7 +7,10 @@ import { build } from 'vite';
 const buildId = process.env.HOLMVARDE_BUILD_ID ?? randomBytes(8).toString('hex');
 process.env.HOLMVARDE_BUILD_ID = buildId;
 
-await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+// HOLMVARDE_DIST lets parallel work build into its own folder.
+const outDir = process.env.HOLMVARDE_DIST ?? 'dist';
+
+await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir } });
 
 // Self-contained entries, each one file with a fixed name: { entry, fileName }.
 const standalone = [];
@@ -17,7 +20,7 @@ for (const { entry, fileName } of standalone) {
     logLevel: 'warn',
     define: { __BUILD_ID__: JSON.stringify(buildId) },
     build: {
-      outDir: 'dist',
+      outDir,
       emptyOutDir: false,
       target: 'es2022',
       lib: { entry, formats: ['es'], fileName: () => fileName },
@@ -25,4 +28,4 @@ for (const { entry, fileName } of standalone) {
     },
   });
 }
-console.log(`built dist/ (build ${buildId})`);
+console.log(`built ${outDir}/ (build ${buildId})`);
