@@ -16,7 +16,16 @@ export default defineConfig({
     baseURL: `http://localhost:${port}/`,
     launchOptions: {
       executablePath: chromium,
-      args: ['--disable-quic', '--disable-sync', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+      args: [
+        '--disable-quic',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        // Tests never reach another address: every host name but loopback fails to resolve.
+        // Outside services are stood in by page.route (which answers before any lookup) or loopback servers.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2',
+      ],
     },
     trace: 'off',
   },
