@@ -1,0 +1,376 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { FakeCollector } from '../test-support/fake-collector';
+import {
+  BROWSER_FULL_MESSAGE,
+  DATABASE_NAME,
+  DEVICE_FULL_MESSAGE,
+  LocalStore,
+  STORE_QUOTA_CAP,
+  STORE_RESERVE_BYTES,
+  onDiskOf,
+  utf8Length,
+  type StorageEstimateLike,
+  type StoreOp,
+} from './local-store';
+
+const MiB = 1024 * 1024;
+
+function browserStore(estimate: StorageEstimateLike | null = { quota: 100 * MiB, usage: 0 }) {
+  const indexedDB = new IDBFactory();
+  let estimates = 0;
+  const store = new LocalStore({
+    indexedDB,
+    estimate:
+      estimate === null
+        ? null
+        : async () => {
+            estimates += 1;
+            return estimate;
+          },
+  });
+  return { store, indexedDB, estimates: () => estimates };
+}
+
+function phoneStore(freeBytes = 1024 * MiB) {
+  const native = new FakeCollector();
+  native.freeBytes = freeBytes;
+  return { store: new LocalStore({ native }), native };
+}
+
+type Backend = 'browser' | 'phone';
+/** A store whose free space after a write of `bytes` is `free - bytes`, on either back end. */
+function storeWithFree(backend: Backend, free: number): LocalStore {
+  return backend === 'phone'
+    ? phoneStore(free).store
+    : browserStore({ quota: 200 * MiB, usage: 200 * MiB - free }).store;
+}
+const fullMessage = { browser: BROWSER_FULL_MESSAGE, phone: DEVICE_FULL_MESSAGE };
+
+const record = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `walk ${id}`, ...extra });
+
+describe('free-space check', () => {
+  describe.each<Backend>(['browser', 'phone'])('on the %s', (backend) => {
+    it.each([
+      ['leaves exactly 10 MiB free', 0, true],
+      ['leaves one byte less', 1, false],
+    ])('a write that %s: passes %s', async (_name, extra, passes) => {
+      const store = storeWithFree(backend, STORE_RESERVE_BYTES + 5000);
+      const write = store.put('records', record('a'), { bytes: 5000 + extra });
+      if (passes) {
+        await write;
+        expect(await store.get('records', 'a')).toEqual(record('a'));
+      } else {
+        await expect(write).rejects.toThrow(fullMessage[backend]);
+        expect(await store.get('records', 'a')).toBeUndefined();
+      }
+    });
+
+    it('counts bytes 0 as size 0', async () => {
+      const store = storeWithFree(backend, STORE_RESERVE_BYTES);
+      await store.put('state', record('s'), { bytes: 0 });
+      expect(await store.get('state', 's')).toEqual(record('s'));
+    });
+
+    it.each([[-1], [Number.NaN], [Number.POSITIVE_INFINITY], ['12' as unknown as number], [undefined]])(
+      'counts the JSON text itself when bytes is %s',
+      async (bytes) => {
+        const value = record('ą', { text: 'żółw 😀' });
+        const size = utf8Length(JSON.stringify([{ store: 'state', value }]));
+        await expect(storeWithFree(backend, STORE_RESERVE_BYTES + size - 1).put('state', value, { bytes })).rejects.toThrow(
+          fullMessage[backend],
+        );
+        await storeWithFree(backend, STORE_RESERVE_BYTES + size).put('state', value, { bytes });
+      },
+    );
+
+    it('keeps what was stored when a write is refused', async () => {
+      const store = storeWithFree(backend, STORE_RESERVE_BYTES + 100);
+      await store.commit([
+        { store: 'records', value: record('old') },
+        { store: 'queue', value: { id: 'old', operation: 'upload', attempts: 0 } },
+      ], { bytes: 0 });
+      await expect(
+        store.commit([
+          { store: 'records', id: 'old', remove: true },
+          { store: 'records', value: record('new', { content: 'x'.repeat(200) }) },
+        ]),
+      ).rejects.toThrow(fullMessage[backend]);
+      expect(await store.all('records')).toEqual([record('old')]);
+    });
+
+    it('lets a batch of removals and "delete" queue entries through a full store', async () => {
+      const store = storeWithFree(backend, 0);
+      await expect(store.put('records', record('r'))).rejects.toThrow(fullMessage[backend]);
+      const removal: StoreOp[] = [
+        { store: 'records', id: 'r', remove: true },
+        { store: 'queue', value: { id: 'r', remoteId: 'server-1', operation: 'delete', attempts: 0 } },
+      ];
+      await store.commit(removal);
+      await store.remove('state', 'anything');
+      expect(await store.get('queue', 'r')).toMatchObject({ operation: 'delete' });
+      await expect(
+        store.commit([...removal, { store: 'queue', value: { id: 'x', operation: 'upload', attempts: 0 } }]),
+      ).rejects.toThrow(fullMessage[backend]);
+    });
+  });
+
+  it.each([
+    ['a quota above the cap', { quota: 4 * STORE_QUOTA_CAP, usage: 0 }],
+    ['no estimate at all', null],
+    ['a zero quota and no usage', { quota: 0 }],
+  ])('counts at most 512 MiB of the browser quota with %s', async (_name, estimate) => {
+    const { store } = browserStore(estimate);
+    const limit = STORE_QUOTA_CAP - STORE_RESERVE_BYTES;
+    await store.put('state', record('a'), { bytes: limit });
+    await expect(store.put('state', record('b'), { bytes: limit + 1 })).rejects.toThrow(BROWSER_FULL_MESSAGE);
+  });
+
+  it('counts a failing estimate as none', async () => {
+    const store = new LocalStore({ indexedDB: new IDBFactory(), estimate: () => Promise.reject(new Error('no')) });
+    await store.put('state', record('a'), { bytes: STORE_QUOTA_CAP - STORE_RESERVE_BYTES });
+  });
+
+  it('lets capacity be asked for a value alone', async () => {
+    const store = storeWithFree('phone', STORE_RESERVE_BYTES + 10);
+    await store.capacity('12345678');
+    await expect(store.capacity('123456789')).rejects.toThrow(DEVICE_FULL_MESSAGE);
+  });
+});
+
+describe('commit', () => {
+  it('completes an empty batch at once, asking nothing', async () => {
+    const browser = browserStore();
+    await browser.store.commit([]);
+    expect(browser.estimates()).toBe(0);
+    const phone = phoneStore();
+    await phone.store.commit([]);
+    expect(phone.native.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a value without its key', { name: 'no id' }],
+    ['a value that cannot be cloned', { id: 'q', call: () => 1 }],
+  ])('in a browser stores neither write of a record and its queue entry when the second is %s', async (_name, second) => {
+    const { store } = browserStore();
+    await expect(
+      store.commit([
+        { store: 'records', value: record('a') },
+        { store: 'queue', value: second as never },
+      ]),
+    ).rejects.toThrow();
+    expect(await store.all('records')).toEqual([]);
+    expect(await store.all('queue')).toEqual([]);
+  });
+
+  it('on the phone passes a failed batch through and stores nothing', async () => {
+    const { store, native } = phoneStore();
+    native.failOnce('commit', new Error('SQLITE_FULL'));
+    await expect(store.commit([{ store: 'records', value: record('a') }])).rejects.toThrow('SQLITE_FULL');
+    expect(native.objects('records')).toEqual([]);
+  });
+
+  it('rejects an unknown store name before anything is written', async () => {
+    const { store, native } = phoneStore();
+    await expect(store.commit([{ store: 'records', value: record('a') }, { store: 'x' as never, id: 'a', remove: true }])).rejects.toThrow(
+      'Unknown store',
+    );
+    expect(native.calls).toEqual([]);
+  });
+
+  it('applies operations in list order', async () => {
+    for (const store of [browserStore().store, phoneStore().store]) {
+      await store.commit([
+        { store: 'state', value: { id: 'k', v: 1 } },
+        { store: 'state', id: 'k', remove: true },
+        { store: 'state', value: { id: 'k', v: 2 } },
+        { store: 'points', value: { id: 'p', v: 3 } },
+      ]);
+      expect(await store.get('state', 'k')).toEqual({ id: 'k', v: 2 });
+      expect(await store.get('points', 'p')).toEqual({ id: 'p', v: 3 });
+    }
+  });
+
+  it('hands the plugin the serialized text as given, or the JSON of the batch', async () => {
+    const { store, native } = phoneStore();
+    const batch: StoreOp[] = [{ store: 'state', value: { id: 'a' } }];
+    const serialized = '[ {"store":"state","value":{"id":"a","from":"worker"}} ]';
+    await store.commit(batch, { serialized, bytes: serialized.length });
+    await store.commit(batch);
+    expect(native.callsOf('commit').map((options) => options.json)).toEqual([serialized, JSON.stringify(batch)]);
+  });
+});
+
+describe('reading', () => {
+  it.each<Backend>(['browser', 'phone'])('gets one object, none for a missing id, and all in key order (%s)', async (backend) => {
+    const store = backend === 'browser' ? browserStore().store : phoneStore().store;
+    await store.commit(['c', 'a', 'b'].map((id) => ({ store: 'records', value: record(id) })));
+    expect(await store.get('records', 'b')).toEqual(record('b'));
+    expect(await store.get('records', 'missing')).toBeUndefined();
+    expect((await store.all('records')).map((r) => r.id)).toEqual(['a', 'b', 'c']);
+    expect(await store.all('queue')).toEqual([]);
+  });
+
+  const stored = [
+    record('1', { content: '<gpx/>', baseline: ['a', 'b'] }),
+    record('2', { content: '' }),
+    record('3', { baseline: [] }),
+    record('4'),
+    record('5', { content: 'x', baseline: 'not a list' }),
+  ];
+  const markers = [
+    { content: true, baseline: true },
+    { content: true, baseline: false },
+    { content: false, baseline: true },
+    { content: false, baseline: false },
+    { content: true, baseline: false },
+  ];
+
+  function expectSlim(slim: object[]) {
+    expect(slim.map((r) => onDiskOf(r))).toEqual(markers);
+    for (const object of slim) {
+      expect(Object.keys(object)).toEqual(['id', 'name']);
+      expect(JSON.stringify(object)).not.toContain('onDisk');
+    }
+  }
+
+  it('reads slim in a browser, with a marker that is never written back', async () => {
+    const { store } = browserStore();
+    await store.commit(stored.map((value) => ({ store: 'records', value })));
+    const slim = await store.all('records', { slim: true });
+    expectSlim(slim);
+    await store.put('records', slim[0] as never);
+    const again = await store.get('records', '1');
+    expect(again).toEqual(record('1'));
+    expect(onDiskOf(again!)).toBeUndefined();
+  });
+
+  it('reads slim on the phone four ids at a time, in id order, dropping ids that give nothing', async () => {
+    const { store, native } = phoneStore();
+    native.seed('records', stored);
+    native.answer('ids', { ids: ['1', '2', 'gone', '3', '4', '5'] });
+    let running = 0;
+    let most = 0;
+    native.answer('read', async (options, builtIn) => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      running -= 1;
+      return builtIn();
+    });
+    expectSlim(await store.all('records', { slim: true }));
+    const reads = native.callsOf('read');
+    expect(reads.every((options) => options.id !== undefined)).toBe(true);
+    expect(reads).toHaveLength(6);
+    expect(most).toBe(4);
+  });
+
+  it.each([
+    ['fails', (native: FakeCollector) => native.fail('ids', new Error('no ids'))],
+    ['gives no list', (native: FakeCollector) => native.answer('ids', { ids: 'x' as never })],
+  ])('reads slim on the phone from the whole store when ids %s', async (_name, script) => {
+    const { store, native } = phoneStore();
+    native.seed('records', stored);
+    script(native);
+    expectSlim(await store.all('records', { slim: true }));
+    expect(native.callsOf('read')).toEqual([{ store: 'records' }]);
+  });
+
+  it('passes an unreadable answer of the plugin through', async () => {
+    const { store, native } = phoneStore();
+    native.answer('read', { json: '[{' });
+    await expect(store.get('state', 'x')).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('opening', () => {
+  it('creates the four stores of version 2', async () => {
+    const { store, indexedDB } = browserStore();
+    await store.open();
+    const db = await openRaw(indexedDB);
+    expect(db.version).toBe(2);
+    expect([...db.objectStoreNames].sort()).toEqual(['points', 'queue', 'records', 'state']);
+    db.close();
+  });
+
+  it('upgrades a version-1 database and keeps its data', async () => {
+    const indexedDB = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(DATABASE_NAME, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore('records', { keyPath: 'id' }).put(record('kept', { content: '<gpx/>' }));
+        request.result.createObjectStore('state', { keyPath: 'id' }).put({ id: 'session', session: { id: 's' } });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const store = await new LocalStore({ indexedDB, estimate: null }).open();
+    expect(await store.all('records')).toEqual([record('kept', { content: '<gpx/>' })]);
+    expect(await store.get('state', 'session')).toEqual({ id: 'session', session: { id: 's' } });
+    await store.put('queue', { id: 'kept', operation: 'upload' });
+    await store.put('points', { id: 's:0' });
+    expect(await store.all('queue')).toHaveLength(1);
+  });
+
+  it('fails with the platform error and can be tried again', async () => {
+    const indexedDB = new IDBFactory();
+    const failing = Object.create(indexedDB) as IDBFactory;
+    let attempts = 0;
+    failing.open = () => {
+      attempts += 1;
+      throw new DOMException('The user denied permission to access the database.', 'UnknownError');
+    };
+    const store = new LocalStore({ indexedDB: failing });
+    await expect(store.open()).rejects.toThrow('denied permission');
+    await expect(store.open()).rejects.toThrow('denied permission');
+    expect(attempts).toBe(2);
+  });
+
+  it('has nothing to open on the phone', async () => {
+    const { store, native } = phoneStore();
+    expect(await store.open()).toBe(store);
+    expect(native.calls).toEqual([]);
+    expect(store.native).toBe(native);
+  });
+});
+
+describe('update', () => {
+  it.each<Backend>(['browser', 'phone'])('writes what the change makes of the stored object (%s)', async (backend) => {
+    const store = backend === 'browser' ? browserStore().store : phoneStore().store;
+    await store.put('records', record('a', { baseline: ['x'], serverId: 'srv' }));
+    const written = await store.update<ReturnType<typeof record>>('records', 'a', (current) => {
+      if (!current) return undefined;
+      const { baseline: _dropped, ...rest } = current;
+      return rest;
+    });
+    expect(written).toEqual(record('a', { serverId: 'srv' }));
+    expect(await store.get('records', 'a')).toEqual(record('a', { serverId: 'srv' }));
+    expect(await store.update('records', 'missing', (current) => current)).toBeUndefined();
+  });
+
+  it('checks the free space for what it writes', async () => {
+    const store = storeWithFree('browser', STORE_RESERVE_BYTES + 10);
+    await store.commit([{ store: 'records', value: record('a') }], { bytes: 0 });
+    await expect(store.update('records', 'a', (current) => ({ ...current!, content: 'x'.repeat(100) }))).rejects.toThrow(
+      BROWSER_FULL_MESSAGE,
+    );
+    expect(await store.get('records', 'a')).toEqual(record('a'));
+  });
+});
+
+describe('utf8Length', () => {
+  it.each(['', 'abc', 'zażółć', '😀🥾', 'a\ud800b', '\udc00', '€'])('matches TextEncoder for %j', (text) => {
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+  });
+});
+
+function openRaw(indexedDB: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DATABASE_NAME);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}

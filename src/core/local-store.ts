@@ -1,0 +1,311 @@
+// The app's one local database: the collection, the upload queue, the recorder's
+// points and the state records. In a browser an IndexedDB database; on the phone the
+// Collector plugin's own database. Every write is one batch, stored whole or not at all.
+import { isStoreName, type CollectorPlugin, type StoreName } from './collector-plugin';
+
+export type { StoreName } from './collector-plugin';
+
+export const DATABASE_NAME = 'holmvarde-app';
+export const DATABASE_VERSION = 2;
+export const STORE_NAMES: readonly StoreName[] = ['records', 'state', 'queue', 'points'];
+/** Free space that must remain after a write. */
+export const STORE_RESERVE_BYTES = 10485760;
+/** The most of the browser's quota that is counted. */
+export const STORE_QUOTA_CAP = 536870912;
+
+export const DEVICE_FULL_MESSAGE = 'Brak miejsca w pamięci urządzenia. Istniejące GPX pozostają zapisane.';
+export const BROWSER_FULL_MESSAGE = 'Brak miejsca w bazie offline. Wyeksportuj i usuń stare pliki.';
+export const ABORTED_MESSAGE = 'Przerwano zapis lokalny.';
+
+/** Anything kept in a store: an object with a text `id`. */
+export interface StoredObject {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** One operation of a write batch: insert-or-replace `value`, or remove `id`. */
+export type StoreOp<T extends StoredObject = StoredObject> =
+  | { store: StoreName; value: T; remove?: undefined }
+  | { store: StoreName; id: string; remove: true };
+
+export interface CommitOptions {
+  /** Size for the free-space check, when the caller knows it already. */
+  bytes?: number;
+  /** The JSON text of exactly this batch, handed to the plugin as is. */
+  serialized?: string;
+}
+
+/** What a slim record's stored form held. Lives in memory only, not enumerable. */
+export interface OnDiskMarker {
+  content: boolean;
+  baseline: boolean;
+}
+
+export type Slim<T> = Omit<T, 'content' | 'baseline'> & { readonly onDisk: OnDiskMarker };
+
+export interface StorageEstimateLike {
+  quota?: number;
+  usage?: number;
+}
+
+export interface LocalStoreOptions {
+  /** The Collector plugin handle on the phone, null in a browser. */
+  native?: CollectorPlugin | null;
+  /** IndexedDB factory; the page's own when left out. */
+  indexedDB?: IDBFactory;
+  /** The platform's storage estimate; the page's navigator.storage.estimate when left out, null for none. */
+  estimate?: (() => Promise<StorageEstimateLike>) | null;
+}
+
+/** The marker of a slim record, if it is one. */
+export function onDiskOf(record: object): OnDiskMarker | undefined {
+  return (record as { onDisk?: OnDiskMarker }).onDisk;
+}
+
+/** Turns a stored object into its slim form in place: marks what it held, drops content and baseline. */
+export function makeSlim<T extends object>(record: T): Slim<T> {
+  const fields = record as Record<string, unknown>;
+  const marker: OnDiskMarker = { content: typeof fields.content === 'string', baseline: Array.isArray(fields.baseline) };
+  Object.defineProperty(record, 'onDisk', { value: marker, enumerable: false, configurable: true, writable: true });
+  delete fields.content;
+  delete fields.baseline;
+  return record as unknown as Slim<T>;
+}
+
+/** Length in bytes of the UTF-8 encoding, without building the bytes. */
+export function utf8Length(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) length += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: 2 UTF-16 units, 4 bytes.
+      length += 2;
+      i++;
+    } else length += 2;
+  }
+  return length;
+}
+
+/**
+ * True for a batch that only frees space: removals and "delete" queue entries. Such a
+ * batch skips the free-space check, or a nearly full store could never be emptied.
+ */
+export function onlyFreesSpace(batch: readonly StoreOp[]): boolean {
+  return batch.every((op) => op.remove === true || (op.store === 'queue' && op.value.operation === 'delete'));
+}
+
+function validBytes(bytes: unknown): bytes is number {
+  return typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Completes with the transaction; fails with its error, or the abort text when it has none. */
+function transactionDone(transaction: IDBTransaction, failure: () => unknown = () => undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    // A failed request reaches the transaction first; its error is the one to report.
+    transaction.onerror = (event) =>
+      reject(failure() ?? (event.target as IDBRequest | null)?.error ?? transaction.error ?? new Error(ABORTED_MESSAGE));
+    transaction.onabort = () => reject(failure() ?? transaction.error ?? new Error(ABORTED_MESSAGE));
+  });
+}
+
+export class LocalStore {
+  /** The plugin handle when the phone's database is in use, else null. */
+  readonly native: CollectorPlugin | null;
+  private readonly factory: IDBFactory | undefined;
+  private readonly estimate: (() => Promise<StorageEstimateLike>) | null | undefined;
+  private opening: Promise<IDBDatabase> | null = null;
+
+  constructor(options: LocalStoreOptions = {}) {
+    this.native = options.native ?? null;
+    this.factory = options.indexedDB;
+    this.estimate = options.estimate;
+  }
+
+  /** Opens the database (nothing to do on the phone). Fails with the platform's error. */
+  async open(): Promise<this> {
+    if (!this.native) await this.database();
+    return this;
+  }
+
+  async get<T extends StoredObject = StoredObject>(store: StoreName, id: string): Promise<T | undefined> {
+    if (this.native) {
+      const list = JSON.parse((await this.native.read({ store, id })).json) as T[];
+      return list[0] ?? undefined;
+    }
+    const db = await this.database();
+    return requestResult<T | undefined>(db.transaction(store, 'readonly').objectStore(store).get(id));
+  }
+
+  all<T extends StoredObject = StoredObject>(store: StoreName, options: { slim: true }): Promise<Slim<T>[]>;
+  all<T extends StoredObject = StoredObject>(store: StoreName, options?: { slim?: boolean }): Promise<T[]>;
+  async all<T extends StoredObject>(store: StoreName, options: { slim?: boolean } = {}): Promise<T[] | Slim<T>[]> {
+    if (this.native) return options.slim ? this.nativeSlim<T>(store) : this.nativeAll<T>(store);
+    const db = await this.database();
+    const objects = db.transaction(store, 'readonly').objectStore(store);
+    if (!options.slim) return requestResult<T[]>(objects.getAll() as IDBRequest<T[]>);
+    // A cursor slims each object as it comes, so the full texts never pile up.
+    return new Promise((resolve, reject) => {
+      const slim: Slim<T>[] = [];
+      const cursor = objects.openCursor();
+      cursor.onerror = () => reject(cursor.error);
+      cursor.onsuccess = () => {
+        const current = cursor.result;
+        if (!current) return resolve(slim);
+        slim.push(makeSlim(current.value as T));
+        current.continue();
+      };
+    });
+  }
+
+  put<T extends StoredObject>(store: StoreName, value: T, options: CommitOptions = {}): Promise<void> {
+    return this.commit([{ store, value }], options);
+  }
+
+  remove(store: StoreName, id: string): Promise<void> {
+    return this.commit([{ store, id, remove: true }]);
+  }
+
+  /** Stores the whole batch in list order, or nothing. */
+  async commit(batch: readonly StoreOp[], options: CommitOptions = {}): Promise<void> {
+    if (batch.length === 0) return;
+    for (const op of batch) if (!isStoreName(op.store)) throw new Error(`Unknown store: ${String(op.store)}`);
+    if (!onlyFreesSpace(batch)) await this.capacity(batch, options.bytes, options.serialized);
+    if (this.native) {
+      await this.native.commit({ json: options.serialized ?? JSON.stringify(batch) });
+      return;
+    }
+    const db = await this.database();
+    const stores = [...new Set(batch.map((op) => op.store))];
+    const transaction = db.transaction(stores, 'readwrite');
+    let failure: unknown;
+    const done = transactionDone(transaction, () => failure);
+    try {
+      for (const op of batch) {
+        const objects = transaction.objectStore(op.store);
+        if (op.remove === true) objects.delete(op.id);
+        else objects.put(op.value);
+      }
+    } catch (error) {
+      // A write that throws at once (no key, not cloneable) must take the earlier ones with it.
+      failure = error;
+      transaction.abort();
+    }
+    await done;
+  }
+
+  /**
+   * Reads one object and writes back what `change` makes of it, in one read-write
+   * transaction in a browser, so that nothing committed meanwhile is lost; on the phone
+   * a read followed by a commit. `change` must be synchronous and may run twice (once
+   * for the free-space check); undefined writes nothing. Returns what was written.
+   */
+  async update<T extends StoredObject>(
+    store: StoreName,
+    id: string,
+    change: (current: T | undefined) => T | undefined,
+  ): Promise<T | undefined> {
+    const planned = change(await this.get<T>(store, id));
+    if (planned === undefined) return undefined;
+    if (this.native) {
+      await this.commit([{ store, value: planned }]);
+      return planned;
+    }
+    await this.capacity([{ store, value: planned }]);
+    const db = await this.database();
+    const transaction = db.transaction(store, 'readwrite');
+    const objects = transaction.objectStore(store);
+    let failure: unknown;
+    let written: T | undefined;
+    const done = transactionDone(transaction, () => failure);
+    const read = objects.get(id);
+    read.onsuccess = () => {
+      try {
+        written = change(read.result as T | undefined);
+        if (written !== undefined) objects.put(written);
+      } catch (error) {
+        failure = error;
+        transaction.abort();
+      }
+    };
+    await done;
+    return written;
+  }
+
+  /**
+   * The free-space check: fails with the back end's message when writing `value`
+   * (`bytes` long, when that is a size) would leave less than 10 MiB free.
+   */
+  async capacity(value: unknown, bytes?: number, serialized?: string): Promise<void> {
+    const size = validBytes(bytes) ? bytes : utf8Length(serialized ?? JSON.stringify(value) ?? '');
+    if (this.native) {
+      const { freeBytes } = await this.native.capacity();
+      if (freeBytes - size < STORE_RESERVE_BYTES) throw new Error(DEVICE_FULL_MESSAGE);
+      return;
+    }
+    const { quota, usage } = await this.storageEstimate();
+    const counted = Math.min(quota && quota > 0 ? quota : STORE_QUOTA_CAP, STORE_QUOTA_CAP);
+    if (counted - (usage ?? 0) - size < STORE_RESERVE_BYTES) throw new Error(BROWSER_FULL_MESSAGE);
+  }
+
+  private async storageEstimate(): Promise<StorageEstimateLike> {
+    try {
+      const estimate =
+        this.estimate === undefined ? globalThis.navigator?.storage?.estimate?.bind(globalThis.navigator.storage) : this.estimate;
+      return estimate ? ((await estimate()) ?? {}) : {};
+    } catch {
+      // A failing estimate counts as none: the 512 MiB cap still applies.
+      return {};
+    }
+  }
+
+  private async nativeAll<T>(store: StoreName): Promise<T[]> {
+    return JSON.parse((await this.native!.read({ store })).json) as T[];
+  }
+
+  private async nativeSlim<T extends StoredObject>(store: StoreName): Promise<Slim<T>[]> {
+    let ids: unknown;
+    try {
+      ids = (await this.native!.ids({ store }))?.ids;
+    } catch {
+      ids = undefined;
+    }
+    if (!Array.isArray(ids)) return (await this.nativeAll<T>(store)).map((object) => makeSlim(object));
+    // Four at a time, so no single answer of the plugin carries the whole store.
+    const slim: Slim<T>[] = [];
+    for (let start = 0; start < ids.length; start += 4) {
+      const objects = await Promise.all(ids.slice(start, start + 4).map((id: string) => this.get<T>(store, id)));
+      for (const object of objects) if (object) slim.push(makeSlim(object));
+    }
+    return slim;
+  }
+
+  private database(): Promise<IDBDatabase> {
+    this.opening ??= this.openDatabase().catch((error: unknown) => {
+      this.opening = null;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  private async openDatabase(): Promise<IDBDatabase> {
+    const factory = this.factory ?? globalThis.indexedDB;
+    if (!factory) throw new Error('IndexedDB is not available');
+    const request = factory.open(DATABASE_NAME, DATABASE_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      // Version 1 had only some of the stores: add what is missing, keep the rest as it is.
+      for (const name of STORE_NAMES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
+    };
+    return requestResult(request);
+  }
+}
