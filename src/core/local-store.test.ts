@@ -341,7 +341,7 @@ describe('update', () => {
   it.each<Backend>(['browser', 'phone'])('writes what the change makes of the stored object (%s)', async (backend) => {
     const store = backend === 'browser' ? browserStore().store : phoneStore().store;
     await store.put('records', record('a', { baseline: ['x'], serverId: 'srv' }));
-    const written = await store.update<ReturnType<typeof record>>('records', 'a', (current) => {
+    const written = await store.update<{ id: string; baseline?: string[] }>('records', 'a', (current) => {
       if (!current) return undefined;
       const { baseline: _dropped, ...rest } = current;
       return rest;
