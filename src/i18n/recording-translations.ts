@@ -35,7 +35,7 @@ export const RECORDING_TRANSLATIONS = translationTable([
   ["ostatnia minuta", translationEntry("poslední minuta", "posledná minúta", "last minute")],
   ["WWW: ekran musi pozostać aktywny.", translationEntry("Web: obrazovka musí zůstat zapnutá.", "Web: obrazovka musí zostať zapnutá.", "Web: the screen must stay on.")],
   ["Android: nagrywanie w tle · lokalna baza SQLite.", translationEntry("Android: nahrávání na pozadí · místní databáze SQLite.", "Android: nahrávanie na pozadí · miestna databáza SQLite.", "Android: recording in the background · local SQLite database.")],
-  ["{summary} · {grid}: {count} zdobytych komórek", translationEntry("{summary} · {grid}: získané buňky: {count}", "{summary} · {grid}: získané bunky: {count}", "{summary} · {grid}: {count} cells collected")],
+  ["{summary} · {grid}: {count} zdobytych komórek", translationEntry("{summary} · {grid}: {count} získaných buněk", "{summary} · {grid}: {count} získaných buniek", "{summary} · {grid}: {count} cells collected")],
   ["Zapis lokalny", translationEntry("Místní úložiště", "Miestne úložisko", "Local storage")],
   ["otwieranie…", translationEntry("otevírání…", "otváranie…", "opening…")],
   ["błąd zapisu", translationEntry("chyba ukládání", "chyba ukladania", "storage error")],
