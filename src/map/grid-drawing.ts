@@ -1,0 +1,219 @@
+import {
+  cellsInBounds,
+  projectMercator,
+  tile3mppBounds,
+  tile3mppCoordKey,
+  tileSizeLabel,
+  type CellColumnIndex,
+  type GeoBounds,
+} from '../core/geometry';
+import { tileBucketCache } from './tile-buckets';
+
+/** What the grid and cell drawing reads of the map. */
+export interface GridView {
+  ctx: CanvasRenderingContext2D | null;
+  width: number;
+  height: number;
+  zoom: number;
+  center: { lat: number; lon: number };
+  gridZoom: number;
+  layers: { grid: boolean };
+  bounds(): GeoBounds;
+  screen(point: { lat: number; lon: number }): { x: number; y: number };
+}
+
+const GRID_LINE = '#265a382b';
+const MIN_GRID_PX = 10;
+const MAX_GRID3_CELLS = 20000;
+
+/**
+ * Tile3mpp cells of an index inside the view: all fills as one path, then the outlines
+ * of cells of at least 3 × 3 pixels (grid flag on) as a second one.
+ */
+export function drawCells3(map: GridView, index: CellColumnIndex | null | undefined, fill: string, stroke: string): void {
+  const ctx = map.ctx;
+  if (!ctx || !index) return;
+  const outline = map.layers.grid;
+  const bounds = map.bounds();
+  const outlines: number[] = [];
+  ctx.lineWidth = 1;
+  ctx.fillStyle = fill;
+  ctx.beginPath();
+  // Screen x of a longitude key only changes with the column, so it is kept per column.
+  let columnPrefix = '';
+  let left = 0;
+  let right = 0;
+  for (const row of cellsInBounds(index, bounds)) {
+    const key = row.key;
+    const comma = key.indexOf(',');
+    const prefix = key.slice(0, comma);
+    const box = tile3mppBounds(key);
+    if (prefix !== columnPrefix) {
+      columnPrefix = prefix;
+      left = map.screen({ lat: box.north, lon: box.west }).x;
+      right = map.screen({ lat: box.north, lon: box.east }).x;
+    }
+    const top = map.screen({ lat: box.north, lon: box.west }).y;
+    const bottom = map.screen({ lat: box.south, lon: box.west }).y;
+    const w = Math.max(1, right - left);
+    const h = Math.max(1, bottom - top);
+    ctx.rect(left, top, w, h);
+    if (outline && w >= 3 && h >= 3) outlines.push(left, top, w, h);
+  }
+  ctx.fill();
+  if (outlines.length) {
+    ctx.strokeStyle = stroke;
+    ctx.beginPath();
+    for (let i = 0; i < outlines.length; i += 4) ctx.rect(outlines[i], outlines[i + 1], outlines[i + 2], outlines[i + 3]);
+    ctx.stroke();
+  }
+}
+
+/** Tile3mpp grid lines; skipped for cells under 10 pixels or more than 20000 cells in view. */
+export function drawGrid3(map: GridView): void {
+  const ctx = map.ctx;
+  if (!ctx) return;
+  const { west, east, south, north } = map.bounds();
+  if (!(west < east) || !(south < north)) return;
+  const westKey = tile3mppCoordKey(west);
+  const eastKey = tile3mppCoordKey(east);
+  const southKey = tile3mppCoordKey(south);
+  const northKey = tile3mppCoordKey(north);
+  const corner = tile3mppBounds(`${westKey},${southKey}`);
+  const cornerTopLeft = map.screen({ lat: corner.north, lon: corner.west });
+  const cornerBottomRight = map.screen({ lat: corner.south, lon: corner.east });
+  if (cornerBottomRight.x - cornerTopLeft.x < MIN_GRID_PX || cornerBottomRight.y - cornerTopLeft.y < MIN_GRID_PX) return;
+  if ((eastKey - westKey + 1) * (northKey - southKey + 1) > MAX_GRID3_CELLS) return;
+  // Cell edges in pixels, one per key, so that each cell outline costs no projection.
+  const xs: number[] = [];
+  for (let i = westKey; i <= eastKey; i += 1) {
+    const box = tile3mppBounds(`${i},0`);
+    xs.push(map.screen({ lat: 0, lon: box.west }).x, map.screen({ lat: 0, lon: box.east }).x);
+  }
+  const ys: number[] = [];
+  for (let j = southKey; j <= northKey; j += 1) {
+    const box = tile3mppBounds(`0,${j}`);
+    ys.push(map.screen({ lat: box.north, lon: 0 }).y, map.screen({ lat: box.south, lon: 0 }).y);
+  }
+  ctx.strokeStyle = GRID_LINE;
+  ctx.lineWidth = 1;
+  // Each cell is outlined on its own, as the shared edges of neighbours are meant to show twice.
+  for (let a = 0; a < xs.length; a += 2) {
+    for (let b = 0; b < ys.length; b += 2) {
+      ctx.strokeRect(xs[a], ys[b], xs[a + 1] - xs[a], ys[b + 1] - ys[b]);
+    }
+  }
+}
+
+/** The view in tile units of zoom z, and the tile size in pixels. */
+function tileView(map: GridView, z: number) {
+  const size = 256 * 2 ** (map.zoom - z);
+  const centre = projectMercator(map.center, z);
+  const left = centre.x - map.width / 2 / size;
+  const top = centre.y - map.height / 2 / size;
+  return { size, left, top };
+}
+
+/** Web Mercator tiles of one list: one fill path (one fill in all when tiles are under a pixel), outlines from 3 pixels with the grid flag. */
+export function drawTiles(
+  map: GridView,
+  ids: (Iterable<string> & object) | null | undefined,
+  fill: string,
+  stroke: string,
+  zoom = map.gridZoom,
+): void {
+  const ctx = map.ctx;
+  if (!ctx || !ids) return;
+  const { size, left, top } = tileView(map, zoom);
+  const minX = Math.floor(left) - 1;
+  const minY = Math.floor(top) - 1;
+  const maxX = Math.floor(left + map.width / size);
+  const maxY = Math.floor(top + map.height / size);
+  const corners: number[] = [];
+  tileBucketCache(ids).visible(minX, minY, maxX, maxY, (x, y) => {
+    const sx = (x - left) * size;
+    const sy = (y - top) * size;
+    if (sx + size < 0 || sy + size < 0 || sx > map.width || sy > map.height) return;
+    corners.push(sx, sy);
+  });
+  strokeAndFillSquares(ctx, corners, size, fill, size >= 3 && map.layers.grid ? stroke : undefined);
+}
+
+function strokeAndFillSquares(
+  ctx: CanvasRenderingContext2D,
+  corners: number[],
+  size: number,
+  fill: string,
+  stroke: string | undefined,
+): void {
+  if (!corners.length) return;
+  if (fill !== 'transparent') {
+    ctx.fillStyle = fill;
+    ctx.beginPath();
+    for (let i = 0; i < corners.length; i += 2) ctx.rect(corners[i], corners[i + 1], size, size);
+    ctx.fill();
+  }
+  if (stroke && size >= 1) {
+    // Inset by half a pixel: neighbouring outlines fall on neighbouring pixel rows, never on one.
+    ctx.strokeStyle = stroke;
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    for (let i = 0; i < corners.length; i += 2) ctx.rect(corners[i] + 0.5, corners[i + 1] + 0.5, size - 1, size - 1);
+    ctx.stroke();
+  }
+}
+
+/** The tile range of zoom z under the view, clamped to the world. */
+function visibleTiles(map: GridView, z: number) {
+  const view = tileView(map, z);
+  const last = 2 ** z - 1;
+  return {
+    ...view,
+    x0: Math.max(0, Math.floor(view.left)),
+    y0: Math.max(0, Math.floor(view.top)),
+    x1: Math.min(last, Math.floor(view.left + map.width / view.size)),
+    y1: Math.min(last, Math.floor(view.top + map.height / view.size)),
+  };
+}
+
+/** Web Mercator grid lines of one zoom, from tiles of 10 pixels. */
+export function drawGrid(map: GridView, zoom = map.gridZoom): void {
+  const ctx = map.ctx;
+  if (!ctx) return;
+  const { size, left, top, x0, y0, x1, y1 } = visibleTiles(map, zoom);
+  if (size < MIN_GRID_PX) return;
+  const corners: number[] = [];
+  for (let y = y0; y <= y1; y += 1) {
+    for (let x = x0; x <= x1; x += 1) corners.push((x - left) * size, (y - top) * size);
+  }
+  strokeAndFillSquares(ctx, corners, size, 'transparent', GRID_LINE);
+}
+
+/** "≈ size" in the top-left corner of each main-grid tile larger than 45 pixels, where it fits. */
+export function drawGridLabels(map: GridView): void {
+  const ctx = map.ctx;
+  if (!ctx) return;
+  const z = map.gridZoom;
+  const { size, left, top, x0, y0, x1, y1 } = visibleTiles(map, z);
+  if (size <= 45) return;
+  ctx.font = '10px Segoe UI, sans-serif';
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'top';
+  ctx.fillStyle = '#1e293b';
+  ctx.strokeStyle = 'rgba(255,255,255,0.9)';
+  ctx.lineWidth = 3;
+  for (let y = y0; y <= y1; y += 1) {
+    const tileTop = (y - top) * size;
+    const textTop = Math.max(4, tileTop + 4);
+    if (textTop + 12 > tileTop + size || textTop + 12 > map.height) continue;
+    for (let x = x0; x <= x1; x += 1) {
+      const tileLeft = (x - left) * size;
+      const textLeft = Math.max(4, tileLeft + 4);
+      const text = `≈ ${tileSizeLabel({ z, x, y })}`;
+      const right = textLeft + ctx.measureText(text).width + 4;
+      if (right > tileLeft + size || right > map.width) continue;
+      ctx.strokeText(text, textLeft, textTop);
+      ctx.fillText(text, textLeft, textTop);
+    }
+  }
+}

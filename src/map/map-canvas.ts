@@ -1,0 +1,641 @@
+import { projectMercator, unprojectMercator, type CellColumnIndex, type GeoBounds, type GridKind } from '../core/geometry';
+import type { GridCells } from '../core/walk-stats';
+import { CellProgress, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
+import { indexCells3 } from './cell-index';
+import { drawCells3, drawGrid, drawGrid3, drawGridLabels, drawTiles } from './grid-drawing';
+import type { MapOverlay } from './map-overlay';
+import { mapStatus } from './map-status';
+import { drawRoute, type RoutePoint } from './route-drawing';
+import { loadMapView, saveMapView, type KeyValueStorage, type LatLon } from './saved-map-view';
+
+export type { LatLon } from './saved-map-view';
+
+export type { GridKind };
+export const GRID_KINDS: readonly GridKind[] = ['tile3mpp', 'wm14', 'wm17'];
+export const gridZooms: Readonly<Record<'wm14' | 'wm17', number>> = { wm14: 14, wm17: 17 };
+
+/** The layer switches of the map; all off at construction except `current`. */
+export interface MapLayerFlags {
+  mercator: boolean;
+  grid: boolean;
+  history: boolean;
+  current: boolean;
+  routes: boolean;
+  nearest: boolean;
+  nearestTile: boolean;
+  nearestWm: boolean;
+}
+
+export type ViewHandler = (bounds: GeoBounds, zoomLevel: number) => void;
+export type CursorHandler = (position: LatLon) => void;
+
+interface FrameScheduler {
+  request(callback: () => void): number;
+  cancel(handle: number): void;
+}
+
+export interface MapCanvasOptions {
+  canvas: HTMLCanvasElement;
+  onView?: ViewHandler;
+  onCursor?: CursorHandler;
+  /** Key-value storage of the saved view. */
+  storage?: KeyValueStorage | null;
+  /** The status line over the map (`map-status`). */
+  status?: HTMLElement | null;
+  /** Whether the device counts as online for the base map. */
+  isOnline?: () => boolean;
+  translate?: (text: string) => string;
+  now?: () => number;
+  /** A drawing context to use instead of the canvas's own (tests). */
+  context?: CanvasRenderingContext2D | null;
+  frames?: FrameScheduler;
+}
+
+const MAX_ZOOM = 20;
+const FIT_MAX_ZOOM = 17;
+const VIEW_QUIET_MS = 250;
+const KEY_STEP_PX = 80;
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+function defaultFrames(view: (Window & typeof globalThis) | null): FrameScheduler {
+  if (view && typeof view.requestAnimationFrame === 'function') {
+    return { request: (callback) => view.requestAnimationFrame(callback), cancel: (handle) => view.cancelAnimationFrame(handle) };
+  }
+  return { request: (callback) => setTimeout(callback, 16) as unknown as number, cancel: (handle) => clearTimeout(handle) };
+}
+
+/** The app's one pannable, zoomable map on a 2D canvas: the renderer and the shared view state. */
+export class MapCanvas {
+  readonly canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D | null;
+  width = 0;
+  height = 0;
+  zoom = 14;
+  minZoom = 3;
+  center: LatLon = { lat: 50.259, lon: 19.018 };
+  lastInteraction = 0;
+  /** A view the user chose; following the position leaves it alone. */
+  holdView = false;
+  onView: ViewHandler;
+  onCursor: CursorHandler;
+  onActivityGrid: ((grid: GridKind) => void) | undefined;
+
+  selectedGrid: GridKind = 'tile3mpp';
+  activityGrids: GridKind[] | undefined;
+  gridZoom = 17;
+  layers: MapLayerFlags = {
+    mercator: false,
+    grid: false,
+    history: false,
+    current: true,
+    routes: false,
+    nearest: false,
+    nearestTile: false,
+    nearestWm: false,
+  };
+  progress: CellProgress | undefined;
+  records: ProgressRecord[] = [];
+  session: ProgressSession | undefined;
+  history: Set<string> = new Set();
+  history3: Set<string> = new Set();
+  current: Set<string> = new Set();
+  liveCells: GridCells | undefined;
+  history3Index: CellColumnIndex = { columns: [] };
+  current3Index: CellColumnIndex = { columns: [] };
+
+  position: LatLon | undefined;
+  guidanceSegments: RoutePoint[][] | undefined;
+  guidanceMarkers: { lat: number; lon: number; remainingKm: number | string }[] | undefined;
+  accountActivityIndex: CellColumnIndex | undefined;
+  accountProgress: unknown;
+  accountLayers: Record<string, boolean> = {};
+  coverLayers: Record<string, boolean> = {};
+  /** Steps of the account's progress polygons and covers; set by their layer. */
+  drawAccountLayers: MapOverlay | undefined;
+  drawCoverLayers: MapOverlay | undefined;
+  drawOverlay: MapOverlay | undefined;
+  overlays: MapOverlay[] = [];
+  /** Raster tiles drawn in the last frame, and whether raster tiles failed; the status line reads both. */
+  rasterLoaded = 0;
+  failed = false;
+
+  private readonly storage: KeyValueStorage | null;
+  private readonly statusElement: HTMLElement | null;
+  private readonly isOnline: () => boolean;
+  private readonly translate: (text: string) => string;
+  private readonly now: () => number;
+  private readonly frames: FrameScheduler;
+  private readonly pointers = new Map<number, { x: number; y: number }>();
+  private gesture = { x: 0, y: 0, distance: 0 };
+  private viewTimer: ReturnType<typeof setTimeout> | undefined;
+  private frame: number | undefined;
+  private indexedHistory3: Set<string> | undefined;
+  private indexedCurrent3: Set<string> | undefined;
+  private indexedCurrent3Size = -1;
+  private readonly releases: (() => void)[] = [];
+
+  constructor(options: MapCanvasOptions) {
+    this.canvas = options.canvas;
+    this.onView = options.onView ?? (() => {});
+    this.onCursor = options.onCursor ?? (() => {});
+    this.storage = options.storage ?? null;
+    this.statusElement = options.status ?? null;
+    this.translate = options.translate ?? ((text) => text);
+    this.now = options.now ?? (() => Date.now());
+    const view = this.canvas.ownerDocument.defaultView as (Window & typeof globalThis) | null;
+    this.isOnline = options.isOnline ?? (() => view?.navigator.onLine !== false);
+    this.frames = options.frames ?? defaultFrames(view);
+    this.ctx = options.context !== undefined ? options.context : this.canvas.getContext('2d');
+
+    const saved = loadMapView(this.storage);
+    if (saved) {
+      this.center = saved.center;
+      this.zoom = saved.zoom;
+    }
+    const page = this.canvas.ownerDocument;
+    const onVisibility = () => {
+      if (page.visibilityState === 'hidden') saveMapView(this, this.storage);
+    };
+    page.addEventListener('visibilitychange', onVisibility);
+    this.releases.push(() => page.removeEventListener('visibilitychange', onVisibility));
+
+    const ResizeObserverClass = view?.ResizeObserver;
+    if (ResizeObserverClass) {
+      const observer = new ResizeObserverClass(() => this.resize());
+      observer.observe(this.canvas);
+      this.releases.push(() => observer.disconnect());
+    }
+    this.width = this.canvas.clientWidth || 0;
+    this.height = this.canvas.clientHeight || 0;
+    this.installHandlers();
+  }
+
+  /** Stops listening and drops pending timers; the map is made once, so only tests call this. */
+  release(): void {
+    for (const release of this.releases.splice(0)) release();
+    if (this.viewTimer !== undefined) clearTimeout(this.viewTimer);
+    if (this.frame !== undefined) this.frames.cancel(this.frame);
+    this.viewTimer = undefined;
+    this.frame = undefined;
+  }
+
+  // ---- view -------------------------------------------------------------------------------
+
+  resize(): void {
+    this.width = this.canvas.clientWidth || 0;
+    this.height = this.canvas.clientHeight || 0;
+    const view = this.canvas.ownerDocument.defaultView;
+    const ratio = Math.min(view?.devicePixelRatio || 1, 2);
+    this.canvas.width = Math.round(this.width * ratio);
+    this.canvas.height = Math.round(this.height * ratio);
+    this.ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
+    this.invalidate();
+    this.changed();
+  }
+
+  constrain(): void {
+    this.center = {
+      lat: clamp(this.center.lat, -85, 85),
+      lon: ((this.center.lon + 540) % 360) - 180,
+    };
+  }
+
+  pointAt(x: number, y: number): LatLon {
+    const c = projectMercator(this.center, this.zoom);
+    const p = unprojectMercator(c.x + (x - this.width / 2) / 256, c.y + (y - this.height / 2) / 256, this.zoom);
+    return { lat: p.lat, lon: p.lon };
+  }
+
+  private screenScale = NaN;
+  private screenZoom = NaN;
+  private screenLat = NaN;
+  private screenLon = NaN;
+  private screenX = 0;
+  private screenY = 0;
+
+  screen(point: LatLon): { x: number; y: number } {
+    // The centre's pixel position is kept until the view moves: every cell and point passes here.
+    if (this.zoom !== this.screenZoom || this.center.lat !== this.screenLat || this.center.lon !== this.screenLon) {
+      this.screenZoom = this.zoom;
+      this.screenLat = this.center.lat;
+      this.screenLon = this.center.lon;
+      const c = projectMercator(this.center, this.zoom);
+      this.screenX = c.x * 256;
+      this.screenY = c.y * 256;
+      this.screenScale = 256;
+    }
+    const p = projectMercator(point, this.zoom);
+    return {
+      x: p.x * this.screenScale - this.screenX + this.width / 2,
+      y: p.y * this.screenScale - this.screenY + this.height / 2,
+    };
+  }
+
+  bounds(): GeoBounds {
+    const topLeft = this.pointAt(0, 0);
+    const bottomRight = this.pointAt(this.width, this.height);
+    return {
+      west: Math.max(-180, topLeft.lon),
+      north: Math.min(85.051, topLeft.lat),
+      east: Math.min(180, bottomRight.lon),
+      south: Math.max(-85.051, bottomRight.lat),
+    };
+  }
+
+  zoomBy(delta: number): void {
+    this.zoomAt(this.zoom + delta, this.width / 2, this.height / 2);
+  }
+
+  zoomAt(z: number, x: number, y: number, notify = true): void {
+    if (!Number.isFinite(z)) return;
+    const anchor = this.pointAt(x, y);
+    this.zoom = clamp(z, this.minZoom || 3, MAX_ZOOM);
+    const world = projectMercator(anchor, this.zoom);
+    this.center = unprojectMercator(world.x - (x - this.width / 2) / 256, world.y - (y - this.height / 2) / 256, this.zoom);
+    this.constrain();
+    this.invalidate();
+    if (notify) this.changed();
+  }
+
+  size(): { width: number; height: number } {
+    if (Number.isFinite(this.width) && this.width > 0 && Number.isFinite(this.height) && this.height > 0) {
+      return { width: this.width, height: this.height };
+    }
+    if (this.canvas.clientWidth > 0 && this.canvas.clientHeight > 0) {
+      return { width: this.canvas.clientWidth, height: this.canvas.clientHeight };
+    }
+    const view = this.canvas.ownerDocument.defaultView;
+    if (view && view.innerWidth > 0 && view.innerHeight > 0) return { width: view.innerWidth, height: view.innerHeight };
+    return { width: 360, height: 640 };
+  }
+
+  fit(points: readonly LatLon[]): void {
+    if (!points.length) return;
+    let minX = Infinity;
+    let maxX = -Infinity;
+    let minY = Infinity;
+    let maxY = -Infinity;
+    for (const point of points) {
+      const p = projectMercator(point, 0);
+      minX = Math.min(minX, p.x);
+      maxX = Math.max(maxX, p.x);
+      minY = Math.min(minY, p.y);
+      maxY = Math.max(maxY, p.y);
+    }
+    const { width, height } = this.size();
+    const scale = Math.min(
+      Math.max(120, width - 110) / Math.max(1e-6, maxX - minX),
+      Math.max(120, height - 110) / Math.max(1e-6, maxY - minY),
+    );
+    const zoom = clamp(Math.log2(scale / 256), this.minZoom || 3, FIT_MAX_ZOOM);
+    const centre = unprojectMercator((minX + maxX) / 2, (minY + maxY) / 2, 0);
+    if (!Number.isFinite(zoom) || !Number.isFinite(centre.lat) || !Number.isFinite(centre.lon)) return;
+    this.center = { lat: centre.lat, lon: centre.lon };
+    this.zoom = zoom;
+    this.invalidate();
+    this.changed();
+  }
+
+  /** Announces a view change: the view is saved and `onView` called once the view has been quiet for 250 ms. */
+  changed(): void {
+    if (this.viewTimer !== undefined) clearTimeout(this.viewTimer);
+    this.viewTimer = setTimeout(() => {
+      this.viewTimer = undefined;
+      saveMapView(this, this.storage);
+      this.onView(this.bounds(), clamp(Math.floor(this.zoom), 11, 17));
+    }, VIEW_QUIET_MS);
+  }
+
+  /** One `draw` on the next animation frame, however often it is asked for. */
+  invalidate(): void {
+    if (this.frame !== undefined) return;
+    this.frame = this.frames.request(() => {
+      this.frame = undefined;
+      this.draw();
+    });
+  }
+
+  // ---- gestures ---------------------------------------------------------------------------
+
+  private localPoint(event: MouseEvent): { x: number; y: number } {
+    const rect = this.canvas.getBoundingClientRect();
+    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+  }
+
+  private summarize(): { x: number; y: number; distance: number } {
+    const points = [...this.pointers.values()];
+    if (!points.length) return { x: 0, y: 0, distance: 0 };
+    let x = 0;
+    let y = 0;
+    for (const point of points) {
+      x += point.x;
+      y += point.y;
+    }
+    const distance = points.length === 2 ? Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y) : 0;
+    return { x: x / points.length, y: y / points.length, distance };
+  }
+
+  private installHandlers(): void {
+    const canvas = this.canvas;
+    const listen = <K extends keyof HTMLElementEventMap>(
+      type: K,
+      handler: (event: HTMLElementEventMap[K]) => void,
+      options?: AddEventListenerOptions,
+    ) => {
+      canvas.addEventListener(type, handler, options);
+      this.releases.push(() => canvas.removeEventListener(type, handler, options));
+    };
+    listen('pointerdown', (event) => {
+      try {
+        canvas.setPointerCapture?.(event.pointerId);
+      } catch {
+        // a pointer that is already gone cannot be captured
+      }
+      this.lastInteraction = this.now();
+      this.pointers.set(event.pointerId, this.localPoint(event));
+      this.gesture = this.summarize();
+    });
+    listen('pointermove', (event) => {
+      const point = this.localPoint(event);
+      this.onCursor(this.pointAt(point.x, point.y));
+      if (!this.pointers.has(event.pointerId)) return;
+      this.pointers.set(event.pointerId, point);
+      this.moveGesture(this.summarize());
+    });
+    const release = (event: PointerEvent) => {
+      if (!this.pointers.delete(event.pointerId)) return;
+      this.gesture = this.summarize();
+      this.changed();
+    };
+    listen('pointerup', release);
+    listen('pointercancel', release);
+    listen(
+      'wheel',
+      (event) => {
+        event.preventDefault();
+        this.lastInteraction = this.now();
+        const point = this.localPoint(event);
+        this.zoomAt(this.zoom - Math.sign(event.deltaY) * 0.25, point.x, point.y);
+      },
+      { passive: false },
+    );
+    listen('keydown', (event) => this.onKey(event));
+  }
+
+  /** Pans with the centroid of the pressed pointers and, with two of them, zooms by their spread. */
+  private moveGesture(next: { x: number; y: number; distance: number }): void {
+    const last = this.gesture;
+    const world = projectMercator(this.center, this.zoom);
+    this.center = unprojectMercator(world.x - (next.x - last.x) / 256, world.y - (next.y - last.y) / 256, this.zoom);
+    if (next.distance && last.distance) {
+      this.zoomAt(this.zoom + Math.log2(next.distance / last.distance), next.x, next.y, false);
+    }
+    this.gesture = next;
+    this.constrain();
+    this.invalidate();
+    this.changed();
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    const steps: Record<string, [number, number]> = {
+      ArrowLeft: [-KEY_STEP_PX, 0],
+      ArrowRight: [KEY_STEP_PX, 0],
+      ArrowUp: [0, -KEY_STEP_PX],
+      ArrowDown: [0, KEY_STEP_PX],
+    };
+    const step = steps[event.key];
+    if (step) {
+      event.preventDefault();
+      const world = projectMercator(this.center, this.zoom);
+      this.center = unprojectMercator(world.x + step[0] / 256, world.y + step[1] / 256, this.zoom);
+      this.constrain();
+      this.invalidate();
+      this.changed();
+    } else if (event.key === '+' || event.key === '=') {
+      this.zoomBy(1);
+    } else if (event.key === '-') {
+      this.zoomBy(-1);
+    }
+  }
+
+  // ---- data -------------------------------------------------------------------------------
+
+  /**
+   * Takes in the records and the session through the cell progress. An extensible hook:
+   * wrappers keep the previous function, call it first and keep its result.
+   */
+  setData = (records: readonly ProgressRecord[], session: ProgressSession | null | undefined, progress?: CellProgress): CellProgress => {
+    const cells = (progress ?? this.progress ?? new CellProgress()).update(records, session, {
+      accountProgress: this.accountProgress,
+      gridZoom: this.gridZoom,
+    });
+    this.progress = cells;
+    this.records = cells.records;
+    this.session = cells.session;
+    this.history = cells.history;
+    this.history3 = cells.history3;
+    this.current = cells.current;
+    this.liveCells = cells.liveCells;
+    if (cells.history3 !== this.indexedHistory3) {
+      this.indexedHistory3 = cells.history3;
+      this.history3Index = indexCells3(cells.history3);
+    }
+    const live3 = cells.liveCells.tile3mpp;
+    if (live3 !== this.indexedCurrent3 || live3.size !== this.indexedCurrent3Size) {
+      this.indexedCurrent3 = live3;
+      this.indexedCurrent3Size = live3.size;
+      this.current3Index = indexCells3(live3);
+    }
+    this.invalidate();
+    return cells;
+  };
+
+  setActivityGrids(names: readonly string[]): void {
+    if (!Array.isArray(names) || names.some((name) => !GRID_KINDS.includes(name as GridKind))) {
+      throw new Error('Nieprawidłowa siatka.');
+    }
+    const shown = GRID_KINDS.filter((kind) => names.includes(kind));
+    if (!shown.length) throw new Error('Nieprawidłowa siatka.');
+    this.activityGrids = shown;
+    if (!shown.includes(this.selectedGrid)) this.selectedGrid = shown[0];
+    const firstWm = shown.find((kind): kind is 'wm14' | 'wm17' => kind !== 'tile3mpp');
+    this.gridZoom = this.selectedGrid !== 'tile3mpp' ? gridZooms[this.selectedGrid] : firstWm ? gridZooms[firstWm] : 17;
+    this.layers.mercator = firstWm !== undefined;
+    this.setData(this.records, this.session);
+    this.onActivityGrid?.(this.selectedGrid);
+    this.changed();
+  }
+
+  shownGrids(): GridKind[] {
+    return this.activityGrids ?? [this.selectedGrid];
+  }
+
+  /** The zooms of the shown Web Mercator grids, the main grid's last so that it is drawn on top. */
+  shownWmZooms(): number[] {
+    if (!this.layers.mercator) return [];
+    const zooms = this.shownGrids()
+      .filter((kind): kind is 'wm14' | 'wm17' => kind !== 'tile3mpp')
+      .map((kind) => gridZooms[kind])
+      .filter((zoom) => zoom !== this.gridZoom);
+    return [...zooms, this.gridZoom];
+  }
+
+  // ---- drawing ----------------------------------------------------------------------------
+
+  get connectionOnline(): boolean {
+    return this.isOnline();
+  }
+
+  drawCells3(index: CellColumnIndex | null | undefined, fill: string, stroke: string): void {
+    drawCells3(this, index, fill, stroke);
+  }
+
+  drawGrid3(): void {
+    drawGrid3(this);
+  }
+
+  drawTiles(ids: (Iterable<string> & object) | null | undefined, fill: string, stroke: string, zoom = this.gridZoom): void {
+    drawTiles(this, ids, fill, stroke, zoom);
+  }
+
+  drawGrid(zoom = this.gridZoom): void {
+    drawGrid(this, zoom);
+  }
+
+  drawGridLabels(): void {
+    drawGridLabels(this);
+  }
+
+  drawRoute(segments: readonly (readonly RoutePoint[])[] | undefined, colour: string, width = 3): void {
+    drawRoute(this, segments, colour, width);
+  }
+
+  /** The base map of this frame: a plain background until a tile source draws into it. */
+  drawBase(): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    ctx.fillStyle = '#edf0e9';
+    ctx.fillRect(0, 0, this.width, this.height);
+    this.rasterLoaded = 0;
+  }
+
+  private withSavedState(step: () => void): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    ctx.save();
+    try {
+      step();
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  /** Paints everything now, in the fixed order of layers. */
+  draw(): void {
+    const ctx = this.ctx;
+    if (!ctx || !this.width || !this.height) return;
+    const layers = this.layers;
+    const wmZooms = this.shownWmZooms();
+    const tile3Shown = this.shownGrids().includes('tile3mpp');
+    const progress = this.progress;
+    const session = this.session;
+
+    this.drawBase();
+    if (layers.grid) for (const z of wmZooms) this.drawGrid(z);
+    if (tile3Shown && layers.grid) this.drawGrid3();
+    if (this.drawAccountLayers) this.withSavedState(() => this.drawAccountLayers?.(this));
+    if (this.drawCoverLayers) this.withSavedState(() => this.drawCoverLayers?.(this));
+    if (layers.history && progress) {
+      for (const z of wmZooms) this.drawTiles(progress.level(z).localHistory, '#3686482e', '#3b7c4c80', z);
+    }
+    if (tile3Shown && layers.history) this.drawCells3(this.history3Index, '#36864866', '#21664b');
+    if (this.guidanceSegments) this.drawRoute(this.guidanceSegments, '#2965e8', 17);
+    if (layers.current && session) this.drawRoute(session.segments, '#c97516', 13);
+    if (layers.routes) {
+      // Past walks: a green line on a dark casing, over the session's wide orange line.
+      for (const record of this.records) this.drawRoute(record.segments, '#111111', 5);
+      for (const record of this.records) this.drawRoute(record.segments, '#266d58', 2.5);
+    }
+    this.drawOverlay?.(this);
+    for (const overlay of this.overlays) overlay(this);
+    if (layers.history && this.accountActivityIndex) this.drawCells3(this.accountActivityIndex, '#a855f780', '#9333ea');
+    if (layers.current && progress) {
+      for (const z of wmZooms) this.drawTiles(progress.level(z).current, '#e5a14470', '#ca7c1b', z);
+    }
+    if (tile3Shown && layers.current) this.drawCells3(this.current3Index, '#e5a14470', '#ca7c1b');
+    if (this.guidanceMarkers?.length) this.withSavedState(() => this.drawMarkers());
+    if (layers.mercator && layers.grid) this.withSavedState(() => this.drawGridLabels());
+    if (this.position) this.drawPosition(this.position);
+    this.renderStatus();
+  }
+
+  private drawMarkers(): void {
+    const ctx = this.ctx!;
+    ctx.font = 'bold 12px sans-serif';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.lineWidth = 4;
+    ctx.strokeStyle = '#fff';
+    ctx.fillStyle = '#123c9e';
+    for (const marker of this.guidanceMarkers ?? []) {
+      const p = this.screen(marker);
+      if (p.x < -50 || p.y < -30 || p.x > this.width + 50 || p.y > this.height + 30) continue;
+      const text = `${marker.remainingKm} km`;
+      ctx.strokeText(text, p.x, p.y - 10);
+      ctx.fillText(text, p.x, p.y - 10);
+    }
+  }
+
+  private drawPosition(position: LatLon): void {
+    const ctx = this.ctx!;
+    const p = this.screen(position);
+    ctx.beginPath();
+    ctx.arc(p.x, p.y, 8, 0, Math.PI * 2);
+    ctx.fillStyle = '#21664b';
+    ctx.fill();
+    ctx.lineWidth = 3;
+    ctx.strokeStyle = 'white';
+    ctx.stroke();
+  }
+
+  /** Whether this frame showed the vector base map; the vector source sets it. */
+  vectorDrawn = false;
+
+  private renderStatus(): void {
+    const element = this.statusElement;
+    if (!element) return;
+    const text = this.vectorDrawn
+      ? ''
+      : mapStatus({ online: this.connectionOnline, tilesDrawn: this.rasterLoaded, failed: this.failed });
+    const shown = text !== '';
+    const translated = shown ? this.translate(text) : '';
+    if (element.textContent !== translated) element.textContent = translated;
+    if (element.hidden === shown) element.hidden = !shown;
+  }
+}
+
+type Chainable<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof T];
+
+/**
+ * Extends a hook of an object: the new function calls the previous one first,
+ * then `after` with the same arguments and the previous result, and returns that result.
+ */
+export function chainHook<T extends object, K extends Chainable<T>>(
+  target: T,
+  name: K,
+  after: (...args: [...Parameters<Extract<T[K], (...args: never[]) => unknown>>, ReturnType<Extract<T[K], (...args: never[]) => unknown>>]) => void,
+): void {
+  type Hook = (...args: unknown[]) => unknown;
+  const previous = target[name] as unknown as Hook;
+  const next: Hook = (...args) => {
+    const result = previous.apply(target, args);
+    (after as unknown as Hook)(...args, result);
+    return result;
+  };
+  target[name] = next as unknown as T[K];
+}
