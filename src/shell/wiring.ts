@@ -1,5 +1,22 @@
 // The single screen's wiring: the long-lived objects in their fixed order, each made before
 // anything that receives it. Later objects go in at their place in that order.
+import { BusyIndicator } from './busy-indicator';
+import { DiagnosticsPanel, logDiagnostic, pageStorage, showAppVersion, watchPerformance } from './diagnostics';
+import {
+  MessageCenter,
+  bindMessageMode,
+  installMessages,
+  installPageHandlers,
+  type Busy,
+  type MessageModeBinding,
+  type PageHandlers,
+  type ReportError,
+  type Run,
+  type Toast,
+} from './messages';
+import { networkStatus } from './network';
+import { OfflineBanner, installOfflineBanner } from './offline-banner';
+import { configureOperationDock } from './operation-dock';
 import { initPanels, makeMovablePanel, type MovablePanel, type PanelController } from './panels';
 import {
   initLanguage,
@@ -92,6 +109,17 @@ export interface Screen {
   languageRenders: LanguageRenders;
   routeGuidancePanel: MovablePanel | null;
   activityPanel: MovablePanel | null;
+  busyIndicator: BusyIndicator | null;
+  messageMode: MessageModeBinding | null;
+  /** The wired message center; `toast`, `reportError`, `busy` and `run` are its bound methods. */
+  messages: MessageCenter;
+  toast: Toast;
+  reportError: ReportError;
+  busy: Busy;
+  run: Run;
+  pageHandlers: PageHandlers;
+  diagnosticsPanel: DiagnosticsPanel | null;
+  offlineBanner: OfflineBanner | null;
 }
 
 export function wireScreen(): Screen {
@@ -104,6 +132,57 @@ export function wireScreen(): Screen {
 
   // number formatter: `nf`
 
+  // busy indicator; its step texts go to the diagnostics log
+  const activity = $('activity');
+  const activityLabel = $('activity-label');
+  const activityElapsed = $('activity-elapsed');
+  const busyIndicator =
+    activity && activityLabel && activityElapsed
+      ? new BusyIndicator({
+          bar: activity,
+          label: activityLabel,
+          elapsed: activityElapsed,
+          onStep: (text) => logDiagnostic('etap', `${text} @${Math.round(performance.now())} ms`),
+        })
+      : null;
+
+  // long-task watch
+  watchPerformance();
+
+  // message mode and the map-only view
+  const messageModeSelect = $<HTMLSelectElement>('message-mode');
+  const mapOnlyButton = $('map-only');
+  const messageMode = messageModeSelect && mapOnlyButton ? bindMessageMode(messageModeSelect, mapOnlyButton, pageStorage()) : null;
+
+  // message line and error reporter; the module-level `toast`, `reportError`, `busy` and `run`
+  // of ./messages reach this center from now on
+  const messages = new MessageCenter({
+    element: $('toast'),
+    indicator: busyIndicator,
+    mode: () => messageMode?.mode() ?? 'important',
+    mapOnly: () => messageMode?.mapOnly() ?? false,
+  });
+  installMessages(messages);
+  const { toast, reportError } = messages;
+
+  // page handlers: uncaught errors and unhandled rejections (the memory watch plugs in with setErrorReceiver)
+  const pageHandlers = installPageHandlers({ target: window, toast });
+
+  // button task runner and handler wrapper
+  const { busy, run } = messages;
+
+  // diagnostics panel and app version (the phone's appInfo joins with the Collector plugin)
+  const diagPanel = $('diag-panel');
+  const diagLog = $('diag-log');
+  const diagCopy = $('diag-copy');
+  const diagClear = $('diag-clear');
+  const appVersion = $('app-version');
+  const diagnosticsPanel =
+    diagPanel && diagLog && diagCopy && diagClear && appVersion
+      ? new DiagnosticsPanel({ panel: diagPanel, log: diagLog, copy: diagCopy, clear: diagClear, version: appVersion, toast, run })
+      : null;
+  if (appVersion) void showAppVersion({ element: appVersion, appInfo: undefined });
+
   // language select: the first translation of the whole document
   const languageSelect = $<HTMLSelectElement>('app-language');
   const language = languageSelect ? initLanguageSelect(languageSelect) : initLanguage();
@@ -115,9 +194,38 @@ export function wireScreen(): Screen {
   const languageRenders: LanguageRenders = {};
   onLanguageChange(() => renderAfterLanguageChange(languageRenders));
 
+  // network banner; a state change also redraws the map, whose tiles depend on it
+  const bannerElement = $('offline-banner');
+  const offlineBanner = bannerElement ? new OfflineBanner({ element: bannerElement, status: networkStatus }) : null;
+  if (offlineBanner) {
+    installOfflineBanner(offlineBanner);
+    offlineBanner.follow(() => languageRenders.invalidateMap?.());
+    languageRenders.offlineBanner = () => offlineBanner.showConnection();
+  }
+
   // movable panels
   const routeGuidancePanel = makeMovablePanel($('route-guidance'), { label: 'nawigacja po trasie' });
   const activityPanel = makeMovablePanel($('activity'), { label: 'trwająca operacja' });
+  configureOperationDock({ document, makeMovable: makeMovablePanel });
 
-  return { $, navigation, showMap, nf, language, languageRenders, routeGuidancePanel, activityPanel };
+  return {
+    $,
+    navigation,
+    showMap,
+    nf,
+    language,
+    languageRenders,
+    routeGuidancePanel,
+    activityPanel,
+    busyIndicator,
+    messageMode,
+    messages,
+    toast,
+    reportError,
+    busy,
+    run,
+    pageHandlers,
+    diagnosticsPanel,
+    offlineBanner,
+  };
 }
