@@ -41,7 +41,10 @@ export interface OnDiskMarker {
   baseline: boolean;
 }
 
-export type Slim<T> = Omit<T, 'content' | 'baseline'> & { readonly onDisk: OnDiskMarker };
+/** A record without content and baseline, marked with what its stored form held. */
+export type Slim<T> = { [K in keyof T as K extends 'content' | 'baseline' ? never : K]: T[K] } & {
+  readonly onDisk: OnDiskMarker;
+};
 
 export interface StorageEstimateLike {
   quota?: number;

@@ -1,0 +1,313 @@
+// The start-up task: everything that needs the open local store. It runs once, as the
+// main module's last statement, under the busy indicator, and ends in its own final
+// handler, so its result never fails.
+import type { CollectorPlugin } from '../core/collector-plugin';
+import { makeSlim, onDiskOf, type LocalStore, type StoredObject } from '../core/local-store';
+import { logDiagnostic } from './diagnostics';
+import { translate as translateText, setSourceText, type TranslationParams } from './translate';
+import { appState, type AppState, type MemoryRecord, type StartupRecorder } from './app-state';
+
+export const OPENING_LABEL = 'Otwieranie lokalnej bazy…';
+export const LOADING_COLLECTION_STEP = 'Wczytywanie zapisanej kolekcji…';
+export const RESTORING_TRAINING_STEP = 'Przywracanie treningu GPS…';
+export const STORE_FAILURE_TEXT = 'Nie można otworzyć lokalnego magazynu: {message}. Nagrywanie wymaga trwałego zapisu.';
+export const PLATFORM_NOTE_ANDROID = 'Android: nagrywanie w tle · lokalna baza SQLite.';
+export const TIDY_PAUSE_MS = 50;
+
+type StepFunction = (text: string) => Promise<void>;
+type Translate = (text: string, params?: TranslationParams) => string;
+type Log = (event: string, detail?: unknown) => unknown;
+/** The GPX writer of the files work: the text of a record's segments. */
+export type GpxWriter = (record: StoredObject) => string | Promise<string>;
+export type StartupStore = Pick<LocalStore, 'open' | 'get' | 'all' | 'update'>;
+
+export interface StartAppOptions {
+  store: StartupStore;
+  /** The busy indicator: runs the task with its label and step texts. */
+  busy: { run<T>(message: string, task: (step: StepFunction) => T | PromiseLike<T>): Promise<T> };
+  reportError: (error: unknown) => void;
+  setStorageStatus: (text: string, params?: TranslationParams) => void;
+  elements: { record: HTMLButtonElement | null; platformNote?: HTMLElement | null };
+  /** The Collector plugin handle on the phone, else null. */
+  native?: CollectorPlugin | null;
+  state?: AppState;
+  log?: Log;
+  translate?: Translate;
+  setText?: (element: Element, polish: string, params?: TranslationParams) => void;
+  /** Makes the training recorder with the recorder change callback. */
+  makeRecorder?: (onChange: (error?: unknown) => void) => StartupRecorder;
+  exportGpx?: GpxWriter;
+  /** Hooks of the screen, each called once its owner exists. */
+  updateMap?: () => void;
+  renderTrainingSummary?: () => void;
+  renderRecords?: () => void;
+  refreshAccountActivities?: () => void;
+  /** Releases the layer-menu changes held since load. */
+  markReady?: () => void;
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** Everything a step can use: the options with their defaults filled, and the state. */
+interface Startup {
+  options: StartAppOptions;
+  state: AppState;
+  native: CollectorPlugin | null;
+  log: Log;
+  translate: Translate;
+  wait: (ms: number) => Promise<void>;
+  step: StepFunction;
+}
+
+type StartupStep = (startup: Startup) => void | Promise<void>;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+function setRecordEnabled(options: StartAppOptions, enabled: boolean): void {
+  if (options.elements.record) options.elements.record.disabled = !enabled;
+}
+
+// --- the steps, in the order they run ---
+
+async function openLocalStore({ options }: Startup): Promise<void> {
+  await options.store.open();
+}
+
+/** Starts the slim load of the collection in the background; only its step text is awaited. */
+async function loadCollection(startup: Startup): Promise<void> {
+  const { options, state, log, translate } = startup;
+  await startup.step(translate(LOADING_COLLECTION_STEP));
+  state.collectionLoad = options.store.all<MemoryRecord & StoredObject>('records', { slim: true }).then(
+    (loaded) => {
+      mergeLoadedRecords(state.collectionRecords, loaded as MemoryRecord[]);
+      void tidyStoredRecords(loaded as MemoryRecord[], {
+        store: options.store,
+        exportGpx: options.exportGpx,
+        log,
+        wait: startup.wait,
+      });
+      log('kolekcja', `wczytano ${loaded.length}`);
+      return state.collectionRecords;
+    },
+    (error: unknown) => {
+      log('kolekcja-błąd', error);
+      throw error;
+    },
+  );
+  // The failure is reported where the list waits for the load, not as an unhandled rejection.
+  state.collectionLoad.catch(() => undefined);
+}
+
+function makeTrainingRecorder(startup: Startup): void {
+  const { options, state } = startup;
+  if (!options.makeRecorder) return;
+  state.trainingRecorder = options.makeRecorder(recorderChangeCallback(startup));
+}
+
+async function restoreTraining(startup: Startup): Promise<void> {
+  const recorder = startup.state.trainingRecorder;
+  if (!recorder) return;
+  await startup.step(startup.translate(RESTORING_TRAINING_STEP));
+  await recorder.restore();
+  setRecordEnabled(startup.options, true);
+  startup.log('start', 'przycisk nagrywania włączony');
+}
+
+/** In the background: once the collection is loaded, the list and the map show it. */
+function showCollectionWhenLoaded({ options, state }: Startup): void {
+  state.collectionLoad.then(
+    () => {
+      options.renderRecords?.();
+      options.updateMap?.();
+      options.refreshAccountActivities?.();
+    },
+    (error: unknown) => options.reportError(error),
+  );
+}
+
+function markStorageReady({ options, native }: Startup): void {
+  options.setStorageStatus('gotowy');
+  // Enabled here too: a start without a recorder still records once the recorder exists.
+  setRecordEnabled(options, true);
+  const note = options.elements.platformNote;
+  if (native && note) (options.setText ?? setSourceText)(note, PLATFORM_NOTE_ANDROID);
+}
+
+/**
+ * The steps of the task. Awaited steps finish before the next starts; background work is
+ * started inside its step and the task goes on. Steps of later subsystems go in at their
+ * place: the map layers, route alert and web mercator access after opening the store;
+ * the account, sync engine and progress after the collection; the trails panel, layer
+ * release and usage profile after the recorder; sync, planned routes, map view, KML
+ * layers, OSM ways and the service worker after the storage status.
+ */
+export const startupSteps: readonly StartupStep[] = [
+  openLocalStore,
+  loadCollection,
+  makeTrainingRecorder,
+  restoreTraining,
+  showCollectionWhenLoaded,
+  markStorageReady,
+];
+
+/** A failure that no step handles ends the task here; nothing done before is undone. */
+function finalHandler(startup: Omit<Startup, 'step'>, error: unknown): void {
+  const { options, translate } = startup;
+  try {
+    options.markReady?.();
+  } finally {
+    options.setStorageStatus('błąd zapisu');
+    setRecordEnabled(options, false);
+    options.reportError(new Error(translate(STORE_FAILURE_TEXT, { message: messageOf(error) })));
+  }
+}
+
+/** Runs the start-up task once; never fails. */
+export async function startApp(options: StartAppOptions): Promise<void> {
+  const base = {
+    options,
+    state: options.state ?? appState,
+    native: options.native ?? null,
+    log: options.log ?? logDiagnostic,
+    translate: options.translate ?? translateText,
+    wait: options.wait ?? pause,
+  };
+  try {
+    await options.busy.run(OPENING_LABEL, async (step) => {
+      const startup: Startup = { ...base, step };
+      for (const run of startupSteps) await run(startup);
+    });
+  } catch (error) {
+    try {
+      finalHandler(base, error);
+    } catch (reportFailure) {
+      console.error('start-up final handler failed', reportFailure);
+    }
+  }
+}
+
+/** The loaded list followed by the records added meanwhile, in place: others hold the list. */
+function mergeLoadedRecords(list: MemoryRecord[], loaded: MemoryRecord[]): void {
+  const loadedIds = new Set(loaded.map((record) => record.id));
+  const addedMeanwhile = list.filter((record) => !loadedIds.has(record.id));
+  list.length = 0;
+  for (const record of loaded) list.push(record);
+  for (const record of addedMeanwhile) list.push(record);
+}
+
+function pointCount(session: NonNullable<StartupRecorder['session']>): number {
+  let count = 0;
+  for (const segment of session.segments ?? []) count += segment.length;
+  return count;
+}
+
+/** The callback the recorder calls, with an optional error, after every change of its session. */
+export function recorderChangeCallback(startup: Pick<Startup, 'options' | 'state'>): (error?: unknown) => void {
+  const { options, state } = startup;
+  return (error?: unknown) => {
+    if (error) options.reportError(error);
+    const session = state.trainingRecorder?.session;
+    const signature = session ? `${session.id}/${session.recording}/${pointCount(session)}` : '';
+    if (signature !== state.sessionSignature) {
+      state.sessionSignature = signature;
+      // The map's update renders the training summary too.
+      (options.updateMap ?? options.renderTrainingSummary)?.();
+      state.profileSwitch?.render();
+    } else {
+      options.renderTrainingSummary?.();
+    }
+    if (session && !session.recording && !state.fetchingFinishedRecord && !listHolds(state, session.id)) {
+      void fetchFinishedRecord(options, state, session.id);
+    }
+  };
+}
+
+function listHolds(state: AppState, id: string): boolean {
+  return state.collectionRecords.some((record) => record.id === id);
+}
+
+/** A finished training enters the list and the upload this way. */
+async function fetchFinishedRecord(options: StartAppOptions, state: AppState, id: string): Promise<void> {
+  state.fetchingFinishedRecord = true;
+  try {
+    const record = await options.store.get('records', id);
+    if (record && !listHolds(state, id)) {
+      state.collectionRecords.push(makeSlim(record) as MemoryRecord);
+      options.renderRecords?.();
+      options.updateMap?.();
+      if (state.sync) state.sync.run({ manual: false }).catch(options.reportError);
+    }
+  } catch (error) {
+    options.reportError(error);
+  } finally {
+    state.fetchingFinishedRecord = false;
+  }
+}
+
+export interface TidyOptions {
+  store: Pick<LocalStore, 'get' | 'update'>;
+  /** Without a writer, trainings without their GPX text wait for a later start. */
+  exportGpx?: GpxWriter;
+  log?: Log;
+  wait?: (ms: number) => Promise<void>;
+}
+
+const APP_TRAINING_FILE = /^trening-.+\.gpx$/;
+
+function isAppTraining(record: { [field: string]: unknown }): boolean {
+  return (
+    record.kind === 'activity' &&
+    typeof record.filename === 'string' &&
+    APP_TRAINING_FILE.test(record.filename) &&
+    Array.isArray(record.segments) &&
+    record.segments.some((segment) => Array.isArray(segment) && segment.length > 0)
+  );
+}
+
+/**
+ * Housekeeping over the slim records just loaded: drops the stored baselines (the tile
+ * list replaces them) and writes the missing GPX text of app trainings. Never fails.
+ */
+export async function tidyStoredRecords(records: readonly MemoryRecord[], options: TidyOptions): Promise<void> {
+  const { store, exportGpx } = options;
+  const log = options.log ?? logDiagnostic;
+  const wait = options.wait ?? pause;
+  const picked = records.filter((record) => {
+    const onDisk = onDiskOf(record);
+    if (!onDisk) return false;
+    return onDisk.baseline || (Boolean(exportGpx) && !onDisk.content && isAppTraining(record));
+  });
+  if (picked.length === 0) return;
+  log('porządki', `${picked.length} treningów: lista kafelków i brakujące pliki GPX`);
+  try {
+    for (const record of picked) {
+      await tidyOne(store, record.id, exportGpx);
+      await wait(TIDY_PAUSE_MS);
+    }
+  } catch (error) {
+    log('porządki-błąd', error);
+    return;
+  }
+  log('porządki', 'gotowe');
+}
+
+async function tidyOne(store: TidyOptions['store'], id: string, exportGpx: GpxWriter | undefined): Promise<void> {
+  const stored = await store.get('records', id);
+  if (!stored) return;
+  const gpx = exportGpx && typeof stored.content !== 'string' && isAppTraining(stored) ? await exportGpx(stored) : undefined;
+  // Read again inside the write: the sync may have committed a server id into this record meanwhile.
+  await store.update<StoredObject>('records', id, (current) => {
+    if (!current) return undefined;
+    const hasBaseline = 'baseline' in current;
+    const addsContent = gpx !== undefined && typeof current.content !== 'string';
+    if (!hasBaseline && !addsContent) return undefined;
+    const next: StoredObject = { ...current };
+    delete next.baseline;
+    if (addsContent) next.content = gpx;
+    return next;
+  });
+}
