@@ -1,0 +1,535 @@
+// Records one training at a time. In a browser every accepted fix becomes a point row
+// that is committed together with the session state before the screen hears of it, so
+// a reload, a crash or a killed tab loses nothing that was written. On the phone the
+// plugin's background service records and the recorder mirrors it.
+import type { CollectorPlugin } from './collector-plugin';
+import { randomId } from './content-digest';
+import { haversineMeters, isAcceptableAccuracy, isDuplicateFix, MERCATOR_MAX_LAT, pointsConnected, pointToTile, tileId, type TrackPoint, type TrackSegment } from './geometry';
+import type { GpsPosition, LocationError, LocationHub } from './location-hub';
+import { browserLocationHub } from './location-hub';
+import { walkStats } from './walk-stats';
+import { translate } from '../shell/translate';
+import { logDiagnostic } from '../shell/diagnostics';
+
+/** A training without its points and tiles, as the state record keeps it. */
+export interface SessionFields {
+  id: string;
+  name: string;
+  recording: boolean;
+  startedAt: number;
+  endedAt?: number;
+  [field: string]: unknown;
+}
+
+/** The training being recorded (or the last one). */
+export interface TrainingSession extends SessionFields {
+  segments: TrackSegment[];
+  /** Zoom-17 tile ids of its points, each once, in the order first met. */
+  tiles: string[];
+}
+
+/** One stored point of a browser recording; written once. */
+export interface PointRow {
+  /** Session id, ":", index: a session's rows are found by their ids. */
+  id: string;
+  session: string;
+  /** Position of the point over the whole session, from 0. */
+  index: number;
+  /** Index of its segment. */
+  segment: number;
+  point: TrackPoint;
+}
+
+/** The state record "session": the training without its points and tiles. */
+export interface SessionState {
+  id: 'session';
+  session: SessionFields;
+  /** Rows of this session stored so far; written in the same batch as the rows. */
+  pointCount?: number;
+}
+
+export type StoreName = 'records' | 'state' | 'queue' | 'points';
+export type RecorderStoreOp = { store: StoreName; value: { id: string } } | { store: StoreName; id: string; remove: true };
+
+/** What the recorder needs of the local store. */
+export interface RecorderStore {
+  get(store: StoreName, id: string): Promise<unknown>;
+  commit(batch: RecorderStoreOp[], options?: { bytes?: number; serialized?: string }): Promise<void>;
+}
+
+/** What the recorder needs of the location hub. */
+export type RecorderLocations = Pick<LocationHub, 'subscribe' | 'current' | 'geolocation'> & { restart?(): void };
+
+/** The page: visibility and its change event. */
+export interface RecorderPage {
+  readonly visibilityState: DocumentVisibilityState | string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+export interface ScreenWakeLock {
+  request(type: 'screen'): Promise<{ released: boolean; release(): Promise<void> }>;
+}
+
+export interface TrainingRecorderOptions {
+  native?: CollectorPlugin | null;
+  locations?: RecorderLocations;
+  /** Wall clock for the session; also the page time of the last point. */
+  now?: () => number;
+  page?: RecorderPage | null;
+  wakeLock?: ScreenWakeLock | null;
+  makeId?: () => string;
+}
+
+export type ChangeCallback = (error?: unknown) => void;
+
+/** The recorder's status words; each is a translation key. */
+export const GPS_WORDS = {
+  ready: 'gotowy',
+  resume: 'wznów GPS',
+  active: 'GPS aktywny',
+  weak: 'słaby GPS',
+  lost: 'utracony GPS',
+  denied: 'brak zgody na GPS',
+  saved: 'trening zapisany',
+} as const;
+
+export const SESSION_STATE_ID = 'session';
+const LOST_AFTER_MS = 15_000;
+const TICK_MS = 1000;
+const FIRST_FIX_WAIT_MS = 2500;
+const DIRECT_FIX_WAIT_MS = 20_000;
+const ROW_READ_BATCH = 256;
+
+export type PointDecision =
+  | { accepted: true; point: TrackPoint; newSegment: boolean }
+  | { accepted: false; reason: 'accuracy' | 'duplicate' };
+
+/** Turns a fix into a track point, or says why it is refused. */
+export function toTrackPoint(fix: GpsPosition, last: TrackPoint | null | undefined, broken: boolean): PointDecision {
+  const coords = fix?.coords;
+  const lat = coords?.latitude;
+  const lon = coords?.longitude;
+  const timestamp = fix?.timestamp;
+  if (
+    !Number.isFinite(lat) ||
+    !Number.isFinite(lon) ||
+    !isAcceptableAccuracy(coords.accuracy) ||
+    Math.abs(lat) > MERCATOR_MAX_LAT ||
+    Math.abs(lon) > 180 ||
+    !Number.isFinite(timestamp)
+  ) {
+    return { accepted: false, reason: 'accuracy' };
+  }
+  const point: TrackPoint = { lat, lon, time: new Date(timestamp).toISOString(), accuracy: coords.accuracy };
+  if (typeof coords.altitude === 'number' && Number.isFinite(coords.altitude)) point.ele = coords.altitude;
+  if (last) {
+    const step = timestamp - Date.parse(last.time ?? '');
+    if (!(step > 0) || isDuplicateFix(step, haversineMeters(last, point))) return { accepted: false, reason: 'duplicate' };
+  }
+  return { accepted: true, point, newSegment: broken || !pointsConnected(last, point) };
+}
+
+/** The start must not go on without location: refused permission. */
+export function isPermissionFailure(error: unknown): boolean {
+  if ((error as { code?: unknown } | null)?.code === 1) return true;
+  const message = String((error as { message?: unknown } | null)?.message ?? '').toLowerCase();
+  return message.includes('zgod') || message.includes('permission');
+}
+
+/** The session without its points and tiles, as the state record stores it. */
+function sessionFields(session: TrainingSession): SessionFields {
+  const { segments: _segments, tiles: _tiles, ...fields } = session;
+  return fields;
+}
+
+function sessionName(startedAt: number): string {
+  return `Trening · ${new Date(startedAt).toLocaleString('pl-PL')}`;
+}
+
+/** One queued write: what the session looked like when the write was asked for. */
+interface WriteSnapshot {
+  sessionId: string;
+  fields: SessionFields;
+  /** Rows not yet stored at queue time (immutable objects). */
+  rows: PointRow[];
+  /** Points of the session at queue time. */
+  pointCount: number;
+}
+
+function defaultPage(): RecorderPage | null {
+  return typeof document !== 'undefined' ? document : null;
+}
+
+function defaultWakeLock(): ScreenWakeLock | null {
+  const lock = typeof navigator !== 'undefined' ? (navigator as Navigator & { wakeLock?: ScreenWakeLock }).wakeLock : undefined;
+  return lock && typeof lock.request === 'function' ? lock : null;
+}
+
+export class TrainingRecorder {
+  readonly store: RecorderStore;
+  readonly native: CollectorPlugin | null;
+  readonly locations: RecorderLocations;
+  /** The current training, or null. */
+  session: TrainingSession | null = null;
+  /** The status word shown in the collector panel. */
+  gps: string = GPS_WORDS.ready;
+
+  private readonly onChange: ChangeCallback;
+  private readonly now: () => number;
+  private readonly page: RecorderPage | null;
+  private readonly wakeLockApi: ScreenWakeLock | null;
+  private readonly makeId: () => string;
+
+  /** The next accepted point opens a new segment. */
+  private broken = true;
+  private lastPointAt: number | null = null;
+  private tileSet = new Set<string>();
+  /** Points of the current session (all segments). */
+  private pointCount = 0;
+  /** Rows of the current session that no write has stored yet, in index order. */
+  private unwritten: PointRow[] = [];
+  private writeChain: Promise<void> = Promise.resolve();
+  private writtenId: string | null = null;
+  private writtenCount = 0;
+  private heldError: { error: unknown } | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private wakeLock: { released: boolean; release(): Promise<void> } | null = null;
+  private wakeLockPending = false;
+  private watchingVisibility = false;
+
+  constructor(store: RecorderStore, onChange: ChangeCallback, options: TrainingRecorderOptions = {}) {
+    this.store = store;
+    this.onChange = onChange;
+    this.native = options.native ?? null;
+    this.locations = options.locations ?? browserLocationHub;
+    this.now = options.now ?? Date.now;
+    this.page = options.page === undefined ? defaultPage() : options.page;
+    this.wakeLockApi = options.wakeLock === undefined ? defaultWakeLock() : options.wakeLock;
+    this.makeId = options.makeId ?? randomId;
+  }
+
+  get recording(): boolean {
+    return this.session?.recording === true;
+  }
+
+  /** Completes when every write asked for so far has run (whether it stored or failed). */
+  whenWritten(): Promise<void> {
+    return this.writeChain;
+  }
+
+  /** Brings back the stored (browser) or running (phone) training. */
+  async restore(): Promise<void> {
+    if (this.native) await this.restoreNative();
+    else await this.restoreBrowser();
+    if (this.session && !this.session.recording && !(await this.store.get('records', this.session.id))) await this.finish();
+    this.watchVisibility();
+    this.notify();
+  }
+
+  /** Starts a training; nothing when one is recording already. */
+  async start(): Promise<void> {
+    if (this.recording) return;
+    if (this.native) {
+      await this.startNative();
+      return;
+    }
+    if (!this.locations.geolocation) throw new Error(translate('Ta przeglądarka nie udostępnia GPS.'));
+    let first: GpsPosition | null = null;
+    try {
+      first = await this.locations.current({ timeout: FIRST_FIX_WAIT_MS });
+    } catch (error) {
+      if (isPermissionFailure(error)) throw error;
+      logDiagnostic('start', 'brak sygnału GPS: nagrywanie rusza bez niego');
+    }
+    const previous = { session: this.session, tileSet: this.tileSet, broken: this.broken, pointCount: this.pointCount, unwritten: this.unwritten };
+    const startedAt = this.now();
+    this.session = { id: this.makeId(), name: sessionName(startedAt), recording: true, startedAt, segments: [], tiles: [] };
+    this.tileSet = new Set();
+    this.broken = true;
+    this.pointCount = 0;
+    this.unwritten = [];
+    this.lastPointAt = null;
+    try {
+      await this.persist();
+    } catch (error) {
+      // Nothing of the new training is stored: the previous one stays the current one.
+      this.session = previous.session;
+      this.tileSet = previous.tileSet;
+      this.broken = previous.broken;
+      this.pointCount = previous.pointCount;
+      this.unwritten = previous.unwritten;
+      this.notify();
+      throw error;
+    }
+    const firstWrite = first ? this.acceptFix(first) : null;
+    this.subscribe();
+    void this.takeWakeLock();
+    await firstWrite;
+    this.notify();
+  }
+
+  /** Ends the training; in a browser its state is written and it is finished into a record. */
+  async stop(): Promise<void> {
+    const session = this.session;
+    if (!session?.recording) return;
+    if (this.native) {
+      await this.native.stop();
+      await this.refreshNative();
+      return;
+    }
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.releaseWakeLock();
+    session.recording = false;
+    session.endedAt = this.now();
+    await this.persist();
+    await this.finish();
+    this.notify();
+  }
+
+  /** Saves a stopped training as a collection record (with its upload entry). */
+  async finish(): Promise<void> {
+    // The record and its upload entry are written by the collection side; until it is
+    // there a stopped training keeps its rows and state and is finished at a later restore.
+  }
+
+  /** Location available again: the hub restarted (browser) or the permissions asked again (phone). */
+  async retryGps(): Promise<void> {
+    if (this.native) {
+      await this.native.permissions();
+      this.locations.restart?.();
+      return;
+    }
+    if (this.recording) {
+      if (this.unsubscribe && this.locations.restart) this.locations.restart();
+      else this.subscribe();
+      return;
+    }
+    const geolocation = this.locations.geolocation;
+    if (!geolocation) throw new Error(translate('Ta przeglądarka nie udostępnia GPS.'));
+    await new Promise<void>((resolve, reject) => {
+      geolocation.getCurrentPosition(
+        () => resolve(),
+        (error) => reject(Object.assign(new Error(error.message || translate('Ta przeglądarka nie udostępnia GPS.')), { code: error.code })),
+        { enableHighAccuracy: true, timeout: DIRECT_FIX_WAIT_MS, maximumAge: 0 },
+      );
+    });
+    this.locations.restart?.();
+  }
+
+  /** Catches up with the phone's recording service. */
+  async refreshNative(): Promise<void> {
+    // The phone's status merge is added with the native recording path.
+  }
+
+  protected async startNative(): Promise<void> {
+    throw new Error(translate('Telefon nie potwierdził rozpoczęcia nagrywania. Sprawdź zgodę na lokalizację i powiadomienia.'));
+  }
+
+  protected async restoreNative(): Promise<void> {
+    // The phone's training is mirrored from the plugin's status with the native recording path.
+  }
+
+  private async restoreBrowser(): Promise<void> {
+    const state = (await this.store.get('state', SESSION_STATE_ID)) as SessionState | null | undefined;
+    if (!state?.session) return;
+    const fields = state.session;
+    const rows = await this.readRows(fields.id, state.pointCount);
+    rows.sort((a, b) => a.index - b.index);
+    const bySegment: TrackSegment[] = [];
+    for (const row of rows) (bySegment[row.segment] ??= []).push(row.point);
+    const segments = bySegment.filter((segment) => segment && segment.length > 0);
+    const session: TrainingSession = { ...fields, segments, tiles: [] };
+    const count = rows.length ? rows[rows.length - 1].index + 1 : 0;
+    this.writtenId = session.id;
+    this.writtenCount = count;
+    this.pointCount = count;
+    this.unwritten = [];
+    this.session = session;
+    const { tiles } = walkStats(segments);
+    session.tiles = tiles;
+    this.tileSet = new Set(tiles);
+    if (session.recording) {
+      this.broken = true;
+      this.gps = GPS_WORDS.resume;
+      this.subscribe();
+    }
+  }
+
+  /** The stored rows of one session, by their ids: the count comes from the state record. */
+  private async readRows(sessionId: string, stored: number | undefined): Promise<PointRow[]> {
+    const rows: PointRow[] = [];
+    const known = typeof stored === 'number' && Number.isFinite(stored) && stored >= 0 ? stored : null;
+    // Without a count, read on until the first missing row.
+    for (let from = 0; known === null || from < known; from += ROW_READ_BATCH) {
+      const to = known === null ? from + ROW_READ_BATCH : Math.min(known, from + ROW_READ_BATCH);
+      const batch = await Promise.all(
+        Array.from({ length: to - from }, (_, offset) => this.store.get('points', `${sessionId}:${from + offset}`) as Promise<PointRow | undefined>),
+      );
+      let missing = false;
+      for (const row of batch) {
+        if (row && row.session === sessionId && row.point) rows.push(row);
+        else missing = true;
+      }
+      if (known === null && missing) break;
+    }
+    return rows;
+  }
+
+  /** A fix from the hub, or the first position of a start. */
+  private acceptFix(fix: GpsPosition): Promise<void> | null {
+    const session = this.session;
+    if (!session?.recording || this.native) return null;
+    const segments = session.segments;
+    const lastSegment = segments[segments.length - 1];
+    const last = lastSegment?.[lastSegment.length - 1];
+    const decision = toTrackPoint(fix, last, this.broken);
+    if (!decision.accepted) {
+      if (decision.reason === 'accuracy') {
+        this.gps = GPS_WORDS.weak;
+        this.broken = true;
+      }
+      return null;
+    }
+    const { point } = decision;
+    if (decision.newSegment || !lastSegment) segments.push([point]);
+    else lastSegment.push(point);
+    const tile = tileId(pointToTile(point, 17));
+    if (!this.tileSet.has(tile)) {
+      this.tileSet.add(tile);
+      session.tiles.push(tile);
+    }
+    const index = this.pointCount++;
+    this.unwritten.push({ id: `${session.id}:${index}`, session: session.id, index, segment: segments.length - 1, point });
+    this.lastPointAt = this.now();
+    this.gps = GPS_WORDS.active;
+    this.broken = false;
+    return this.persist().then(
+      () => this.notify(),
+      (error: unknown) => this.notify(error),
+    );
+  }
+
+  private subscribe(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = this.locations.subscribe(
+      (fix) => {
+        try {
+          void this.acceptFix(fix);
+        } catch (error) {
+          this.notify(error);
+        }
+      },
+      (error: LocationError) => {
+        this.broken = true;
+        this.gps = error?.code === 1 ? GPS_WORDS.denied : GPS_WORDS.lost;
+        this.notify(error);
+      },
+    );
+  }
+
+  /**
+   * Queues the write of the session as it is now: the rows not yet stored and the session
+   * state, in one batch. Rows are immutable, so the snapshot costs only the unstored tail.
+   */
+  private persist(): Promise<void> {
+    const session = this.session;
+    if (this.native || !session) return Promise.resolve();
+    const snapshot: WriteSnapshot = {
+      sessionId: session.id,
+      fields: sessionFields(session),
+      rows: this.unwritten.slice(),
+      pointCount: this.pointCount,
+    };
+    const write = this.writeChain.then(() => this.write(snapshot));
+    this.writeChain = write.catch(() => {});
+    return write;
+  }
+
+  private async write(snapshot: WriteSnapshot): Promise<void> {
+    if (snapshot.sessionId !== this.writtenId) {
+      this.writtenId = snapshot.sessionId;
+      this.writtenCount = 0;
+    }
+    const batch: RecorderStoreOp[] = [];
+    for (const row of snapshot.rows) if (row.index >= this.writtenCount) batch.push({ store: 'points', value: row });
+    const state: SessionState = { id: SESSION_STATE_ID, session: snapshot.fields, pointCount: snapshot.pointCount };
+    batch.push({ store: 'state', value: state });
+    await this.store.commit(batch);
+    if (snapshot.pointCount > this.writtenCount) this.writtenCount = snapshot.pointCount;
+    if (this.session?.id === snapshot.sessionId) {
+      let stored = 0;
+      while (stored < this.unwritten.length && this.unwritten[stored].index < this.writtenCount) stored++;
+      if (stored) this.unwritten.splice(0, stored);
+    }
+  }
+
+  private get visible(): boolean {
+    return this.page !== null && this.page.visibilityState !== 'hidden';
+  }
+
+  /** Tells the screen; while the page is hidden only the first error is kept for later. */
+  private notify(error?: unknown): void {
+    this.checkTimer();
+    if (!this.visible) {
+      if (error !== undefined && !this.heldError) this.heldError = { error };
+      return;
+    }
+    const held = this.heldError;
+    this.heldError = null;
+    if (held) this.onChange(held.error);
+    if (error !== undefined) this.onChange(error);
+    else if (!held) this.onChange();
+  }
+
+  private checkTimer(): void {
+    const wanted = this.visible && this.recording;
+    if (wanted && !this.timer) this.timer = setInterval(() => this.tick(), TICK_MS);
+    else if (!wanted && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private tick(): void {
+    if (!this.native && this.recording && this.lastPointAt !== null && this.now() - this.lastPointAt > LOST_AFTER_MS) {
+      // A refused permission keeps its word: the panel offers the retry for it.
+      if (this.gps !== GPS_WORDS.denied) this.gps = GPS_WORDS.lost;
+      this.broken = true;
+    }
+    this.notify();
+  }
+
+  private watchVisibility(): void {
+    if (this.watchingVisibility || !this.page) return;
+    this.watchingVisibility = true;
+    this.page.addEventListener('visibilitychange', () => {
+      this.checkTimer();
+      if (!this.visible) return;
+      if (this.recording) void this.takeWakeLock();
+      this.notify();
+    });
+  }
+
+  private async takeWakeLock(): Promise<void> {
+    if (this.native || !this.wakeLockApi || !this.visible || this.wakeLockPending) return;
+    if (this.wakeLock && !this.wakeLock.released) return;
+    this.wakeLockPending = true;
+    try {
+      const lock = await this.wakeLockApi.request('screen');
+      if (this.recording) this.wakeLock = lock;
+      else void lock.release().catch(() => {});
+    } catch {
+      // the screen may dim; recording goes on
+    } finally {
+      this.wakeLockPending = false;
+    }
+  }
+
+  private releaseWakeLock(): void {
+    const lock = this.wakeLock;
+    this.wakeLock = null;
+    if (lock && !lock.released) void lock.release().catch(() => {});
+  }
+}
