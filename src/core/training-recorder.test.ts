@@ -327,9 +327,9 @@ describe('the write chain', () => {
     await settle();
     const [first, second] = store.batches.slice(-2);
     expect(first.map((op) => ('value' in op ? op.value.id : ''))).toEqual(['s1:0', 'session']);
-    expect((first[1] as { value: SessionState }).value).toMatchObject({ pointCount: 1, session: { name: expect.stringMatching(/^Trening/) } });
+    expect((first[1] as unknown as { value: SessionState }).value).toMatchObject({ pointCount: 1, session: { name: expect.stringMatching(/^Trening/) } });
     expect(second.map((op) => ('value' in op ? op.value.id : ''))).toEqual(['s1:1', 'session']);
-    expect((second[1] as { value: SessionState }).value.pointCount).toBe(2);
+    expect((second[1] as unknown as { value: SessionState }).value.pointCount).toBe(2);
   });
 
   it('keeps the previous training when the first write of a new one fails', async () => {
@@ -385,7 +385,7 @@ describe('restore', () => {
     hub.emit(fix(T0 + 41_000, 105));
     await recorder.whenWritten();
     expect(segmentSizes(recorder)).toEqual([6, 1, 1]);
-    const rows = (await store.all<PointRow & { id: string }>('points')).filter((row) => row.session === 's1');
+    const rows = ((await store.all('points')) as unknown as PointRow[]).filter((row) => row.session === 's1');
     expect(rows.map((row) => row.index).sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
