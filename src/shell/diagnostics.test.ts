@@ -9,19 +9,7 @@ import {
   showAppVersion,
   watchPerformance,
 } from './diagnostics';
-
-class MemoryStorage {
-  values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStorage } from './fixtures/memory-storage';
 
 const quiet = { log: () => {} };
 

@@ -13,19 +13,7 @@ import {
   type ToastOptions,
 } from './messages';
 import { abortError } from './network';
-
-class MemoryStorage {
-  values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStorage } from './fixtures/memory-storage';
 
 const brokenStorage = {
   getItem: () => {
