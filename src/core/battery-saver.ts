@@ -1,5 +1,5 @@
 // The battery saver switch: fewer fixes, no automatic downloads, no AR.
-import { translate } from '../shell/translate';
+import { onLanguageChange, translate } from '../shell/translate';
 
 export const BATTERY_SAVER_KEY = 'battery-saver';
 export const BATTERY_SAVER_EVENT = 'holmvarde:battery-saver';
@@ -97,6 +97,8 @@ export function createBatterySaver(options: BatterySaverOptions): BatterySaver {
     });
   });
   render();
+  // The status line is filled here, so it follows a language switch here too.
+  onLanguageChange(render);
 
   return {
     get enabled() {
