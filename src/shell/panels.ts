@@ -18,10 +18,15 @@ export interface PanelController {
 
 const TRAPPED_FOCUS = 'button, input, select, summary, a[href], [tabindex]';
 
+// Rendered means laid out and not inside closed content such as a folded <details>.
+function isRendered(element: HTMLElement): boolean {
+  if (typeof element.checkVisibility === 'function') return element.checkVisibility({ visibilityProperty: true });
+  return element.getClientRects().length > 0;
+}
+
 function focusableInside(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(TRAPPED_FOCUS)].filter(
-    (element) =>
-      !(element as HTMLButtonElement).disabled && element.tabIndex >= 0 && element.getClientRects().length > 0,
+    (element) => !(element as HTMLButtonElement).disabled && element.tabIndex >= 0 && isRendered(element),
   );
 }
 

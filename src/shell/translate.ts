@@ -270,6 +270,10 @@ function keptParams(params: TranslationParams | undefined): TranslationParams | 
  * language pass renders it again from this source (with the same params).
  */
 export function setSourceText(element: Element, polish: string, params?: TranslationParams): void {
+  if (!polish) {
+    element.replaceChildren();
+    return;
+  }
   const source: SavedText = { text: polish, params: keptParams(params) };
   const node = element.ownerDocument.createTextNode(renderSource(source));
   textSources.set(node, source);

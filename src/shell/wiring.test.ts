@@ -1,0 +1,82 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { translationEntry, translationTable } from '../i18n/translation-entry';
+import { registerTranslations, setLanguage } from './translate';
+import { nf, setStorageStatus, wireScreen } from './wiring';
+
+const switchTo = (code: string) => setLanguage(code, { storage: null });
+
+afterEach(() => {
+  switchTo('pl');
+});
+
+describe('nf', () => {
+  it.each([
+    ['pl', 1234.567, '1234,57'],
+    ['pl', 12345.5, '12\u00a0345,5'],
+    ['cs', 1234.567, '1\u00a0234,57'],
+    ['sk', 0.005, '0,01'],
+    ['en', 12345.5, '12,345.5'],
+    ['en', -3, '-3'],
+  ])('in %s formats %d as %j', (code, value, expected) => {
+    switchTo(code);
+    expect(nf.format(value)).toBe(expected);
+  });
+
+  it('takes the locale anew at every call', () => {
+    const format = nf.format;
+    switchTo('en');
+    const english = format(1.5);
+    switchTo('cs');
+    expect([english, format(1.5)]).toEqual(['1.5', '1,5']);
+  });
+});
+
+describe('wireScreen', () => {
+  beforeAll(() => {
+    registerTranslations(
+      translationTable([
+        ['gotowy', translationEntry('připraven', 'pripravený', 'ready')],
+        ['import {done}/{total}', translationEntry('import {done}/{total}', 'import {done}/{total}', 'import {done} of {total}')],
+        ['Zapis lokalny', translationEntry('Místní úložiště', 'Miestne úložisko', 'Local storage')],
+      ]),
+    );
+    const page = readFileSync('index.html', 'utf8');
+    document.body.innerHTML = page.slice(page.indexOf('>', page.indexOf('<body')) + 1, page.indexOf('</body>'));
+    localStorage.setItem('holmvarde.language', 'pl');
+  });
+
+  it('sets up the language select and the storage status, and renders the status again on a switch', () => {
+    const screen = wireScreen();
+    const status = document.getElementById('storage-status') as HTMLElement;
+    expect(screen.language).toBe('pl');
+    expect((document.getElementById('app-language') as HTMLSelectElement).options).toHaveLength(4);
+    expect(status.textContent).toBe('otwieranie…');
+
+    setStorageStatus('gotowy');
+    switchTo('en');
+    expect(status.textContent).toBe('ready');
+    expect(document.querySelector('.footer-line span')?.textContent).toBe('Local storage');
+
+    setStorageStatus('import {done}/{total}', { done: 3, total: 7 });
+    expect(status.textContent).toBe('import 3 of 7');
+    switchTo('cs');
+    expect(status.textContent).toBe('import 3/7');
+    switchTo('pl');
+    expect(status.textContent).toBe('import 3/7');
+  });
+
+  it('runs the language renders in their fixed order around the storage status', () => {
+    const screen = wireScreen();
+    const order: string[] = [];
+    const status = document.getElementById('storage-status') as HTMLElement;
+    setStorageStatus('gotowy');
+    const slot = (name: string) => () => order.push(name === 'platformNote' ? `${name}:${status.textContent}` : name);
+    screen.languageRenders.invalidateMap = slot('invalidateMap');
+    screen.languageRenders.platformNote = slot('platformNote');
+    screen.languageRenders.collectionList = slot('collectionList');
+    screen.languageRenders.offlineBanner = slot('offlineBanner');
+    switchTo('en');
+    expect(order).toEqual(['collectionList', 'offlineBanner', 'platformNote:ready', 'invalidateMap']);
+  });
+});
