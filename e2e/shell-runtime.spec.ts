@@ -78,3 +78,16 @@ test('the map-only view hides the app around the map and brings it back', async 
   await expect(page.locator('#sidebar')).toBeVisible();
   await expect(mapOnly).toHaveAttribute('aria-label', 'Tylko mapa');
 });
+
+test('the busy indicator shows the start-up task while it runs and hides when it ends', async ({ page }) => {
+  // With the clock paused the task waits for its first paint, so the bar stays on screen.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.goto('/');
+  const bar = page.locator('#activity');
+  await expect(bar).toBeVisible();
+  await expect(page.locator('#activity-label')).not.toBeEmpty();
+  await expect(page.locator('#activity-elapsed')).toHaveText('0 s');
+  await page.clock.resume();
+  await expect(bar).toBeHidden();
+});
