@@ -109,7 +109,7 @@ export interface Screen {
   languageRenders: LanguageRenders;
   routeGuidancePanel: MovablePanel | null;
   activityPanel: MovablePanel | null;
-  busyIndicator: BusyIndicator | null;
+  busyIndicator: BusyIndicator;
   messageMode: MessageModeBinding | null;
   /** The wired message center; `toast`, `reportError`, `busy` and `run` are its bound methods. */
   messages: MessageCenter;
@@ -136,15 +136,14 @@ export function wireScreen(): Screen {
   const activity = $('activity');
   const activityLabel = $('activity-label');
   const activityElapsed = $('activity-elapsed');
-  const busyIndicator =
-    activity && activityLabel && activityElapsed
-      ? new BusyIndicator({
-          bar: activity,
-          label: activityLabel,
-          elapsed: activityElapsed,
-          onStep: (text) => logDiagnostic('etap', `${text} @${Math.round(performance.now())} ms`),
-        })
-      : null;
+  // a page without the bar still gets an indicator, over detached elements, so tasks always run
+  const detached = () => document.createElement('span');
+  const busyIndicator = new BusyIndicator({
+    bar: activity ?? detached(),
+    label: activityLabel ?? detached(),
+    elapsed: activityElapsed ?? detached(),
+    onStep: (text) => logDiagnostic('etap', `${text} @${Math.round(performance.now())} ms`),
+  });
 
   // long-task watch
   watchPerformance();
