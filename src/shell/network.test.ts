@@ -46,11 +46,12 @@ const transportFailure = () => new TypeError('Failed to fetch');
 const statusFailure = () => Object.assign(new Error('Serwer odpowiedział błędem 500.'), { status: 500 });
 
 describe('NetworkStatus', () => {
-  it.each<[string, Array<'timeout' | 'transport' | 'status' | 'success' | 'online-event'>, NetworkState, number]>([
+  it.each<[string, Array<'timeout' | 'transport' | 'code-fault' | 'status' | 'success' | 'online-event'>, NetworkState, number]>([
     ['one timeout keeps online', ['timeout'], 'online', 1],
     ['two timeouts make unreachable', ['timeout', 'timeout'], 'unreachable', 2],
     ['a status failure between timeouts neither counts nor clears', ['timeout', 'status', 'timeout'], 'unreachable', 2],
     ['transport failures count like timeouts', ['transport', 'transport'], 'unreachable', 2],
+    ['a TypeError from a fault in code does not count', ['timeout', 'code-fault'], 'online', 1],
     ['a success brings it back', ['timeout', 'timeout', 'success'], 'online', 0],
     ['a success between failures clears the count', ['timeout', 'success', 'timeout'], 'online', 1],
     ['an online event clears the count', ['timeout', 'timeout', 'online-event', 'timeout'], 'online', 1],
@@ -60,6 +61,7 @@ describe('NetworkStatus', () => {
       if (step === 'timeout') status.reportFailure(new TimeoutError());
       else if (step === 'transport') status.reportFailure(transportFailure());
       else if (step === 'status') status.reportFailure(statusFailure());
+      else if (step === 'code-fault') status.reportFailure(new TypeError("Cannot read properties of undefined (reading 'x')"));
       else if (step === 'success') status.reportSuccess();
       else device.goOnline();
     }

@@ -38,11 +38,15 @@ export function isAbortError(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
 }
 
-/** No answer at all: fetch rejects with a TypeError when the connection fails. */
+// What fetch rejects with when no answer came at all, in Chromium, Firefox and Safari;
+// a TypeError from a fault in the caller's own code says nothing about the network.
+const TRANSPORT_MESSAGES = /failed to fetch|networkerror|network error|load failed|network connection was lost/i;
+
+/** No answer at all: no connection, name lookup failed, connection refused. */
 export function isTransportFailure(error: unknown): boolean {
-  if (error instanceof TypeError) return true;
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'TypeError' || name === 'NetworkError';
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  if (name === 'NetworkError') return true;
+  return (error instanceof TypeError || name === 'TypeError') && typeof message === 'string' && TRANSPORT_MESSAGES.test(message);
 }
 
 /** False only when the device says it is offline. */
