@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SHELL_TRANSLATIONS } from '../i18n/shell-translations';
 import { NetworkStatus, type NetworkState } from './network';
 import { OfflineBanner, offlineBannerText } from './offline-banner';
+import { registerTranslations, setLanguage } from './translate';
 
 const OFFLINE = 'Jesteś offline · mapa, GPS i nagrywanie działają lokalnie';
 const UNREACHABLE = 'Brak połączenia z internetem · pracuję na danych z telefonu';
@@ -73,5 +75,22 @@ describe('OfflineBanner', () => {
     banner.showConnection();
     expect(banner.queued).toBe(4);
     expect(element.textContent).toBe(`${UNREACHABLE} · 4 do wysłania po powrocie sieci`);
+  });
+});
+
+describe('the banner in another language', () => {
+  afterEach(() => setLanguage('pl', { root: null, storage: null }));
+
+  it('renders the state and the queued part in the current language, again after a switch', async () => {
+    registerTranslations(SHELL_TRANSLATIONS);
+    document.body.innerHTML = '<div id="offline-banner" role="status" hidden></div>';
+    const element = document.getElementById('offline-banner') as HTMLElement;
+    const status = new NetworkStatus({ events: null, online: () => false });
+    const banner = new OfflineBanner({ element, status, countQueue: () => 2 });
+    await banner.recountQueue();
+    expect(element.textContent).toBe(`${OFFLINE} · 2 do wysłania po powrocie sieci`);
+    setLanguage('en', { root: document, storage: null });
+    banner.showConnection();
+    expect(element.textContent).toBe('You are offline · the map, GPS and recording work locally · 2 to send when the network is back');
   });
 });
