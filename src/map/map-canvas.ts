@@ -251,6 +251,11 @@ export class MapCanvas {
 
   zoomAt(z: number, x: number, y: number, notify = true): void {
     if (!Number.isFinite(z)) return;
+    // A pointer without coordinates zooms about the middle rather than losing the centre.
+    if (!Number.isFinite(x) || !Number.isFinite(y)) {
+      x = this.width / 2;
+      y = this.height / 2;
+    }
     const anchor = this.pointAt(x, y);
     this.zoom = clamp(z, this.minZoom || 3, MAX_ZOOM);
     const world = projectMercator(anchor, this.zoom);
@@ -617,24 +622,22 @@ export class MapCanvas {
   }
 }
 
-type Chainable<T> = {
-  [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never;
-}[keyof T];
+type Hook = (...args: never[]) => unknown;
+type HookName<T> = { [K in keyof T]: T[K] extends Hook ? K : never }[keyof T];
 
 /**
- * Extends a hook of an object: the new function calls the previous one first,
- * then `after` with the same arguments and the previous result, and returns that result.
+ * Extends a hook of an object (`onView`, `setData`): the new function calls the previous one
+ * first, then `after` with the same arguments, and returns the previous one's result.
  */
-export function chainHook<T extends object, K extends Chainable<T>>(
+export function chainHook<T extends object, K extends HookName<T>>(
   target: T,
   name: K,
-  after: (...args: [...Parameters<Extract<T[K], (...args: never[]) => unknown>>, ReturnType<Extract<T[K], (...args: never[]) => unknown>>]) => void,
+  after: (...args: Parameters<Extract<T[K], Hook>>) => void,
 ): void {
-  type Hook = (...args: unknown[]) => unknown;
-  const previous = target[name] as unknown as Hook;
-  const next: Hook = (...args) => {
+  const previous = target[name] as unknown as (...args: unknown[]) => unknown;
+  const next = (...args: unknown[]) => {
     const result = previous.apply(target, args);
-    (after as unknown as Hook)(...args, result);
+    (after as (...args: unknown[]) => void)(...args);
     return result;
   };
   target[name] = next as unknown as T[K];

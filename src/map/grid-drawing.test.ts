@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { tile3mppBounds, unprojectMercator } from '../core/geometry';
+import { indexCells3 } from './cell-index';
+import { makeMap } from './fixtures/map-fixture';
+
+/** A map whose view centre is the middle of a Tile3mpp cell. */
+function mapOnCell(key: string, zoom: number, size = { width: 800, height: 600 }) {
+  const test = makeMap({}, size);
+  const box = tile3mppBounds(key);
+  test.map.center = { lat: (box.north + box.south) / 2, lon: (box.west + box.east) / 2 };
+  test.map.zoom = zoom;
+  return test;
+}
+
+describe('drawCells3', () => {
+  it.each([
+    { zoom: 17, outlined: true },
+    // about 2.9 by 4.5 pixels: too narrow for an outline
+    { zoom: 12, outlined: false },
+  ])('outlines a cell at zoom $zoom only when it is at least 3 by 3 pixels', ({ zoom, outlined }) => {
+    const { map, ctx } = mapOnCell('19020,50260', zoom);
+    map.layers.grid = true;
+    map.drawCells3(indexCells3(['19020,50260']), '#36864866', '#21664b');
+    const [cell] = ctx.ops('rect');
+    expect(cell.fillStyle).toBe('#36864866');
+    expect(ctx.ops('fill')).toHaveLength(1);
+    expect(ctx.ops('stroke')).toHaveLength(outlined ? 1 : 0);
+    expect(cell.args[2] >= 3 && cell.args[3] >= 3).toBe(outlined);
+  });
+
+  it('fills a cell smaller than a pixel as 1 by 1', () => {
+    const { map, ctx } = mapOnCell('19020,50260', 4);
+    map.layers.grid = true;
+    map.drawCells3(indexCells3(['19020,50260']), '#e5a14470', '#ca7c1b');
+    expect(ctx.ops('rect')[0].args.slice(2)).toEqual([1, 1]);
+    expect(ctx.ops('stroke')).toHaveLength(0);
+  });
+
+  it('draws the double-width zero cells twice as wide and leaves cells far outside the view alone', () => {
+    const { map, ctx } = mapOnCell('0,50260', 17);
+    map.drawCells3(indexCells3(['0,50260', '1,50260', '5000,50260']), '#36864866', '#21664b');
+    const rects = ctx.ops('rect');
+    expect(rects).toHaveLength(2);
+    expect(rects[0].args[2]).toBeCloseTo(2 * rects[1].args[2], 6);
+  });
+});
+
+describe('drawGrid3', () => {
+  it.each([
+    { size: { width: 1000, height: 600 }, zoom: 14, drawn: true },
+    // more than 20000 cells of over 10 pixels each
+    { size: { width: 3000, height: 2000 }, zoom: 14, drawn: false },
+    // cells under 10 pixels
+    { size: { width: 1000, height: 600 }, zoom: 13, drawn: false },
+  ])('draws grid lines on $size.width × $size.height at zoom $zoom: $drawn', ({ size, zoom, drawn }) => {
+    const { map, ctx } = mapOnCell('19020,50260', zoom, size);
+    map.drawGrid3();
+    const outlines = ctx.ops('strokeRect');
+    expect(outlines.length > 0).toBe(drawn);
+    if (drawn) expect(outlines.every((call) => call.strokeStyle === '#265a382b')).toBe(true);
+  });
+});
+
+describe('drawTiles', () => {
+  /** A view centred on the middle of tile 17/72105/44060. */
+  function mapOnTile(zoom: number) {
+    const test = makeMap();
+    const centre = unprojectMercator(72105.5, 44060.5, 17);
+    test.map.center = { lat: centre.lat, lon: centre.lon };
+    test.map.zoom = zoom;
+    return test;
+  }
+
+  it('fills tiles under a pixel in one path without outlines', () => {
+    const { map, ctx } = mapOnTile(9);
+    map.layers.grid = true;
+    map.drawTiles(['17/72105/44060', '17/72106/44060', '17/72105/44061'], '#3686482e', '#3b7c4c80', 17);
+    expect(ctx.ops('fill')).toHaveLength(1);
+    expect(ctx.ops('rect')).toHaveLength(3);
+    expect(ctx.ops('stroke')).toHaveLength(0);
+  });
+
+  it('outlines tiles inset by half a pixel from 3 pixels with the grid flag', () => {
+    const { map, ctx } = mapOnTile(17);
+    map.layers.grid = true;
+    map.drawTiles(['17/72105/44060'], '#3686482e', '#3b7c4c80', 17);
+    const [fill, outline] = ctx.ops('rect');
+    expect(fill.args).toEqual([272, 172, 256, 256]);
+    expect(outline.args).toEqual([272.5, 172.5, 255, 255]);
+    ctx.clear();
+    map.layers.grid = false;
+    map.drawTiles(['17/72105/44060'], '#3686482e', '#3b7c4c80', 17);
+    expect(ctx.ops('stroke')).toHaveLength(0);
+  });
+
+  it('skips tiles wholly outside the canvas', () => {
+    const { map, ctx } = mapOnTile(17);
+    map.drawTiles(['17/72105/44060', '17/72110/44060', '17/72000/44060'], '#3686482e', '#3b7c4c80', 17);
+    expect(ctx.ops('rect')).toHaveLength(1);
+  });
+});
+
+describe('drawGridLabels', () => {
+  function labelMap(zoom: number, charWidth: number) {
+    const test = makeMap();
+    const centre = unprojectMercator(72105.5, 44060.5, 17);
+    test.map.center = { lat: centre.lat, lon: centre.lon };
+    test.map.zoom = zoom;
+    test.ctx.charWidth = charWidth;
+    return test;
+  }
+
+  it('labels main-grid tiles larger than 45 pixels with their size', () => {
+    const { map, ctx } = labelMap(17, 6);
+    map.drawGridLabels();
+    const texts = ctx.ops('fillText');
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts[0].text).toMatch(/^≈ \d+ m$/);
+    expect(ctx.ops('strokeText')).toHaveLength(texts.length);
+  });
+
+  it('leaves out a label that does not fit its tile, and draws none for tiles of 45 pixels', () => {
+    // tiles of 50 pixels: "≈ 195 m" at 7 pixels a character needs 4 + 49 + 4
+    const wide = labelMap(17 + Math.log2(50 / 256), 7);
+    wide.map.drawGridLabels();
+    expect(wide.ctx.ops('fillText')).toHaveLength(0);
+    const fits = labelMap(17 + Math.log2(50 / 256), 5);
+    fits.map.drawGridLabels();
+    expect(fits.ctx.ops('fillText').length).toBeGreaterThan(0);
+    const small = labelMap(17 + Math.log2(45 / 256), 1);
+    small.map.drawGridLabels();
+    expect(small.ctx.ops('fillText')).toHaveLength(0);
+  });
+});
