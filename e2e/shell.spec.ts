@@ -1,14 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openApp } from './support/app-page';
 
 const tabIds = ['tab-training', 'tab-trails', 'tab-ar', 'tab-collection', 'tab-nearest', 'tab-settings'];
-
-async function openApp(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto('/');
-  await expect(page.locator('#app-language option')).toHaveCount(4);
-  return errors;
-}
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]');
@@ -18,8 +11,11 @@ test.describe('the side panel on a wide screen', () => {
 
   test('switches tabs by click and by arrow, Home and End keys', async ({ page }) => {
     const errors = await openApp(page);
-    await expect(page.locator('#map')).toBeVisible();
     await expect(page.locator('#mobile-nav')).toBeHidden();
+    // the canvas fills the map area beside the side panel
+    const [canvas, area] = await Promise.all([page.locator('#map').boundingBox(), page.locator('#map-area').boundingBox()]);
+    expect(canvas).toEqual(area);
+    expect(area?.width).toBeGreaterThan(800);
 
     await page.click('#tab-collection');
     await expect(selectedTab(page)).toHaveId('tab-collection');
