@@ -44,6 +44,12 @@ export interface StartAppOptions {
   refreshAccountActivities?: () => void;
   /** Releases the layer-menu changes held since load. */
   markReady?: () => void;
+  /** The map's stored layer switches (the preferences and their boxes). */
+  layerSwitches?: { restore(): Promise<void> };
+  /** The stored activity-grid choice; stored again on changes once the recorder exists. */
+  activityGrids?: { restore(): Promise<void>; storing: boolean };
+  /** The map, told once that its view changed. */
+  map?: { changed(): void };
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -77,6 +83,16 @@ async function openLocalStore({ options }: Startup): Promise<void> {
   await options.store.open();
 }
 
+/** The stored layer preferences, read one after the other into the map and its boxes. */
+async function restoreMapLayers({ options }: Startup): Promise<void> {
+  await options.layerSwitches?.restore();
+}
+
+/** The stored activity grids, as far as the Web Mercator access allows. */
+async function restoreActivityGrids({ options }: Startup): Promise<void> {
+  await options.activityGrids?.restore();
+}
+
 /** Starts the slim load of the collection in the background; only its step text is awaited. */
 async function loadCollection(startup: Startup): Promise<void> {
   const { options, state, log, translate } = startup;
@@ -106,6 +122,7 @@ function makeTrainingRecorder(startup: Startup): void {
   const { options, state } = startup;
   if (!options.makeRecorder) return;
   state.trainingRecorder = options.makeRecorder(recorderChangeCallback(startup));
+  if (options.activityGrids) options.activityGrids.storing = true;
 }
 
 async function restoreTraining(startup: Startup): Promise<void> {
@@ -137,6 +154,11 @@ function markStorageReady({ options, native }: Startup): void {
   if (native && note) (options.setText ?? setSourceText)(note, PLATFORM_NOTE_ANDROID);
 }
 
+/** Saves the view and calls the view callbacks 250 ms later. */
+function announceMapView({ options }: Startup): void {
+  options.map?.changed();
+}
+
 /**
  * The steps of the task. Awaited steps finish before the next starts; background work is
  * started inside its step and the task goes on. Steps of later subsystems go in at their
@@ -147,11 +169,14 @@ function markStorageReady({ options, native }: Startup): void {
  */
 export const startupSteps: readonly StartupStep[] = [
   openLocalStore,
+  restoreMapLayers,
   loadCollection,
+  restoreActivityGrids,
   makeTrainingRecorder,
   restoreTraining,
   showCollectionWhenLoaded,
   markStorageReady,
+  announceMapView,
 ];
 
 /** A failure that no step handles ends the task here; nothing done before is undone. */
