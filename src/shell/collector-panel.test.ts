@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { asksForRetry, bindRecordControls, isPermissionRefusal, renderCollectorPanel, type PanelRecorder } from './collector-panel';
+import { asksForRetry, bindRecordControls, createTrainingSummary, isPermissionRefusal, renderCollectorPanel, type PanelRecorder } from './collector-panel';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -75,6 +75,16 @@ describe('renderCollectorPanel', () => {
     expect($('record-label')?.textContent).toBe('Rozpocznij zbieranie');
     expect($('record-symbol')?.textContent).toBe('▶');
     expect($('gps')?.textContent).toBe('GPS gotowy do nagrywania');
+  });
+
+  it('reads "GPS gotowy do nagrywania" before the recorder exists and its word after', () => {
+    let recorder: StubRecorder | null = null;
+    const render = createTrainingSummary({ $, recorder: () => recorder });
+    render();
+    expect($('gps')?.textContent).toBe('GPS gotowy do nagrywania');
+    recorder = new StubRecorder();
+    render();
+    expect($('gps')?.textContent).toBe('gotowy');
   });
 
   it.each([

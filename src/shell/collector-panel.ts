@@ -53,6 +53,14 @@ export function renderCollectorPanel($: Lookup, view: CollectorPanelView): void 
   if (retry) retry.hidden = !asksForRetry(view.statusWord);
 }
 
+/** The training summary of the panel, rendered from the recorder as it is now. */
+export function createTrainingSummary(options: { $: Lookup; recorder: () => PanelRecorder | null | undefined }): () => void {
+  return () => {
+    const recorder = options.recorder();
+    renderCollectorPanel(options.$, { session: recorder?.session, statusWord: recorder?.gps });
+  };
+}
+
 export interface RecordControlsOptions {
   $: Lookup;
   /** The recorder, once the start-up task has made it. */
