@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createBatterySaver, isBatterySaverOn, readBatterySaver } from './battery-saver';
+import { MemoryStorage } from '../shell/fixtures/memory-storage';
 
-function memoryStorage(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return { values, getItem: (key: string) => values.get(key) ?? null, setItem: (key: string, value: string) => void values.set(key, value) };
-}
+/** Key-value storage holding the given values. */
+const storageWith = (values: Record<string, string> = {}) => {
+  const storage = new MemoryStorage();
+  for (const [key, value] of Object.entries(values)) storage.setItem(key, value);
+  return storage;
+};
 
 function setup(options: { stored?: string; failing?: boolean } = {}) {
   document.body.innerHTML = '<input type="checkbox" id="battery-saver"><span id="battery-saver-status"></span>';
@@ -20,7 +23,7 @@ function setup(options: { stored?: string; failing?: boolean } = {}) {
   const toasts: string[] = [];
   const events: boolean[] = [];
   document.addEventListener('holmvarde:battery-saver', (event) => events.push((event as CustomEvent).detail.enabled));
-  const storage = memoryStorage(options.stored === undefined ? {} : { 'battery-saver': options.stored });
+  const storage = storageWith(options.stored === undefined ? {} : { 'battery-saver': options.stored });
   const saver = createBatterySaver({ input, status, locations, toast: (text) => toasts.push(text), storage, target: document });
   return { saver, input, status, calls, toasts, events, storage };
 }

@@ -2,6 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
 import { LAST_POSITION_KEY, LocationHub, type GpsPosition, type GpsSignal, type LocationError } from './location-hub';
 import { setPermissionPresenter } from './permission-notice';
+import { MemoryStorage } from '../shell/fixtures/memory-storage';
+
+/** Key-value storage holding the given values. */
+const storageWith = (values: Record<string, string> = {}) => {
+  const storage = new MemoryStorage();
+  for (const [key, value] of Object.entries(values)) storage.setItem(key, value);
+  return storage;
+};
 
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0);
 
@@ -41,18 +49,9 @@ function fix(overrides: { lat?: number; lon?: number; accuracy?: number; at?: nu
   };
 }
 
-function memoryStorage(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => void values.set(key, value),
-  };
-}
-
-function browserHub(options: { storage?: ReturnType<typeof memoryStorage> } = {}) {
+function browserHub(options: { storage?: MemoryStorage } = {}) {
   const geolocation = new FakeGeolocation();
-  const storage = options.storage ?? memoryStorage();
+  const storage = options.storage ?? storageWith();
   const hub = new LocationHub({ geolocation: geolocation as unknown as Geolocation, storage, now: () => Date.now() });
   const fixes: GpsPosition[] = [];
   const errors: LocationError[] = [];
@@ -194,7 +193,7 @@ describe('the remembered position', () => {
     ['without timestamp reads 0', { lat: 50, lon: 19, accuracy: 12 }, { lat: 50, lon: 19, accuracy: 12, timestamp: 0 }],
     ['with a non-finite latitude is ignored', { lat: null, lon: 19 }, null],
   ])('a stored value %s', (_name, value, expected) => {
-    const { hub } = browserHub({ storage: memoryStorage({ [LAST_POSITION_KEY]: JSON.stringify(value) }) });
+    const { hub } = browserHub({ storage: storageWith({ [LAST_POSITION_KEY]: JSON.stringify(value) }) });
     expect(hub.lastKnown()).toEqual(expected);
   });
 
@@ -206,7 +205,7 @@ describe('the remembered position', () => {
   });
 
   it('reaches an allowStale subscriber after 3 s without fixes, and no one else', () => {
-    const storage = memoryStorage({ [LAST_POSITION_KEY]: JSON.stringify({ lat: 50, lon: 19, accuracy: 20, timestamp: T0 - 60_000 }) });
+    const storage = storageWith({ [LAST_POSITION_KEY]: JSON.stringify({ lat: 50, lon: 19, accuracy: 20, timestamp: T0 - 60_000 }) });
     const { hub, fixes, signals } = browserHub({ storage });
     const others: GpsPosition[] = [];
     hub.subscribe((position) => others.push(position));
@@ -255,7 +254,7 @@ describe('current', () => {
   });
 
   it('with allowStale and a remembered position gives it after 3 s, or at once on an error', async () => {
-    const storage = memoryStorage({ [LAST_POSITION_KEY]: JSON.stringify({ lat: 50, lon: 19, accuracy: 30, timestamp: 99 }) });
+    const storage = storageWith({ [LAST_POSITION_KEY]: JSON.stringify({ lat: 50, lon: 19, accuracy: 30, timestamp: 99 }) });
     const { hub, geolocation, signals } = browserHub({ storage });
     const late = hub.current({ allowStale: true });
     await vi.advanceTimersByTimeAsync(3000);
@@ -267,7 +266,7 @@ describe('current', () => {
   });
 
   it('passes an abort on even with a fallback', async () => {
-    const storage = memoryStorage({ [LAST_POSITION_KEY]: JSON.stringify({ lat: 50, lon: 19 }) });
+    const storage = storageWith({ [LAST_POSITION_KEY]: JSON.stringify({ lat: 50, lon: 19 }) });
     const { hub } = browserHub({ storage });
     const controller = new AbortController();
     controller.abort(Object.assign(new Error('Anulowano operację.'), { name: 'AbortError' }));
@@ -314,7 +313,7 @@ describe('on the phone', () => {
     native.permissionStates = { location: 'denied' };
     let answer = false;
     setPermissionPresenter(async () => answer);
-    const storage = memoryStorage();
+    const storage = storageWith();
     const hub = new LocationHub({ native, now: () => Date.now(), storage });
     const errors: string[] = [];
     const signals: GpsSignal[] = [];

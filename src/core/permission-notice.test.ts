@@ -1,17 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
 import { bindPermissionNotice, ensurePermissionNotice, hasLocationPermission, setPermissionPresenter } from './permission-notice';
-
-function memoryStorage() {
-  const values = new Map<string, string>();
-  return { values, getItem: (key: string) => values.get(key) ?? null, setItem: (key: string, value: string) => void values.set(key, value) };
-}
+import { MemoryStorage } from '../shell/fixtures/memory-storage';
 
 afterEach(() => setPermissionPresenter(null));
 
 describe('ensurePermissionNotice', () => {
   it('shows a kind once after "Dalej", while the other kind still shows', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     const shown: string[] = [];
     setPermissionPresenter(async (notice) => {
       shown.push(notice.title);
@@ -25,7 +21,7 @@ describe('ensurePermissionNotice', () => {
   });
 
   it('fails with the titled message when declined and shows again next time', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     let count = 0;
     setPermissionPresenter(async () => {
       count++;
@@ -43,12 +39,12 @@ describe('ensurePermissionNotice', () => {
   ])('shows nothing when %s', async (name, options) => {
     let count = 0;
     setPermissionPresenter(async () => (count++, false));
-    await ensurePermissionNotice(name === 'granted' ? 'location' : 'microphone', { storage: memoryStorage(), ...options });
+    await ensurePermissionNotice(name === 'granted' ? 'location' : 'microphone', { storage: new MemoryStorage(), ...options });
     expect(count).toBe(0);
   });
 
   it('goes straight on without a presenter, and counts a failing storage as not shown', async () => {
-    await expect(ensurePermissionNotice('location', { storage: memoryStorage() })).resolves.toBeUndefined();
+    await expect(ensurePermissionNotice('location', { storage: new MemoryStorage() })).resolves.toBeUndefined();
     let count = 0;
     setPermissionPresenter(async () => (count++, true));
     const broken = { getItem: () => { throw new Error('x'); }, setItem: () => { throw new Error('x'); } };
@@ -82,7 +78,7 @@ describe('bindPermissionNotice', () => {
     let opened = 0;
     dialog.showModal = () => void opened++;
     bindPermissionNotice(document);
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     const declined = ensurePermissionNotice('camera', { storage });
     expect(document.getElementById('permission-notice-title')?.textContent).toBe('Aparat w widoku AR');
     dialog.returnValue = 'later';
