@@ -65,7 +65,7 @@ describe('FileWorkerClient', () => {
   it('ignores a reply with an unknown id', async () => {
     const pending = client.request(parseJob);
     workers[0].reply({ id: 'someone-else', result: 'wrong' });
-    workers[0].onmessage?.(new MessageEvent('message', { data: null }));
+    workers[0].onmessage?.(new MessageEvent('message', { data: null as unknown as FileJobReply }));
     workers[0].reply({ id: workers[0].posted[0].id, result: 'right' });
     await expect(pending).resolves.toBe('right');
   });
