@@ -10,7 +10,7 @@ export const AR_TRANSLATIONS = translationTable([
   ["Szlaki, komórki i ślady do tej odległości. Bliskie elementy widać pod sobą, dalsze przy horyzoncie.", translationEntry("Stezky, buňky a stopy do této vzdálenosti. Blízké prvky jsou vidět pod vámi, vzdálenější u obzoru.", "Chodníky, bunky a stopy do tejto vzdialenosti. Blízke prvky vidno pod vami, vzdialenejšie pri horizonte.", "Trails, cells and tracks up to this distance. Near things show below you, farther ones near the horizon.")],
   ["Opcje aparatu AR", translationEntry("Možnosti fotoaparátu AR", "Možnosti fotoaparátu AR", "AR camera options")],
   ["Szlaki: Tile3mpp · siatka aktywności: {grid}", translationEntry("Stezky: Tile3mpp · mřížka aktivit: {grid}", "Chodníky: Tile3mpp · mriežka aktivít: {grid}", "Trails: Tile3mpp · activity grid: {grid}")],
-  ["Oszczędny AR", translationEntry("Úsporné AR", "Úsporné AR", "Economy AR")],
+  ["Oszczędny AR", translationEntry("Úsporné AR", "Úsporné AR", "Power-saving AR")],
   ["Mniejsze zużycie energii · nakładka do 25 kl./s. Wyłącz, aby uzyskać płynniejszy podgląd.", translationEntry("Nižší spotřeba energie · překryv do 25 sn./s. Vypněte pro plynulejší náhled.", "Nižšia spotreba energie · prekrytie do 25 sn./s. Vypnite pre plynulejší náhľad.", "Lower power use · overlay up to 25 fps. Turn off for a smoother view.")],
   ["Dopasowanie do obrazu aparatu", translationEntry("Přizpůsobení obrazu fotoaparátu", "Prispôsobenie obrazu fotoaparátu", "Fitting to the camera picture")],
   ["Wysokość ścian", translationEntry("Výška stěn", "Výška stien", "Wall height")],
