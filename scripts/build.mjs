@@ -13,7 +13,7 @@ const outDir = process.env.HOLMVARDE_DIST ?? 'dist';
 await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir } });
 
 // Self-contained entries, each one file with a fixed name: { entry, fileName }.
-const standalone = [];
+const standalone = [{ entry: 'src/core/worker.ts', fileName: 'assets/worker.js' }];
 for (const { entry, fileName } of standalone) {
   await build({
     configFile: false,
