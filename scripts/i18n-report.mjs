@@ -170,7 +170,7 @@ const translations = new Set(
   tables.TRANSLATION_TABLES.flatMap((table) => [...table.values()].flatMap((entry) => [entry.cs, entry.sk, entry.en])),
 );
 // Patterns and selectors in code, not texts.
-const CODE_LIKE = /[\\^$|]|\(\?|\[[a-z0-9-]+\]|^[a-z0-9]+(-[a-z0-9]+)+-?$/;
+const CODE_LIKE = /[\\^$|]|\(\?|\[[a-z0-9-]+\]|^[a-z0-9]+(-[a-z0-9]+)+-?$|^[a-z]+:\/\/|A-Z/;
 // A key built around the service host at load is split in the bundle into the pieces before and after it.
 const { module: serviceOrigin } = await runnerImport(join(root, 'src/shell/service-origin.ts'));
 const hostPieces = new Set(
