@@ -59,6 +59,11 @@ try {
       return subject.timeBrowserCommits(500);
     });
     console.log(`recording: Chromium IndexedDB commit of one point batch: ${result.medianMs.toFixed(2)} ms (median of ${result.commits - 1})`);
+    const restore = await page.evaluate(async () => {
+      const subject = await import('/subject.js');
+      return subject.timeBrowserRestore(36000);
+    });
+    console.log(`recording: Chromium restore of a stored session of ${restore.restored} points: ${restore.ms.toFixed(0)} ms`);
   } finally {
     await browser.close();
     server.close();

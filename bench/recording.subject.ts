@@ -88,3 +88,25 @@ export async function timeBrowserCommits(points: number): Promise<{ medianMs: nu
   // The first commit opens the session; the rest are one point row and the state each.
   return { medianMs: median(times.slice(1)), commits: times.length };
 }
+
+/** Time of `restore` for a stored session of `points` rows in the page's IndexedDB. */
+export async function timeBrowserRestore(points: number): Promise<{ ms: number; restored: number }> {
+  const store = await new LocalStore().open();
+  const id = 'restore-bench';
+  const startedAt = Date.UTC(2026, 0, 1, 8, 0, 0);
+  for (let from = 0; from < points; from += 1000) {
+    const batch = [];
+    for (let index = from; index < Math.min(points, from + 1000); index++) {
+      const point = { lat: 50.06 + index * 0.00002, lon: 19.93, time: new Date(startedAt + index * 1000).toISOString(), accuracy: 5 };
+      batch.push({ store: 'points' as const, value: { id: `${id}:${index}`, session: id, index, segment: Math.floor(index / 5000), point } });
+    }
+    await store.commit(batch);
+  }
+  const session = { id, name: 'Trening · bench', recording: false, startedAt, endedAt: startedAt + points * 1000 };
+  await store.commit([{ store: 'state', value: { id: 'session', session, pointCount: points } }]);
+  const recorder = new TrainingRecorder(store, () => {}, { page: null, wakeLock: null });
+  const started = performance.now();
+  await recorder.restore();
+  const ms = performance.now() - started;
+  return { ms, restored: recorder.session?.segments.reduce((sum, segment) => sum + segment.length, 0) ?? 0 };
+}
