@@ -16,6 +16,7 @@ import {
   isGridKind,
   isValidPoint,
   lowerBound,
+  mercatorTileY,
   MERCATOR_MAX_LAT,
   parseTileId,
   pointsConnected,
@@ -134,6 +135,24 @@ describe('Web Mercator', () => {
       const back = unprojectMercator(x, y, 15);
       expect(back.lat).toBeCloseTo(point.lat, 9);
       expect(back.lon).toBeCloseTo(point.lon, 9);
+    }
+  });
+
+  it('puts points on and beside every kind of row edge in the row of the formula', () => {
+    const random = seededRandom(23);
+    const nudges = [0, 1e-15, -1e-15, 1e-13, -1e-13, 1e-11, -1e-11, 1e-9, -1e-9, 1e-7, -1e-7];
+    for (let n = 0; n < 4000; n++) {
+      const zoom = 11 + (n % 7);
+      const row = Math.floor(random() * 2 ** zoom);
+      const edge = unprojectMercator(0, row, zoom).lat;
+      for (const nudge of nudges) {
+        const lat = edge + nudge;
+        const expected = Math.min(Math.max(Math.floor(mercatorTileY(lat, zoom)), 0), 2 ** zoom - 1);
+        if (pointToTile({ lat, lon: 0 }, zoom).y !== expected) expect({ lat, zoom }).toBe('in row ' + expected);
+      }
+    }
+    for (const lat of [MERCATOR_MAX_LAT, -MERCATOR_MAX_LAT, 85.06, -85.06, 90, -90, 86, -86, 0, -0]) {
+      expect(pointToTile({ lat, lon: 0 }).y).toBe(Math.min(Math.max(Math.floor(mercatorTileY(lat)), 0), 131071));
     }
   });
 

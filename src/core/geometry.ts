@@ -103,6 +103,16 @@ export function isValidPoint(point: unknown): point is LatLon {
 // Projection. Both coordinates are a fraction of the world times 2^zoom; the
 // multiplication by a power of two is exact, so zoom 14 equals zoom 17 / 8 exactly.
 
+// Math.min/max rather than a conditional: V8 boxes the conditional's result.
+function clampLatitude(lat: number): number {
+  return Math.max(Math.min(lat, MERCATOR_MAX_LAT), -MERCATOR_MAX_LAT);
+}
+
+/** y as a fraction of the world, of a latitude that is already clamped (or a table node). */
+function mercatorUnitY(lat: number): number {
+  return (1 - Math.asinh(Math.tan((lat * Math.PI) / 180)) / Math.PI) / 2;
+}
+
 /** Fractional Web Mercator tile x of a longitude (not clamped). */
 export function mercatorTileX(lon: number, zoom = 17): number {
   return ((lon + 180) / 360) * 2 ** zoom;
@@ -110,9 +120,7 @@ export function mercatorTileX(lon: number, zoom = 17): number {
 
 /** Fractional Web Mercator tile y of a latitude, clamped to `MERCATOR_MAX_LAT`. */
 export function mercatorTileY(lat: number, zoom = 17): number {
-  const clamped = lat > MERCATOR_MAX_LAT ? MERCATOR_MAX_LAT : lat < -MERCATOR_MAX_LAT ? -MERCATOR_MAX_LAT : lat;
-  const phi = (clamped * Math.PI) / 180;
-  return ((1 - Math.asinh(Math.tan(phi)) / Math.PI) / 2) * 2 ** zoom;
+  return mercatorUnitY(clampLatitude(lat)) * 2 ** zoom;
 }
 
 export function projectMercator(point: LatLon, zoom = 17): { x: number; y: number } {
@@ -133,14 +141,45 @@ export function clampTileIndex(value: number, n: number): number {
   return whole < 0 ? 0 : whole > n - 1 ? n - 1 : whole;
 }
 
+// The tile row is the floor of mercatorTileY, but its tangent and area sine cost
+// more than the rest of the key work. A table of that same function at every
+// 1/256 degree, interpolated linearly, is within 1.3e-8 of it (h² / 8 times the
+// largest second derivative below 86°); only when the estimate lies within a
+// wider margin of a row edge can the floor differ, and then the formula decides.
+const ROW_TABLE_STEPS_PER_DEGREE = 256;
+const ROW_TABLE_FIRST_LAT = -86;
+const ROW_TABLE_INTERVALS = 172 * ROW_TABLE_STEPS_PER_DEGREE;
+const ROW_TABLE_MARGIN = 5e-8;
+let rowTable: Float64Array | undefined;
+
+function buildRowTable(): Float64Array {
+  const table = new Float64Array(ROW_TABLE_INTERVALS + 1);
+  for (let i = 0; i <= ROW_TABLE_INTERVALS; i++) {
+    table[i] = mercatorUnitY(ROW_TABLE_FIRST_LAT + i / ROW_TABLE_STEPS_PER_DEGREE);
+  }
+  return table;
+}
+
+/** floor(`mercatorTileY`(lat)) for a world of n tiles, kept within 0 .. n − 1. */
+export function mercatorTileRow(lat: number, n: number): number {
+  const clamped = clampLatitude(lat);
+  const position = (clamped - ROW_TABLE_FIRST_LAT) * ROW_TABLE_STEPS_PER_DEGREE;
+  const i = Math.floor(position);
+  if (i >= 0 && i < ROW_TABLE_INTERVALS) {
+    const table = rowTable ?? (rowTable = buildRowTable());
+    const low = table[i];
+    const y = (low + (table[i + 1] - low) * (position - i)) * n;
+    const row = Math.floor(y);
+    const margin = ROW_TABLE_MARGIN * n;
+    if (y - row > margin && row + 1 - y > margin) return row < 0 ? 0 : row > n - 1 ? n - 1 : row;
+  }
+  return clampTileIndex(mercatorUnitY(clamped) * n, n);
+}
+
 /** The Web Mercator tile that holds the point, x and y kept inside the world. */
 export function pointToTile(point: LatLon, zoom = 17): TileCoord {
   const n = 2 ** zoom;
-  return {
-    z: zoom,
-    x: clampTileIndex(mercatorTileX(point.lon, zoom), n),
-    y: clampTileIndex(mercatorTileY(point.lat, zoom), n),
-  };
+  return { z: zoom, x: clampTileIndex(((point.lon + 180) / 360) * n, n), y: mercatorTileRow(point.lat, n) };
 }
 
 // Tile ids.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from './fixtures/seeded-random';
+import { randomWalk, seededRandom } from './fixtures/seeded-random';
 import {
   destinationPoint,
   haversineMeters,
@@ -18,21 +18,6 @@ const iso = (ms: number) => new Date(ms).toISOString();
 function at(meters: number, seconds?: number, extra: Partial<TrackPoint> = {}): TrackPoint {
   const { lat, lon } = destinationPoint({ lat: 50, lon: 20 }, 90, meters);
   return { lat, lon, ...(seconds === undefined ? {} : { time: iso(T0 + seconds * 1000) }), ...extra };
-}
-
-/** A wandering walk of `count` points about `step` metres and one second apart. */
-function randomWalk(count: number, seed: number, step = 4): TrackPoint[] {
-  const random = seededRandom(seed);
-  let point: TrackPoint = { lat: 0.0004, lon: -0.0012 };
-  let bearing = 0;
-  const points: TrackPoint[] = [];
-  for (let i = 0; i < count; i++) {
-    bearing += (random() - 0.5) * 40;
-    const next = destinationPoint(point, bearing, step * random());
-    point = { lat: next.lat, lon: next.lon, time: iso(T0 + i * 1000) };
-    points.push(point);
-  }
-  return points;
 }
 
 describe('walkStats', () => {
@@ -165,7 +150,7 @@ describe('tile3mppKeysAlong', () => {
 
 describe('GridCells', () => {
   it('holds the same keys as tile3mppKey and pointToTile', () => {
-    const points = randomWalk(5000, 1, 60);
+    const points = randomWalk(5000, { seed: 1, stepMeters: 60 });
     const cells = new GridCells().update([points]);
     expect(cells.tile3mpp).toEqual(new Set(points.map(tile3mppKey)));
     expect(cells.wm17).toEqual(new Set(points.map((p) => tileId(pointToTile(p, 17)))));
@@ -208,7 +193,7 @@ describe('GridCells', () => {
 
 describe('TrackProgress', () => {
   it('fed point by point agrees with walkStats', () => {
-    const points = randomWalk(3000, 2);
+    const points = randomWalk(3000, { seed: 2, stepMeters: 4, startMs: T0 });
     points[1000] = { ...points[1000], breakBefore: true };
     points[2000] = { lat: NaN, lon: 0 };
     const segments: TrackSegment[] = [[]];

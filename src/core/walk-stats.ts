@@ -6,7 +6,7 @@ import {
   haversineMeters,
   isValidPoint,
   mercatorTileX,
-  mercatorTileY,
+  mercatorTileRow,
   pointsConnected,
   pointToTile,
   tile3mppCoordKey,
@@ -116,7 +116,6 @@ export function* tile3mppKeysAlong(points: readonly (TrackPoint | null | undefin
 }
 
 const Z17 = 2 ** 17;
-const Z14 = 2 ** 14;
 
 /** Walks the points after a cursor; shared by both accumulators. */
 abstract class SegmentCursor {
@@ -164,25 +163,32 @@ export class GridCells extends SegmentCursor {
   protected visit(point: TrackPoint): void {
     if (!isValidPoint(point)) return;
     this.version++;
-    const x = mercatorTileX(point.lon, 17);
-    const y = mercatorTileY(point.lat, 17);
-    const x17 = clampTileIndex(x, Z17);
-    const y17 = clampTileIndex(y, Z17);
+    const x17 = clampTileIndex(mercatorTileX(point.lon, 17), Z17);
+    const y17 = mercatorTileRow(point.lat, Z17);
     const lonKey = tile3mppCoordKey(point.lon);
     const latKey = tile3mppCoordKey(point.lat);
     const last = this.lastCell;
-    if (last) {
-      if (last.x17 === x17 && last.y17 === y17 && last.lonKey === lonKey && last.latKey === latKey) return;
-      last.x17 = x17;
-      last.y17 = y17;
+    if (!last) {
+      this.lastCell = { x17, y17, lonKey, latKey };
+      this.tile3mpp.add(`${lonKey},${latKey}`);
+      this.wm17.add(`17/${x17}/${y17}`);
+      this.wm14.add(`14/${x17 >> 3}/${y17 >> 3}`);
+      return;
+    }
+    // Only a grid whose cell changed can gain a key; building the key of an
+    // unchanged cell again would only make garbage.
+    if (lonKey !== last.lonKey || latKey !== last.latKey) {
       last.lonKey = lonKey;
       last.latKey = latKey;
-    } else {
-      this.lastCell = { x17, y17, lonKey, latKey };
+      this.tile3mpp.add(`${lonKey},${latKey}`);
     }
-    this.tile3mpp.add(`${lonKey},${latKey}`);
-    this.wm17.add(`17/${x17}/${y17}`);
-    this.wm14.add(`14/${clampTileIndex(x / 8, Z14)}/${clampTileIndex(y / 8, Z14)}`);
+    if (x17 !== last.x17 || y17 !== last.y17) {
+      // floor(y / 8) = floor(floor(y) / 8), and the clamping commutes with it.
+      if (x17 >> 3 !== last.x17 >> 3 || y17 >> 3 !== last.y17 >> 3) this.wm14.add(`14/${x17 >> 3}/${y17 >> 3}`);
+      last.x17 = x17;
+      last.y17 = y17;
+      this.wm17.add(`17/${x17}/${y17}`);
+    }
   }
 }
 
