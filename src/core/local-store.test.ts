@@ -163,6 +163,21 @@ describe('commit', () => {
     expect(await store.all('queue')).toEqual([]);
   });
 
+  it("in a browser reports the platform's quota refusal in the user's words", async () => {
+    const { store } = browserStore();
+    const tooBig = {
+      id: 'big',
+      get content(): string {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    };
+    const batch: StoreOp[] = [{ store: 'records', value: record('a') }, { store: 'records', value: tooBig }];
+    const failure = await store.commit(batch, { bytes: 0 }).catch((error: Error) => error);
+    expect((failure as Error).message).toBe(BROWSER_FULL_MESSAGE);
+    expect(((failure as Error).cause as DOMException).name).toBe('QuotaExceededError');
+    expect(await store.all('records')).toEqual([]);
+  });
+
   it('on the phone passes a failed batch through and stores nothing', async () => {
     const { store, native } = phoneStore();
     native.failOnce('commit', new Error('SQLITE_FULL'));

@@ -110,14 +110,19 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The platform's quota refusal says the same as our own check, in the user's words. */
+function storeFailure(error: unknown): unknown {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError' ? new Error(BROWSER_FULL_MESSAGE, { cause: error }) : error;
+}
+
 /** Completes with the transaction; fails with its error, or the abort text when it has none. */
 function transactionDone(transaction: IDBTransaction, failure: () => unknown = () => undefined): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
     // A failed request reaches the transaction first; its error is the one to report.
     transaction.onerror = (event) =>
-      reject(failure() ?? (event.target as IDBRequest | null)?.error ?? transaction.error ?? new Error(ABORTED_MESSAGE));
-    transaction.onabort = () => reject(failure() ?? transaction.error ?? new Error(ABORTED_MESSAGE));
+      reject(storeFailure(failure() ?? (event.target as IDBRequest | null)?.error ?? transaction.error ?? new Error(ABORTED_MESSAGE)));
+    transaction.onabort = () => reject(storeFailure(failure() ?? transaction.error ?? new Error(ABORTED_MESSAGE)));
   });
 }
 

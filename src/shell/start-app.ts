@@ -23,8 +23,8 @@ export type StartupStore = Pick<LocalStore, 'open' | 'get' | 'all' | 'update'>;
 
 export interface StartAppOptions {
   store: StartupStore;
-  /** The busy indicator: runs the task with its label and step texts. */
-  busy: { run<T>(message: string, task: (step: StepFunction) => T | PromiseLike<T>): Promise<T> };
+  /** The busy indicator: runs the task with its label and step texts; without one the task runs bare. */
+  busy: { run<T>(message: string, task: (step: StepFunction) => T | PromiseLike<T>): Promise<T> } | null;
   reportError: (error: unknown) => void;
   setStorageStatus: (text: string, params?: TranslationParams) => void;
   elements: { record: HTMLButtonElement | null; platformNote?: HTMLElement | null };
@@ -202,10 +202,11 @@ export async function startApp(options: StartAppOptions): Promise<void> {
     wait: options.wait ?? pause,
   };
   try {
-    await options.busy.run(OPENING_LABEL, async (step) => {
+    const task = async (step: StepFunction) => {
       const startup: Startup = { ...base, step };
       for (const run of startupSteps) await run(startup);
-    });
+    };
+    await (options.busy ? options.busy.run(OPENING_LABEL, task) : task(async () => undefined));
   } catch (error) {
     try {
       finalHandler(base, error);
