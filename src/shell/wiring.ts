@@ -1,5 +1,7 @@
 // The single screen's wiring: the long-lived objects in their fixed order, each made before
 // anything that receives it. Later objects go in at their place in that order.
+import { createCollectorPlugin, type CollectorPlugin } from '../core/collector-plugin';
+import { LocalStore } from '../core/local-store';
 import { BusyIndicator } from './busy-indicator';
 import { DiagnosticsPanel, logDiagnostic, pageStorage, showAppVersion, watchPerformance } from './diagnostics';
 import {
@@ -105,6 +107,10 @@ export interface Screen {
   navigation: PanelController;
   showMap: () => void;
   nf: NumberFormatter;
+  /** The Collector plugin handle on the phone, null in a browser (option key `native`). */
+  native: CollectorPlugin | null;
+  /** The local store, opened by the start-up task (option key `store`). */
+  store: LocalStore;
   language: LanguageCode;
   languageRenders: LanguageRenders;
   routeGuidancePanel: MovablePanel | null;
@@ -131,6 +137,12 @@ export function wireScreen(): Screen {
   const showMap = () => navigation.showMap();
 
   // number formatter: `nf`
+
+  // Collector plugin handle: the phone's plugin, none in a browser
+  const collectorPlugin = createCollectorPlugin();
+
+  // local store over the plugin handle, made without opening it
+  const localStore = new LocalStore({ native: collectorPlugin });
 
   // busy indicator; its step texts go to the diagnostics log
   const activity = $('activity');
@@ -180,7 +192,7 @@ export function wireScreen(): Screen {
     diagPanel && diagLog && diagCopy && diagClear && appVersion
       ? new DiagnosticsPanel({ panel: diagPanel, log: diagLog, copy: diagCopy, clear: diagClear, version: appVersion, toast, run })
       : null;
-  if (appVersion) void showAppVersion({ element: appVersion, appInfo: undefined });
+  if (appVersion) void showAppVersion({ element: appVersion, appInfo: collectorPlugin ? () => collectorPlugin.appInfo() : undefined });
 
   // language select: the first translation of the whole document
   const languageSelect = $<HTMLSelectElement>('app-language');
@@ -212,6 +224,8 @@ export function wireScreen(): Screen {
     navigation,
     showMap,
     nf,
+    native: collectorPlugin,
+    store: localStore,
     language,
     languageRenders,
     routeGuidancePanel,
