@@ -2,6 +2,7 @@
 // (The development location mock goes first, before anything reads a position.)
 import { TRANSLATION_TABLES } from './i18n/tables';
 import { registerTranslations } from './shell/translate';
+import { exportGpx, type Walk } from './core/gpx-kml';
 import { TrainingRecorder } from './core/training-recorder';
 import { startApp } from './shell/start-app';
 import { setStorageStatus, wireScreen } from './shell/wiring';
@@ -25,4 +26,5 @@ void startApp({
   setStorageStatus,
   elements: { record: screen.$<HTMLButtonElement>('record'), platformNote: screen.$('platform-note') },
   makeRecorder: (onChange) => new TrainingRecorder(screen.store, onChange, { native: screen.native }),
+  exportGpx: (record) => exportGpx(record as Walk),
 });
