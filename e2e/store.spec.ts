@@ -8,10 +8,12 @@ import { openApp } from './support/app-page';
 const STORE_MODULE_PATH = '/e2e-only/local-store.js';
 // The status texts are checked in Polish, the app's source language.
 test.use({ locale: 'pl-PL' });
-let storeModule = '';
 
-test.beforeAll(async () => {
-  const output = await build({
+let storeModule: Promise<string> | undefined;
+
+/** Bundled once per worker, and only for the tests that drive the store. */
+function storeModuleCode(): Promise<string> {
+  storeModule ??= build({
     configFile: false,
     logLevel: 'silent',
     build: {
@@ -20,13 +22,15 @@ test.beforeAll(async () => {
       target: 'es2022',
       lib: { entry: 'src/core/local-store.ts', formats: ['es'], fileName: 'local-store' },
     },
+  }).then((output) => {
+    for (const result of Array.isArray(output) ? output : [output]) {
+      const chunk = 'output' in result ? result.output.find((item) => item.type === 'chunk') : undefined;
+      if (chunk && chunk.type === 'chunk') return chunk.code;
+    }
+    throw new Error('the store module did not bundle');
   });
-  const results = Array.isArray(output) ? output : [output];
-  for (const result of results) {
-    if ('output' in result) storeModule = result.output.find((chunk) => chunk.type === 'chunk')?.code ?? storeModule;
-  }
-  expect(storeModule).toContain('holmvarde-app');
-});
+  return storeModule;
+}
 
 type StoreModule = typeof import('../src/core/local-store');
 declare global {
@@ -38,9 +42,8 @@ declare global {
 
 /** Loads the app and, beside it, the store module for the test to drive. */
 async function openWithStore(page: Page): Promise<void> {
-  await page.route(`**${STORE_MODULE_PATH}`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: storeModule }),
-  );
+  const body = await storeModuleCode();
+  await page.route(`**${STORE_MODULE_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body }));
   await openApp(page);
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
   await page.addScriptTag({
