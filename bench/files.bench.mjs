@@ -1,0 +1,196 @@
+// File reading benchmark in Chromium, in workers: the app's file worker (assets/worker.js as
+// built) on a generated GPX track just under the 50 MB limit and on a KML of 2,000 polygons,
+// with the time of the whole job (from posting the text to the reply) and the worker's peak
+// heap, read through the devtools protocol. Beside it, in the same run, the XML-to-coordinates
+// step of the same texts by our readers and by @tmcw/togeojson, as a ratio. Prints figures;
+// judges nothing.
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium } from '@playwright/test';
+import { bigGpx, polygonKml } from './files-data.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outDir = mkdtempSync(join(tmpdir(), 'holmvarde-bench-files-'));
+
+async function bundle(entry, fileName) {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root,
+    define: { __BUILD_ID__: JSON.stringify('bench'), __APP_VERSION__: JSON.stringify('bench') },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: join(root, entry), formats: ['es'], fileName: () => fileName },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  return readFileSync(join(outDir, fileName));
+}
+
+/** Polls a worker's used heap through the devtools protocol while a job runs. */
+class HeapWatch {
+  constructor(cdp) {
+    this.cdp = cdp;
+    this.waiting = new Map();
+    this.nextId = 1;
+    cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+      const reply = JSON.parse(message);
+      this.waiting.get(`${sessionId}:${reply.id}`)?.(reply.result);
+    });
+  }
+
+  async attach(known) {
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const { targetInfos } = await this.cdp.send('Target.getTargets');
+      const target = targetInfos.find((info) => info.type === 'worker' && !known.has(info.targetId));
+      if (target) {
+        known.add(target.targetId);
+        const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: false });
+        return sessionId;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error('no worker target');
+  }
+
+  usedHeap(sessionId) {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(`${sessionId}:${id}`, (result) => {
+        this.waiting.delete(`${sessionId}:${id}`);
+        resolve(result?.usedSize ?? 0);
+      });
+      this.cdp
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) })
+        .catch(() => resolve(0));
+    });
+  }
+
+  /** Samples the heap until `done` settles; gives the largest sample. */
+  async peak(sessionId, done) {
+    let peak = 0;
+    let finished = false;
+    done.finally(() => (finished = true)).catch(() => {});
+    while (!finished) {
+      peak = Math.max(peak, await this.usedHeap(sessionId));
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return Math.max(peak, await this.usedHeap(sessionId));
+  }
+}
+
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+try {
+  const workerCode = await bundle('src/core/worker.ts', 'worker.js');
+  const subjectCode = await bundle('bench/files.subject.ts', 'subject.js');
+  const gpx = bigGpx();
+  const kml = polygonKml(2000);
+  const files = { '/big.gpx': gpx.text, '/polygons.kml': kml.text };
+  const server = createServer((request, response) => {
+    if (request.url === '/worker.js' || request.url === '/subject.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(request.url === '/worker.js' ? workerCode : subjectCode);
+    } else if (files[request.url]) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(files[request.url]);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>files bench</title>');
+    }
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-quic', '--disable-sync', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(`http://127.0.0.1:${port}/`);
+    await tab.evaluate(async () => {
+      window.benchTexts = {
+        gpx: await (await fetch('/big.gpx')).text(),
+        kml: await (await fetch('/polygons.kml')).text(),
+      };
+      window.benchWorker = null;
+    });
+    const cdp = await browser.newBrowserCDPSession();
+    const heap = new HeapWatch(cdp);
+    const known = new Set();
+
+    /** Starts a fresh worker from `script`, posts one message built in the page, returns reply, time and peak heap. */
+    async function inWorker(script, message) {
+      await tab.evaluate((url) => {
+        window.benchWorker = new Worker(url, { type: 'module' });
+      }, script);
+      const sessionId = await heap.attach(known);
+      const reply = tab.evaluate(async (spec) => {
+        const worker = window.benchWorker;
+        const content = window.benchTexts[spec.text];
+        const message = spec.kind ? { id: 'bench', kind: spec.kind, content, filename: spec.filename } : { ...spec.step, content };
+        const started = performance.now();
+        const data = await new Promise((resolve, reject) => {
+          worker.onmessage = (event) => resolve(event.data);
+          worker.onerror = (event) => reject(new Error(event.message || 'worker failed'));
+          worker.postMessage(message);
+        });
+        const ms = performance.now() - started;
+        worker.terminate();
+        // Only small figures travel back to the bench.
+        if (data.result) {
+          return { ms, result: { kind: data.result.kind, pointCount: data.result.pointCount, tiles: data.result.tiles.length } };
+        }
+        return { ms, ...data };
+      }, message);
+      const peak = await heap.peak(sessionId, reply);
+      return { ...(await reply), peak };
+    }
+
+    console.log(`files: GPX of ${gpx.points} track points, ${(gpx.text.length / 1024 / 1024).toFixed(1)} MiB of text (limit 50 MiB)`);
+    console.log(`files: KML of ${kml.polygons} polygons with a hole each, ${(kml.text.length / 1024).toFixed(0)} KiB of text`);
+
+    for (const [label, text, filename] of [['GPX', 'gpx', 'big.gpx'], ['KML', 'kml', 'polygons.kml']]) {
+      const job = await inWorker('/worker.js', { kind: 'parse', text, filename });
+      if (job.error) console.log(`files: worker parse job, ${label}: failed: ${job.error}`);
+      else {
+        console.log(
+          `files: worker parse job, ${label}: ${(job.ms / 1000).toFixed(2)} s whole job (post to reply), peak worker heap ${mb(job.peak)}` +
+            ` (${job.result.pointCount} points, ${job.result.tiles} tiles)`,
+        );
+      }
+    }
+
+    for (const [label, format, text] of [['GPX', 'gpx', 'gpx'], ['KML', 'kml', 'kml']]) {
+      const rows = {};
+      for (const variant of ['ours', 'togeojson-saxes', 'togeojson-xmldom']) {
+        const step = await inWorker('/subject.js', { text, step: { variant, format } });
+        rows[variant] = step;
+        if (step.error) {
+          console.log(`files: XML to coordinates, ${label}, ${variant}: failed: ${step.error}`);
+          continue;
+        }
+        const stats = step.ok.statsMs === undefined ? '' : `, of which walk statistics ${step.ok.statsMs.toFixed(0)} ms`;
+        console.log(
+          `files: XML to coordinates, ${label}, ${variant}: ${step.ok.ms.toFixed(0)} ms${stats}, peak worker heap ${mb(step.peak)}` +
+            ` (${step.ok.coordinates} coordinates)`,
+        );
+      }
+      const ours = rows.ours.ok?.ms;
+      for (const other of ['togeojson-saxes', 'togeojson-xmldom']) {
+        const theirs = rows[other].ok?.ms;
+        if (ours && theirs) console.log(`files: XML to coordinates, ${label}: ours / ${other} = ${(ours / theirs).toFixed(2)}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}
