@@ -68,7 +68,9 @@ async function serveFile(pathname, response) {
 async function handle(request, response) {
   const url = new URL(request.url ?? '/', 'http://stand-in');
   const body = request.method === 'GET' || request.method === 'HEAD' ? '' : await readBody(request);
-  const answer = service.handle({
+  // Test scripting of the stand-in lives outside "/api/", out of the service client's reach.
+  const scripting = url.pathname.startsWith('/__stand-in/');
+  const answer = (scripting ? service.control.bind(service) : service.handle.bind(service))({
     method: request.method ?? 'GET',
     path: url.pathname,
     query: url.searchParams,

@@ -1,16 +1,110 @@
 // A local stand-in of the Holmvarde service: answers the "/api/" paths the app calls,
 // from memory, in the service's shapes. Tests and `npm start` use it; it never reaches out.
+// Sessions are cookies, so parallel browser tests (one cookie jar each) never meet, as
+// long as each uses its own e-mail addresses. Tests script it under "/__stand-in/".
+import { randomBytes, randomUUID } from 'node:crypto';
 
 /** @typedef {{ method: string, path: string, query: URLSearchParams, headers: import('node:http').IncomingHttpHeaders, body: string }} StandInRequest */
 /** @typedef {{ status: number, headers?: Record<string, string>, body?: unknown }} StandInAnswer */
+/** @typedef {{ id: string, name: string, lengthM: number, coordinates: { lat: number, lon: number }[] }} StandInRoute */
+/**
+ * @typedef {{
+ *   userId: string, email: string, password: string, displayName: string, confirmed: boolean,
+ *   isAnonymous: boolean, isViruziderav: boolean, routes: StandInRoute[], devices: number, acceptAnyUser: boolean
+ * }} StandInUser
+ */
+
+export const SESSION_COOKIE = 'holmvarde_session';
+const PAIRING_SECONDS = 600;
+
+const json = (status, body) => ({ status, body });
+const noContent = () => ({ status: 204 });
+const failure = (status, error) => ({ status, body: { error } });
+
+function cookieOf(headers, name) {
+  const header = headers?.cookie;
+  const text = Array.isArray(header) ? header.join('; ') : (header ?? '');
+  for (const part of text.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+function parseBody(text) {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' ? value : {};
+  } catch {
+    return undefined;
+  }
+}
+
+const sessionCookie = (token) => `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`;
+const clearedCookie = () => `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
 
 export class StandInService {
   constructor() {
-    /** @type {{ userId: string, displayName: string, isAnonymous: boolean, isViruziderav: boolean } | null} */
-    this.signedIn = null;
+    /** @type {Map<string, StandInUser>} by e-mail */
+    this.users = new Map();
+    /** @type {Map<string, string>} session token to user id */
+    this.sessions = new Map();
+    /** @type {Map<string, string>} registration code to e-mail */
+    this.codes = new Map();
+    /** @type {Map<string, { secret: string, code?: string, verificationCode?: string, state: string, userId?: string, kind: 'pairing' | 'google', expectedUser: string | null }>} */
+    this.pending = new Map();
     /** Every request seen, newest last, for tests to inspect. */
     /** @type {StandInRequest[]} */
     this.log = [];
+  }
+
+  /** @param {string} userId */
+  userById(userId) {
+    for (const user of this.users.values()) if (user.userId === userId) return user;
+    return undefined;
+  }
+
+  /** @param {StandInRequest} request */
+  sessionUser(request) {
+    const token = cookieOf(request.headers, SESSION_COOKIE);
+    const userId = token ? this.sessions.get(token) : undefined;
+    return userId ? this.userById(userId) : undefined;
+  }
+
+  /** Creates a confirmed account at once (tests); answers the stored user. */
+  addUser({ email, password = 'haslo-123', displayName = '', isViruziderav = false, isAnonymous = false, routes = [], confirmed = true }) {
+    const user = {
+      userId: `u-${randomUUID()}`,
+      email: String(email).trim().toLowerCase(),
+      password: String(password),
+      displayName: String(displayName),
+      confirmed,
+      isAnonymous,
+      isViruziderav,
+      routes,
+      devices: 0,
+      acceptAnyUser: false,
+    };
+    this.users.set(user.email, user);
+    return user;
+  }
+
+  profileOf(user) {
+    return { userId: user.userId, displayName: user.displayName, isAnonymous: user.isAnonymous, isViruziderav: user.isViruziderav, isAdmin: false };
+  }
+
+  /** A new session for the user, as a Set-Cookie answer header. */
+  signIn(user) {
+    const token = randomBytes(24).toString('hex');
+    this.sessions.set(token, user.userId);
+    return { 'Set-Cookie': sessionCookie(token) };
+  }
+
+  signOut(request) {
+    const token = cookieOf(request.headers, SESSION_COOKIE);
+    if (token) this.sessions.delete(token);
+    return { 'Set-Cookie': clearedCookie() };
   }
 
   /**
@@ -20,13 +114,180 @@ export class StandInService {
   handle(request) {
     if (!request.path.startsWith('/api/')) return undefined;
     this.log.push(request);
+    const body = parseBody(request.body);
+    if (body === undefined) return failure(400, 'Nieprawidłowy JSON.');
     const route = `${request.method} ${request.path}`;
     switch (route) {
-      case 'GET /api/auth/me':
-        if (!this.signedIn) return { status: 401, body: { error: 'Nie jesteś zalogowany.' } };
-        return { status: 200, body: this.signedIn };
+      case 'GET /api/auth/me': {
+        const user = this.sessionUser(request);
+        return user ? json(200, this.profileOf(user)) : failure(401, 'Nie jesteś zalogowany.');
+      }
+      case 'POST /api/auth/login':
+        return this.login(body);
+      case 'POST /api/auth/register':
+        return this.register(body);
+      case 'POST /api/auth/register/confirm-code':
+        return this.confirm(body);
+      case 'POST /api/auth/logout':
+        if (!this.sessionUser(request)) return failure(401, 'Nie jesteś zalogowany.');
+        return { status: 204, headers: this.signOut(request) };
+      case 'DELETE /api/auth/account':
+        return this.deleteAccount(request, body);
+      case 'POST /api/profile/devices/register-current': {
+        const user = this.sessionUser(request);
+        if (!user) return failure(401, 'Nie jesteś zalogowany.');
+        user.devices += 1;
+        return noContent();
+      }
+      case 'POST /api/device-pairing/start':
+        return this.startRequest('pairing', body);
+      case 'POST /api/auth/mobile-google/start':
+        return this.startRequest('google', body);
+      case 'GET /api/auth/google/start':
+        return {
+          status: 200,
+          headers: { 'Content-Type': 'text/html; charset=utf-8' },
+          body: '<!doctype html><title>Google</title><p>Logowanie Google (zastępczy serwis)</p>',
+        };
+      case 'GET /api/planned-routes': {
+        const user = this.sessionUser(request);
+        return user ? json(200, { routes: user.routes }) : failure(401, 'Nie jesteś zalogowany.');
+      }
       default:
-        return { status: 404, body: { error: 'Nie znaleziono.' } };
+        return this.handleWithId(request, body);
+    }
+  }
+
+  handleWithId(request, body) {
+    const claim = /^\/api\/device-pairing\/([^/]+)\/claim$/.exec(request.path);
+    if (request.method === 'POST' && claim) return this.claim(decodeURIComponent(claim[1]), body);
+    const status = /^\/api\/auth\/mobile-google\/([^/]+)\/status$/.exec(request.path);
+    if (request.method === 'POST' && status) return this.googleStatus(decodeURIComponent(status[1]), body);
+    const plannedRoute = /^\/api\/planned-routes\/([^/]+)$/.exec(request.path);
+    if (request.method === 'DELETE' && plannedRoute) {
+      const user = this.sessionUser(request);
+      if (!user) return failure(401, 'Nie jesteś zalogowany.');
+      const id = decodeURIComponent(plannedRoute[1]);
+      const before = user.routes.length;
+      user.routes = user.routes.filter((route) => route.id !== id);
+      return user.routes.length < before ? noContent() : failure(404, 'Nie ma takiej trasy.');
+    }
+    return failure(404, 'Nie znaleziono.');
+  }
+
+  login({ email, password, expectedUser }) {
+    const user = this.users.get(String(email ?? '').trim().toLowerCase());
+    if (!user || user.password !== password) return failure(401, 'Nieprawidłowy e-mail lub hasło.');
+    if (!user.confirmed) return failure(403, 'Adres e-mail nie jest potwierdzony.');
+    if (expectedUser && expectedUser !== user.userId && !user.acceptAnyUser) {
+      return failure(409, 'To konto nie jest kontem zapisanym na urządzeniu.');
+    }
+    return { status: 204, headers: this.signIn(user) };
+  }
+
+  register({ email, password, displayName }) {
+    const address = String(email ?? '').trim().toLowerCase();
+    if (!address.includes('@')) return failure(400, 'Podaj adres e-mail.');
+    if (typeof password !== 'string' || password.length < 8) return failure(400, 'Hasło musi mieć co najmniej 8 znaków.');
+    const known = this.users.get(address);
+    if (known?.confirmed) return failure(409, 'Konto z tym adresem już istnieje.');
+    this.addUser({ email: address, password, displayName: typeof displayName === 'string' ? displayName : '', confirmed: false });
+    let code;
+    do code = String(100000 + (randomBytes(4).readUInt32BE() % 900000));
+    while (this.codes.has(code));
+    for (const [old, owner] of this.codes) if (owner === address) this.codes.delete(old);
+    this.codes.set(code, address);
+    return noContent();
+  }
+
+  confirm({ code }) {
+    const address = this.codes.get(String(code ?? '').trim());
+    const user = address ? this.users.get(address) : undefined;
+    if (!user) return failure(400, 'Nieprawidłowy kod.');
+    this.codes.delete(String(code).trim());
+    user.confirmed = true;
+    return { status: 204, headers: this.signIn(user) };
+  }
+
+  deleteAccount(request, { userId }) {
+    const user = this.sessionUser(request);
+    if (!user) return failure(401, 'Nie jesteś zalogowany.');
+    if (userId !== user.userId) return failure(403, 'Sesja dotyczy innego konta.');
+    this.users.delete(user.email);
+    for (const [token, id] of this.sessions) if (id === user.userId) this.sessions.delete(token);
+    return { status: 204, headers: { 'Set-Cookie': clearedCookie() } };
+  }
+
+  startRequest(kind, { code, secret, expectedUser }) {
+    if (typeof secret !== 'string' || !/^[0-9a-f]{64}$/.test(secret)) return failure(400, 'Nieprawidłowy sekret.');
+    const id = randomUUID();
+    const verificationCode = kind === 'pairing' ? String(1000 + (randomBytes(2).readUInt16BE() % 9000)) : undefined;
+    this.pending.set(id, { kind, secret, code, verificationCode, state: 'pending', expectedUser: expectedUser ?? null });
+    return json(200, { id, ...(verificationCode ? { verificationCode } : {}), expiresInSeconds: PAIRING_SECONDS });
+  }
+
+  claim(id, { secret }) {
+    const request = this.pending.get(id);
+    if (!request) return failure(404, 'Prośba nie istnieje.');
+    if (request.secret !== secret) return failure(403, 'Nieprawidłowy sekret.');
+    if (request.state === 'rejected') {
+      this.pending.delete(id);
+      return json(200, { state: 'rejected' });
+    }
+    const approved = request.state === 'approved' || request.state === 'paired';
+    const user = approved && request.userId ? this.userById(request.userId) : undefined;
+    if (!user) return json(200, { state: 'pending' });
+    this.pending.delete(id);
+    return { status: 200, headers: this.signIn(user), body: { state: 'paired', userId: user.userId } };
+  }
+
+  googleStatus(id, { secret }) {
+    const request = this.pending.get(id);
+    if (!request || request.kind !== 'google') return failure(404, 'Prośba nie istnieje.');
+    if (request.secret !== secret) return failure(403, 'Nieprawidłowy sekret.');
+    return json(200, { state: request.state });
+  }
+
+  /**
+   * Test scripting, served by the dev server under "/__stand-in/" (never under "/api/").
+   * @param {StandInRequest} request
+   * @returns {StandInAnswer}
+   */
+  control(request) {
+    const body = parseBody(request.body) ?? {};
+    const email = String(request.query.get('email') ?? body.email ?? '').trim().toLowerCase();
+    const user = email ? this.users.get(email) : undefined;
+    const route = `${request.method} ${request.path}`;
+    switch (route) {
+      case 'GET /__stand-in/registration-code': {
+        for (const [code, owner] of this.codes) if (owner === email) return json(200, { code });
+        return failure(404, 'Brak kodu dla tego adresu.');
+      }
+      case 'POST /__stand-in/users':
+        return json(200, this.profileOf(this.addUser({ ...body, email })));
+      case 'POST /__stand-in/script':
+        if (!user) return failure(404, 'Nie ma takiego konta.');
+        if (typeof body.acceptAnyUser === 'boolean') user.acceptAnyUser = body.acceptAnyUser;
+        if (typeof body.isViruziderav === 'boolean') user.isViruziderav = body.isViruziderav;
+        return noContent();
+      case 'POST /__stand-in/planned-routes':
+        if (!user) return failure(404, 'Nie ma takiego konta.');
+        user.routes = Array.isArray(body.routes) ? body.routes : [];
+        return noContent();
+      case 'POST /__stand-in/remove-route':
+        if (!user) return failure(404, 'Nie ma takiego konta.');
+        user.routes = user.routes.filter((route) => route.id !== body.id);
+        return noContent();
+      case 'POST /__stand-in/approve': {
+        // Approves a pairing (by its verification code) or a Google request (by its id) for the account.
+        const entry = [...this.pending.entries()].find(([id, pending]) => id === body.id || (body.verificationCode && pending.verificationCode === body.verificationCode));
+        if (!entry || !user) return failure(404, 'Nie ma takiej prośby albo konta.');
+        entry[1].state = typeof body.state === 'string' ? body.state : 'approved';
+        entry[1].userId = user.userId;
+        return noContent();
+      }
+      default:
+        return failure(404, 'Nie znaleziono.');
     }
   }
 }

@@ -44,6 +44,8 @@ export interface StartAppOptions {
   refreshAccountActivities?: () => void;
   /** Releases the layer-menu changes held since load. */
   markReady?: () => void;
+  /** The account mode's steps; null or absent in own-server mode. */
+  account?: StartupAccount | null;
   /** The map's stored layer switches (the preferences and their boxes). */
   layerSwitches?: { restore(): Promise<void> };
   /** The stored activity-grid choice; stored again on changes once the recorder exists. */
@@ -65,6 +67,18 @@ interface Startup {
 }
 
 type StartupStep = (startup: Startup) => void | Promise<void>;
+
+/** What the start-up runs of account mode, each at its place. */
+export interface StartupAccount {
+  /** The stored Web Mercator right. */
+  restoreWebMercatorRight(): Promise<void>;
+  /** The section, the owner (another origin fails the start), the stored routes, the session check. */
+  startSession(): Promise<void>;
+  /** QR pairing (awaited) and Google sign-in with their buttons. */
+  startSignInPaths(): Promise<void>;
+  /** The planned routes, in the background, failures ignored. */
+  refreshPlannedRoutesInBackground(): void;
+}
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -91,6 +105,22 @@ async function restoreMapLayers({ options }: Startup): Promise<void> {
 /** The stored activity grids, as far as the Web Mercator access allows. */
 async function restoreActivityGrids({ options }: Startup): Promise<void> {
   await options.activityGrids?.restore();
+}
+
+async function restoreWebMercatorRight({ options }: Startup): Promise<void> {
+  await options.account?.restoreWebMercatorRight();
+}
+
+async function startAccountSession({ options }: Startup): Promise<void> {
+  await options.account?.startSession();
+}
+
+async function startSignInPaths({ options }: Startup): Promise<void> {
+  await options.account?.startSignInPaths();
+}
+
+function refreshPlannedRoutesLater({ options }: Startup): void {
+  options.account?.refreshPlannedRoutesInBackground();
 }
 
 /** Starts the slim load of the collection in the background; only its step text is awaited. */
@@ -170,12 +200,16 @@ function announceMapView({ options }: Startup): void {
 export const startupSteps: readonly StartupStep[] = [
   openLocalStore,
   restoreMapLayers,
+  restoreWebMercatorRight,
   loadCollection,
   restoreActivityGrids,
+  startAccountSession,
+  startSignInPaths,
   makeTrainingRecorder,
   restoreTraining,
   showCollectionWhenLoaded,
   markStorageReady,
+  refreshPlannedRoutesLater,
   announceMapView,
 ];
 
