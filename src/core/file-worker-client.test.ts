@@ -126,6 +126,20 @@ describe('FileWorkerClient', () => {
     client.fail('again');
   });
 
+  it('rejects a request when the worker cannot start, and tries again with the next', async () => {
+    let starts = 0;
+    const flaky = new FileWorkerClient({
+      createWorker: () => {
+        starts += 1;
+        if (starts === 1) throw new Error('Workers are not supported');
+        return new FakeWorker();
+      },
+    });
+    await expect(flaky.request(parseJob)).rejects.toThrow('Workers are not supported');
+    void flaky.request(parseJob);
+    expect(starts).toBe(2);
+  });
+
   it('uses the given time limit', async () => {
     const quick = new FileWorkerClient({ createWorker: () => new FakeWorker(), timeoutMs: 1000 });
     const pending = quick.request(parseJob);

@@ -1,5 +1,6 @@
 // The page's side of the file-processing worker: one long-lived worker, requests matched to
 // replies by id, a time limit per request, and a failure that ends every request in flight.
+import { randomId } from './content-digest';
 import type { FileJobMessage, FileJobReply, FileJobResults } from './worker';
 
 /** The part of a Worker the client uses; tests hand in a fake. */
@@ -60,9 +61,11 @@ export class FileWorkerClient {
   /** Sends a job to the worker and resolves with its result, or fails with its error text. */
   request<K extends FileJobMessage['kind']>(message: Extract<FileJobMessage, { kind: K }>): Promise<FileJobResults[K]>;
   request(message: FileJobMessage): Promise<unknown> {
-    const worker = this.worker ?? this.start();
-    const id = crypto.randomUUID();
     return new Promise((resolve, reject) => {
+      // Inside the promise, so that a worker that cannot start fails this request as a rejection.
+      const worker = this.worker ?? this.start();
+      // randomId also works outside secure contexts, where crypto.randomUUID is missing.
+      const id = randomId();
       const timer = setTimeout(() => this.fail(timeoutText), this.timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
