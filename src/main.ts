@@ -27,4 +27,5 @@ void startApp({
   elements: { record: screen.$<HTMLButtonElement>('record'), platformNote: screen.$('platform-note') },
   makeRecorder: (onChange) => new TrainingRecorder(screen.store, onChange, { native: screen.native }),
   exportGpx: (record) => exportGpx(record as Walk),
+  account: screen.accountStartup,
 });

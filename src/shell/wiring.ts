@@ -2,6 +2,11 @@
 // anything that receives it. Later objects go in at their place in that order.
 import { createCollectorPlugin, type CollectorPlugin } from '../core/collector-plugin';
 import { LocalStore } from '../core/local-store';
+import { Account, storedOwner } from './account';
+import { AccountStartup } from './account-startup';
+import { appState } from './app-state';
+import { PlannedRoutesBlock } from './planned-routes-block';
+import { createPageClient, type ServiceClient } from './service-client';
 import { BusyIndicator } from './busy-indicator';
 import { DiagnosticsPanel, logDiagnostic, pageStorage, showAppVersion, watchPerformance } from './diagnostics';
 import {
@@ -111,6 +116,12 @@ export interface Screen {
   native: CollectorPlugin | null;
   /** The local store, opened by the start-up task (option key `store`). */
   store: LocalStore;
+  /** The service client; null for the whole run in own-server mode (option key `client`). */
+  client: ServiceClient | null;
+  plannedRoutes: PlannedRoutesBlock;
+  account: Account;
+  /** The account mode's start-up steps, null in own-server mode. */
+  accountStartup: AccountStartup | null;
   language: LanguageCode;
   languageRenders: LanguageRenders;
   routeGuidancePanel: MovablePanel | null;
@@ -143,6 +154,9 @@ export function wireScreen(): Screen {
 
   // local store over the plugin handle, made without opening it
   const localStore = new LocalStore({ native: collectorPlugin });
+
+  // service client: its presence is the deployment mode for the whole run
+  const client = createPageClient();
 
   // busy indicator; its step texts go to the diagnostics log
   const activity = $('activity');
@@ -219,6 +233,36 @@ export function wireScreen(): Screen {
   const activityPanel = makeMovablePanel($('activity'), { label: 'trwająca operacja' });
   configureOperationDock({ document, makeMovable: makeMovablePanel });
 
+  // planned routes: the block's refresh button (its guide button waits for route guidance)
+  const plannedRoutes = new PlannedRoutesBlock({
+    store: localStore,
+    client,
+    owner: () => appState.accountOwner,
+    storedOwner: () => storedOwner(localStore),
+    list: $('planned-routes-list'),
+    status: $('planned-routes-status'),
+    busy,
+    reportError,
+  });
+  plannedRoutes.wire($<HTMLButtonElement>('refresh-planned-routes'));
+  languageRenders.plannedRoutes = () => plannedRoutes.render();
+
+  // account section of the settings: sign-in, registration, logout and deletion
+  const account = new Account({
+    store: localStore,
+    client,
+    state: appState,
+    $,
+    hooks: {
+      refreshPlannedRoutes: () => plannedRoutes.refreshPlannedRoutes(),
+      renderPlannedRoutes: (record) => plannedRoutes.renderPlannedRoutes(record),
+    },
+  });
+  account.wire(busy);
+  const accountStartup = client
+    ? new AccountStartup({ account, plannedRoutes, store: localStore, native: collectorPlugin, state: appState, $, busy })
+    : null;
+
   return {
     $,
     navigation,
@@ -226,6 +270,10 @@ export function wireScreen(): Screen {
     nf,
     native: collectorPlugin,
     store: localStore,
+    client,
+    plannedRoutes,
+    account,
+    accountStartup,
     language,
     languageRenders,
     routeGuidancePanel,
