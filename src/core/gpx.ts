@@ -53,8 +53,9 @@ function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-function coordinate(value: string | undefined): number {
-  return value === undefined || value.trim() === '' ? Number.NaN : Number(value);
+/** A number read from a file; a missing or empty text is not a number (Number('') would be 0). */
+export function fileNumber(text: string | undefined): number {
+  return text === undefined || text.trim() === '' ? Number.NaN : Number(text);
 }
 
 /** Reads a GPX text: its track segments, or its routes when it has no track segment. */
@@ -71,12 +72,11 @@ export function parseGpx(text: string, defaultName = 'Trening GPX', parser: XmlP
   for (const part of parts) {
     const points: ParsedPoint[] = [];
     for (const element of elementsByLocalName(part, pointName)) {
-      const point: ParsedPoint = { lat: coordinate(element.attributes.lat), lon: coordinate(element.attributes.lon) };
+      const point: ParsedPoint = { lat: fileNumber(element.attributes.lat), lon: fileNumber(element.attributes.lon) };
       if (!isValidPoint(point)) throw new Error('Nieprawidłowy punkt GPX.');
       const time = childText(element, 'time');
       if (time) point.time = parseGpxTime(time);
-      const eleText = childText(element, 'ele');
-      const ele = eleText ? Number(eleText) : Number.NaN;
+      const ele = fileNumber(childText(element, 'ele'));
       if (Number.isFinite(ele)) point.ele = ele;
       points.push(point);
     }

@@ -1,7 +1,7 @@
 // KML reading (import, map layers) and writing (collection export).
 import { isValidPoint, pointsConnected, unprojectMercator, type TrackPoint } from './geometry';
 import type { ParsedPoint, ParsedTrack } from './gpx-kml';
-import { plainDecimal, type Walk } from './gpx';
+import { fileNumber, plainDecimal, type Walk } from './gpx';
 import { polygonTiles } from './polygon-tiles';
 import { traceTileOutlines, type Corner } from './tile-outlines';
 import { walkStats } from './walk-stats';
@@ -35,18 +35,14 @@ const kmlElements: ReadonlySet<string> = new Set([
   'kml', 'Document', 'Placemark', 'name', 'LineString', 'Polygon', 'outerBoundaryIs', 'innerBoundaryIs', 'coordinates',
 ]);
 
-function coordinateNumber(text: string | undefined): number {
-  return text === undefined || text === '' ? Number.NaN : Number(text);
-}
-
 /** Reads the lon,lat[,ele] tuples of a KML coordinates text. */
 export function parseKmlCoordinates(text: string): ParsedPoint[] {
   const points: ParsedPoint[] = [];
   for (const piece of text.trim().split(/\s+/)) {
     if (!piece) continue;
     const [lon, lat, ele] = piece.split(',');
-    const point: ParsedPoint = { lon: coordinateNumber(lon), lat: coordinateNumber(lat) };
-    const elevation = coordinateNumber(ele);
+    const point: ParsedPoint = { lon: fileNumber(lon), lat: fileNumber(lat) };
+    const elevation = fileNumber(ele);
     if (Number.isFinite(elevation)) point.ele = elevation;
     if (!isValidPoint(point)) throw new Error('Nieprawidłowe współrzędne KML.');
     points.push(point);
