@@ -160,7 +160,7 @@ function buildRowTable(): Float64Array {
   return table;
 }
 
-/** floor(`mercatorTileY`(lat)) for a world of n tiles, kept within 0 .. n − 1. */
+/** floor(`mercatorTileY`(lat, zoom)) for n = 2^zoom, kept within 0 .. n − 1. */
 export function mercatorTileRow(lat: number, n: number): number {
   const clamped = clampLatitude(lat);
   const position = (clamped - ROW_TABLE_FIRST_LAT) * ROW_TABLE_STEPS_PER_DEGREE;
