@@ -24,7 +24,7 @@ for (const { entry, fileName } of standalone) {
       emptyOutDir: false,
       target: 'es2022',
       lib: { entry, formats: ['es'], fileName: () => fileName },
-      rolldownOptions: { output: { inlineDynamicImports: true } },
+      rolldownOptions: { output: { codeSplitting: false } },
     },
   });
 }
