@@ -130,10 +130,10 @@ try {
         window.benchWorker = new Worker(url, { type: 'module' });
       }, script);
       const sessionId = await heap.attach(known);
-      const reply = tab.evaluate(async (spec) => {
+      const reply = tab.evaluate(async (order) => {
         const worker = window.benchWorker;
-        const content = window.benchTexts[spec.text];
-        const message = spec.kind ? { id: 'bench', kind: spec.kind, content, filename: spec.filename } : { ...spec.step, content };
+        const content = window.benchTexts[order.text];
+        const message = order.kind ? { id: 'bench', kind: order.kind, content, filename: order.filename } : { ...order.step, content };
         const started = performance.now();
         const data = await new Promise((resolve, reject) => {
           worker.onmessage = (event) => resolve(event.data);
