@@ -1,0 +1,223 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { openApp } from './support/app-page';
+
+test.use({ locale: 'pl-PL' });
+
+// Every test uses its own addresses: the stand-in service is shared by all parallel tests.
+let counter = 0;
+const uniqueEmail = (label: string) => `${label}-${process.pid}-${Date.now()}-${(counter += 1)}@example.org`;
+
+async function standIn(request: APIRequestContext, path: string, body?: unknown) {
+  const answer = body === undefined ? await request.get(path) : await request.post(path, { data: body });
+  expect(answer.ok(), `${path}: ${answer.status()}`).toBe(true);
+  return answer.status() === 204 ? undefined : answer.json();
+}
+
+async function addUser(request: APIRequestContext, user: { email: string; password: string; displayName: string; routes?: unknown[] }) {
+  return (await standIn(request, '/__stand-in/users', user)) as { userId: string };
+}
+
+async function waitForStart(page: Page) {
+  await expect(page.locator('#storage-status')).not.toHaveText('otwieranie…');
+}
+
+/** Writes one state record straight into the app's database (the app must have opened it once). */
+async function putState(page: Page, value: Record<string, unknown>) {
+  await page.evaluate(async (record) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('holmvarde-app');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('state', 'readwrite');
+      transaction.objectStore('state').put(record);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, value);
+}
+
+async function openSettings(page: Page) {
+  await page.click('#tab-settings');
+  await expect(page.locator('#holmvarde-login')).toBeVisible();
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.fill('#account-email', email);
+  await page.fill('#account-password', password);
+  await page.click('#account-login');
+}
+
+const route = (id: string, name: string) => ({
+  id,
+  name,
+  lengthM: 1234,
+  coordinates: [
+    { lat: 50.06, lon: 19.94, ele: 220 },
+    { lat: 50.07, lon: 19.95 },
+  ],
+});
+
+test.describe('account mode', () => {
+  test('registers with the e-mailed code, logs out, and signs in again with the password', async ({ page, request }) => {
+    const email = uniqueEmail('ala');
+    const errors = await openApp(page);
+    await openSettings(page);
+    await expect(page.locator('#account-scan')).toBeHidden();
+    await expect(page.locator('#account-logout')).toBeHidden();
+
+    await page.fill('#register-email', `  ${email} `);
+    await page.fill('#register-name', 'Wędrowiec Ala');
+    await page.fill('#register-password', 'tajne-haslo-1');
+    await page.click('#register-send');
+    await expect(page.locator('#register-state')).toHaveText(
+      `Wysłaliśmy kod na ${email}. Wpisz go poniżej w ciągu godziny. Bez potwierdzenia konto nie zacznie działać.`,
+    );
+    await expect(page.locator('#register-password')).toHaveValue('');
+    const { code } = (await standIn(request, `/__stand-in/registration-code?email=${encodeURIComponent(email)}`)) as { code: string };
+    await page.fill('#register-code', code);
+    await page.click('#register-confirm-button');
+    await expect(page.locator('#account-state')).toHaveText('Wędrowiec Ala');
+    await expect(page.locator('#register-state')).toHaveText('Konto utworzone i potwierdzone.');
+    await expect(page.locator('#register-confirm')).toBeHidden();
+    await expect(page.locator('#account-logout')).toBeVisible();
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.click('#account-logout');
+    await expect(page.locator('#account-state')).toHaveText('Wylogowano. Nagrania na tym telefonie zostały.');
+    await expect(page.locator('#sync-state')).toHaveText('Praca lokalna');
+    await expect(page.locator('#account-logout')).toBeHidden();
+
+    await signIn(page, email, 'zle-haslo');
+    await expect(page.locator('#toast')).toHaveText('Holmvarde: Nieprawidłowy e-mail lub hasło. (HTTP 401)');
+    await expect(page.locator('#account-password')).toHaveValue('');
+
+    await signIn(page, email, 'tajne-haslo-1');
+    await expect(page.locator('#account-state')).toHaveText('Wędrowiec Ala');
+    await expect(page.locator('#sync-state')).toHaveText('Zalogowano · synchronizacja w tle');
+    expect(errors).toEqual([]);
+  });
+
+  test('a second account cannot take over the device', async ({ page, request }) => {
+    const first = { email: uniqueEmail('first'), password: 'haslo-pierwsze', displayName: 'Pierwsze konto' };
+    const second = { email: uniqueEmail('second'), password: 'haslo-drugie', displayName: 'Drugie konto' };
+    await addUser(request, first);
+    await addUser(request, second);
+    await openApp(page);
+    await openSettings(page);
+    await signIn(page, first.email, first.password);
+    await expect(page.locator('#account-state')).toHaveText('Pierwsze konto');
+
+    // The service is told whom to expect and refuses anybody else.
+    await signIn(page, second.email, second.password);
+    await expect(page.locator('#toast')).toHaveText('Holmvarde: To konto nie jest kontem zapisanym na urządzeniu. (HTTP 409)');
+    await expect(page.locator('#account-state')).toHaveText('Pierwsze konto');
+
+    // Should it accept the other account anyway, the app still keeps its owner.
+    await standIn(request, '/__stand-in/script', { email: second.email, acceptAnyUser: true });
+    await signIn(page, second.email, second.password);
+    await expect(page.locator('#toast')).toHaveText('Lokalne dane należą do innego konta. Przywróć jego sesję.');
+    await expect(page.locator('#account-state')).toHaveText('Pierwsze konto');
+
+    // The session now belongs to the second account, the stored owner is still the first.
+    await page.reload();
+    await openSettings(page);
+    await expect(page.locator('#account-state')).toHaveText('Sesja dotyczy innego konta.');
+  });
+
+  test('a stored right grants the Web Mercator grids at start', async ({ page }) => {
+    await openApp(page);
+    await waitForStart(page);
+    await expect(page.locator('body')).toHaveAttribute('data-viruziderav', 'false');
+    await putState(page, { id: 'web-mercator-access', granted: true });
+    await page.reload();
+    await waitForStart(page);
+    await expect(page.locator('body')).toHaveAttribute('data-viruziderav', 'true');
+    await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  });
+
+  test('a stored account of another environment ends the start', async ({ page }) => {
+    await openApp(page);
+    await waitForStart(page);
+    await putState(page, { id: 'holmvarde-account', owner: 'u-elsewhere', origin: 'http://10.0.2.2:8080' });
+    await page.reload();
+    await expect(page.locator('#storage-status')).toHaveText('błąd zapisu');
+    await expect(page.locator('#record')).toBeDisabled();
+    await expect(page.locator('#toast')).toHaveText(
+      'Nie można otworzyć lokalnego magazynu: Dane konta pochodzą z innego środowiska. Użyj osobnej instalacji testowej.. Nagrywanie wymaga trwałego zapisu.',
+    );
+  });
+
+  test('the Google button sends the browser to the service with the page path to come back to', async ({ page }) => {
+    await openApp(page);
+    await waitForStart(page);
+    await openSettings(page);
+    await page.click('#account-google');
+    await page.waitForURL((url) => url.pathname === '/api/auth/google/start');
+    expect(page.url()).toContain('/api/auth/google/start?return=%2F');
+    expect(new URL(page.url()).searchParams.get('return')).toBe('/');
+  });
+
+  test('planned routes download, survive a reload without network, and follow a removal on the service', async ({ page, context, request }) => {
+    const user = { email: uniqueEmail('routes'), password: 'haslo-trasy', displayName: 'Planista' };
+    await addUser(request, { ...user, routes: [route('r-1', 'Pętla <b>wokół</b> jeziora'), route('r/2', 'Na szczyt')] });
+    await openApp(page);
+    await openSettings(page);
+    await signIn(page, user.email, user.password);
+    await expect(page.locator('#account-state')).toHaveText('Planista');
+
+    await page.click('#tab-collection');
+    const rows = page.locator('#planned-routes-list li');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0).locator('.planned-route-name')).toHaveText('Pętla <b>wokół</b> jeziora');
+    await expect(page.locator('#planned-routes-list b')).toHaveCount(0);
+    await expect(page.locator('#planned-routes-status')).toHaveText(/^Zapisane na urządzeniu: 2 · ostatnie pobranie .+/);
+
+    // A start without network shows the routes kept on the device.
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+    await page.route('**/api/**', (blocked) => blocked.abort());
+    await page.reload();
+    await page.click('#tab-collection');
+    await expect(rows).toHaveCount(2);
+    await expect(page.locator('#planned-routes-status')).toHaveText(
+      'Nie udało się odświeżyć tras: Brak internetu. Korzystam z danych zapisanych na urządzeniu.. Zachowano poprzedni zapis.',
+    );
+
+    // Back online in a fresh page: a route removed on the website goes at the next refresh.
+    const online = await context.newPage();
+    await openApp(online);
+    await online.click('#tab-collection');
+    await expect(online.locator('#planned-routes-list li')).toHaveCount(2);
+    await expect(online.locator('#planned-routes-status')).toHaveText(/^Zapisane na urządzeniu: 2/);
+    await standIn(request, '/__stand-in/remove-route', { email: user.email, id: 'r-1' });
+    await online.click('#refresh-planned-routes');
+    await expect(online.locator('#planned-routes-list li')).toHaveCount(1);
+    await expect(online.locator('#planned-routes-list .planned-route-name')).toHaveText('Na szczyt');
+    await expect(online.locator('#planned-routes-status')).toHaveText(/^Zapisane na urządzeniu: 1 · /);
+  });
+});
+
+test.describe('own-server mode', () => {
+  test('has no service client: the account block stays hidden and the service is never asked', async ({ page, baseURL }) => {
+    const asked: string[] = [];
+    page.on('request', (sent) => {
+      if (new URL(sent.url()).pathname.startsWith('/api/auth')) asked.push(sent.url());
+    });
+    const ownServerPage = `http://127.0.0.2:${new URL(baseURL!).port}/`;
+    await openApp(page, ownServerPage);
+    await waitForStart(page);
+    await page.click('#tab-settings');
+    await expect(page.locator('#holmvarde-login')).toBeHidden();
+    await page.click('#tab-collection');
+    await expect(page.locator('#planned-routes-section')).toBeHidden();
+
+    // A stored right means nothing without a client.
+    await putState(page, { id: 'web-mercator-access', granted: true });
+    await page.reload();
+    await waitForStart(page);
+    await expect(page.locator('body')).toHaveAttribute('data-viruziderav', 'false');
+    expect(asked).toEqual([]);
+  });
+});
