@@ -186,6 +186,14 @@ test.describe('recording in the browser', () => {
   });
 });
 
+test('the location mock of a local host feeds the recording with its fixed position', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('holmvarde.language', 'pl'));
+  await page.goto('/?mockgps=50.0614,19.9366&accuracy=7');
+  await page.locator('#record').click();
+  await expect(page.locator('#gps')).toHaveText('GPS aktywny');
+  await expect.poll(async () => (await stored(page)).rows[0]?.point).toMatchObject({ lat: 50.0614, lon: 19.9366, accuracy: 7 });
+});
+
 // A browser of our own, so that the test can kill its process outright.
 async function launchOwnChromium(profile: string): Promise<{ process: ChildProcess; browser: Browser }> {
   const args = [
