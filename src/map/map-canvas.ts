@@ -112,6 +112,10 @@ export class MapCanvas {
   accountActivityIndex: CellColumnIndex | undefined;
   accountProgress: unknown;
   accountLayers: Record<string, boolean> = {};
+  /** Per grid, the cells that the imported KML layers count as collected; set by the KML layers. */
+  importedCollected: Partial<Record<GridKind, { has(key: string): boolean }>> = {};
+  /** The tile alert, read by the AR view; set by the screen wiring. */
+  tileAlert: unknown;
   coverLayers: Record<string, boolean> = {};
   /** Steps of the account's progress polygons and covers; set by their layer. */
   drawAccountLayers: MapOverlay | undefined;
