@@ -50,6 +50,8 @@ export interface StartAppOptions {
   layerSwitches?: { restore(): Promise<void> };
   /** The stored activity-grid choice; stored again on changes once the recorder exists. */
   activityGrids?: { restore(): Promise<void>; storing: boolean };
+  /** The tile alert, started once the store is open when its stored settings say enabled. */
+  tileAlert?: { settings: { enabled: boolean }; configure(patch: Record<string, never>): void };
   /** The map, told once that its view changed. */
   map?: { changed(): void };
   wait?: (ms: number) => Promise<void>;
@@ -164,6 +166,11 @@ async function restoreTraining(startup: Startup): Promise<void> {
   startup.log('start', 'przycisk nagrywania włączony');
 }
 
+/** An alert left on at the last run starts watching the position again. */
+function startTileAlert({ options }: Startup): void {
+  if (options.tileAlert?.settings.enabled === true) options.tileAlert.configure({});
+}
+
 /** In the background: once the collection is loaded, the list and the map show it. */
 function showCollectionWhenLoaded({ options, state }: Startup): void {
   state.collectionLoad.then(
@@ -207,6 +214,7 @@ export const startupSteps: readonly StartupStep[] = [
   startSignInPaths,
   makeTrainingRecorder,
   restoreTraining,
+  startTileAlert,
   showCollectionWhenLoaded,
   markStorageReady,
   refreshPlannedRoutesLater,

@@ -1,0 +1,44 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { LocalStore } from '../core/local-store';
+import { createAppState } from '../shell/app-state';
+import { startApp } from '../shell/start-app';
+import { TileAlert } from './tile-alert';
+
+function alertWith(stored: object | null) {
+  const subscriptions: unknown[] = [];
+  const storage = new Map<string, string>(stored ? [['tile-alert', JSON.stringify(stored)]] : []);
+  return {
+    subscriptions,
+    alert: new TileAlert({
+      map: {},
+      locations: { subscribe: (onFix, onError, options) => (subscriptions.push(options), () => undefined) },
+      signal: () => {},
+      storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value) },
+    }),
+  };
+}
+
+describe('start-up and the tile alert', () => {
+  it.each([
+    ['stored enabled', { enabled: true }, 1],
+    ['stored disabled', { enabled: false }, 0],
+    ['nothing stored', null, 0],
+  ])('with the settings %s the alert subscribes %d times once the store is open', async (_name, stored, expected) => {
+    const { alert, subscriptions } = alertWith(stored);
+    const errors: unknown[] = [];
+    await startApp({
+      store: new LocalStore({ indexedDB: new IDBFactory(), estimate: null }),
+      busy: null,
+      reportError: (error) => void errors.push(error),
+      setStorageStatus: () => {},
+      elements: { record: null },
+      state: createAppState(),
+      log: () => {},
+      wait: async () => undefined,
+      tileAlert: alert,
+    });
+    expect(errors).toEqual([]);
+    expect(subscriptions).toHaveLength(expected);
+  });
+});
