@@ -1,0 +1,132 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { FakeCollector } from '../test-support/fake-collector';
+import { dateFromFilename, importTrackFile, removeRecord, saveRecord, slimRecord, type CollectionRecord } from './collection';
+import { contentDigest } from './content-digest';
+import { parseTrackFile } from './gpx-kml';
+import { BROWSER_FULL_MESSAGE, DEVICE_FULL_MESSAGE, LocalStore, onDiskOf } from './local-store';
+
+const MiB = 1024 * 1024;
+const NOW = Date.UTC(2026, 6, 1, 10, 0, 0);
+
+function gpx(points: [number, number, string?][]): string {
+  const body = points.map(([lat, lon, time]) => `<trkpt lat="${lat}" lon="${lon}">${time ? `<time>${time}</time>` : ''}</trkpt>`).join('');
+  return `<?xml version="1.0"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Spacer</name><trkseg>${body}</trkseg></trk></gpx>`;
+}
+
+const WALK = gpx([
+  [50.0614, 19.9366, '2023-05-01T08:00:00Z'],
+  [50.0624, 19.9386, '2023-05-01T08:01:00Z'],
+]);
+
+const settings = [
+  ['browser', (room = 100 * MiB) => ({ store: new LocalStore({ indexedDB: new IDBFactory(), estimate: async () => ({ quota: room, usage: 0 }) }), full: BROWSER_FULL_MESSAGE })],
+  [
+    'phone',
+    (room = 100 * MiB) => {
+      const native = new FakeCollector();
+      native.freeBytes = room;
+      return { store: new LocalStore({ native }), full: DEVICE_FULL_MESSAGE };
+    },
+  ],
+] as const;
+
+function collaborators(store: LocalStore) {
+  return { store, parse: (content: string, filename: string) => parseTrackFile(content, filename), digest: contentDigest, now: () => '2026-07-01T10:00:00.000Z' };
+}
+
+describe.each(settings)('saveRecord and removeRecord (%s)', (_name, make) => {
+  it('writes the record and its upload entry together, and a delete entry by server id or own id', async () => {
+    const { store } = make();
+    const uploaded: CollectionRecord = { id: 'a', serverId: 's-1', kind: 'activity' };
+    const local: CollectionRecord = { id: 'b', kind: 'activity' };
+    await saveRecord(store, uploaded, { now: NOW });
+    await saveRecord(store, local, { now: NOW + 1 });
+    expect(await store.get('queue', 'a')).toEqual({ id: 'a', operation: 'upload', attempts: 0, queuedAt: NOW });
+    await removeRecord(store, uploaded);
+    await removeRecord(store, local);
+    expect(await store.all('records')).toEqual([]);
+    expect(await store.all('queue')).toEqual([
+      { id: 'a', remoteId: 's-1', operation: 'delete', attempts: 0 },
+      { id: 'b', remoteId: 'b', operation: 'delete', attempts: 0 },
+    ]);
+  });
+
+  it('writes neither half when the free-space check refuses the batch, and no entry with enqueue false', async () => {
+    const { store, full } = make(11 * MiB);
+    await expect(saveRecord(store, { id: 'big', content: 'x'.repeat(2 * MiB) })).rejects.toThrow(full);
+    expect(await store.get('records', 'big')).toBeUndefined();
+    expect(await store.get('queue', 'big')).toBeUndefined();
+    await saveRecord(store, { id: 'quiet' }, { enqueue: false });
+    expect(await store.all('queue')).toEqual([]);
+  });
+});
+
+describe('slimRecord', () => {
+  it('drops content and baseline from the same object and marks what it held', () => {
+    const record = { id: 'r', content: '<gpx/>', baseline: ['17/1/1'], tiles: ['17/1/1'] };
+    const slim = slimRecord(record);
+    expect(slim).toBe(record);
+    expect(Object.keys(slim)).toEqual(['id', 'tiles']);
+    expect(onDiskOf(slim)).toEqual({ content: true, baseline: true });
+  });
+});
+
+describe('dateFromFilename', () => {
+  it.each([
+    ['spacer-2023-07-14.gpx', '2023-07-14T00:00:00.000Z'],
+    ['2023-13-40 noc.gpx', '2023-13-40T00:00:00.000Z'],
+    ['a 2021-01-02 b 2022-03-04.gpx', '2021-01-02T00:00:00.000Z'],
+    ['20230714.gpx', undefined],
+  ])('%s', (name, date) => expect(dateFromFilename(name)).toBe(date));
+});
+
+describe.each(settings)('importTrackFile (%s)', (_name, make) => {
+  it('stores the parsed file with its digest, name, text and an upload entry, reporting the steps', async () => {
+    const { store } = make();
+    const reports: string[] = [];
+    const result = await importTrackFile(collaborators(store), { content: WALK, filename: 'spacer.gpx', records: [], report: (text) => void reports.push(text) });
+    const hash = await contentDigest(WALK);
+    expect(result.duplicate).toBe(false);
+    const stored = (await store.get('records', hash)) as CollectionRecord;
+    expect(stored).toMatchObject({ id: hash, hash, filename: 'spacer.gpx', content: WALK, visible: true, importedAt: '2026-07-01T10:00:00.000Z', kind: 'activity', pointCount: 2, date: '2023-05-01T08:00:00.000Z' });
+    expect(await store.get('queue', hash)).toMatchObject({ id: hash, operation: 'upload', attempts: 0 });
+    expect(reports).toEqual(['spacer.gpx · analiza GPX/KML i obliczanie kwadratów…', 'spacer.gpx · zapisywanie na urządzeniu…']);
+  });
+
+  it('takes the date from the file name only when the file has none; an id given wins over the digest', async () => {
+    const { store } = make();
+    const timeless = gpx([[50, 19], [50.001, 19.001]]);
+    const result = await importTrackFile(collaborators(store), { content: timeless, filename: 'wyjście 2023-07-14.gpx', id: 'given', records: [] });
+    expect(result).toMatchObject({ duplicate: false, record: { id: 'given', date: '2023-07-14T00:00:00.000Z' } });
+    const dated = await importTrackFile(collaborators(store), { content: WALK, filename: 'x 2020-01-01.gpx', records: [] });
+    expect(dated).toMatchObject({ record: { date: '2023-05-01T08:00:00.000Z' } });
+  });
+
+  it('finds a duplicate in the list or, while the list is still loading, in the store, and writes nothing', async () => {
+    const { store } = make();
+    const first = await importTrackFile(collaborators(store), { content: WALK, filename: 'a.gpx', records: [] });
+    if (first.duplicate) throw new Error('expected a record');
+    // The stored copy has been uploaded meanwhile: it must not be written again.
+    await store.put('records', { ...first.record, serverId: 'srv-1', owner: 'u1', visible: false });
+    await store.remove('queue', first.record.id);
+    const hidden = [{ ...first.record, visible: false }];
+    expect(await importTrackFile(collaborators(store), { content: WALK, filename: 'a.gpx', records: hidden })).toEqual({ duplicate: true });
+    expect(await importTrackFile(collaborators(store), { content: WALK, filename: 'b.gpx', records: [] })).toEqual({ duplicate: true });
+    expect(await store.get('records', first.record.id)).toMatchObject({ serverId: 'srv-1', owner: 'u1', visible: false, filename: 'a.gpx' });
+    expect(await store.all('queue')).toEqual([]);
+  });
+
+  it('stops before anything is stored when there is no room or the file cannot be read', async () => {
+    const { store, full } = make(10 * MiB + 100);
+    let parsed = 0;
+    const counting = { ...collaborators(store), parse: (content: string, name: string) => (parsed++, parseTrackFile(content, name)) };
+    await expect(importTrackFile(counting, { content: WALK + ' '.repeat(200), filename: 'a.gpx', records: [] })).rejects.toThrow(full);
+    expect(parsed).toBe(0);
+    const roomy = make().store;
+    await expect(importTrackFile(collaborators(roomy), { content: '<kml/>', filename: 'a.gpx', records: [] })).rejects.toThrow('To nie jest plik GPX.');
+    expect(await roomy.all('records')).toEqual([]);
+    expect(await store.all('records')).toEqual([]);
+    expect(await store.all('queue')).toEqual([]);
+  });
+});
