@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 
 /** The app page is also served as tile.html: the same bytes under a second name. */
@@ -13,6 +14,34 @@ function tilePageCopy(): Plugin {
       if (page && page.type === 'asset') {
         this.emitFile({ type: 'asset', fileName: 'tile.html', source: page.source });
       }
+    },
+  };
+}
+
+// The vector map renderer's files, loaded on first use from a fixed folder beside the page
+// (outside the offline shell's list): built name → file of the package.
+const rendererFiles: Record<string, string> = {
+  'maplibre/maplibre-gl.js': 'maplibre-gl/dist/maplibre-gl.mjs',
+  'maplibre/maplibre-gl-worker.js': 'maplibre-gl/dist/maplibre-gl-worker.mjs',
+  'maplibre/maplibre-gl.css': 'maplibre-gl/dist/maplibre-gl.css',
+};
+
+function vectorRendererFiles(): Plugin {
+  const require = createRequire(import.meta.url);
+  // The package's source maps stay behind, so their comments go too.
+  const read = (name: string) => readFileSync(require.resolve(rendererFiles[name]), 'utf8').replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '\n');
+  return {
+    name: 'vector-renderer-files',
+    generateBundle() {
+      for (const fileName of Object.keys(rendererFiles)) this.emitFile({ type: 'asset', fileName, source: read(fileName) });
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const name = (request.url ?? '').split('?')[0].replace(/^\//, '');
+        if (!rendererFiles[name]) return next();
+        response.setHeader('Content-Type', name.endsWith('.css') ? 'text/css' : 'text/javascript');
+        response.end(read(name));
+      });
     },
   };
 }
@@ -47,5 +76,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [tilePageCopy()],
+  plugins: [tilePageCopy(), vectorRendererFiles()],
 });

@@ -25,13 +25,17 @@ const fixedFiles = [
   'trails.css',
 ];
 
+// The vector map renderer, loaded on first use from a fixed folder beside the page.
+const rendererFiles = ['maplibre/maplibre-gl.css', 'maplibre/maplibre-gl.js', 'maplibre/maplibre-gl-worker.js'];
+
 test.describe('the build', () => {
   test('emits the fixed file names and nothing hashed beside them', () => {
     const files = filesBelow(dist).map((file) => relative(dist, file).split('\\').join('/')).sort();
     for (const name of fixedFiles) expect(files).toContain(name);
-    // Only libraries loaded on demand may add files, and only under assets/.
+    // Only libraries loaded on demand may add files: under assets/, or the vector map renderer's own folder.
     const extra = files.filter((name) => !fixedFiles.includes(name));
-    for (const name of extra) expect(name.startsWith('assets/')).toBe(true);
+    for (const name of extra) expect(name.startsWith('assets/') || rendererFiles.includes(name)).toBe(true);
+    for (const name of rendererFiles) expect(files).toContain(name);
   });
 
   test('serves the app page also as tile.html', () => {

@@ -5,6 +5,8 @@ import { indexCells3 } from './cell-index';
 import { drawCells3, drawGrid, drawGrid3, drawGridLabels, drawTiles } from './grid-drawing';
 import type { MapOverlay } from './map-overlay';
 import { mapStatus } from './map-status';
+import type { RasterTiles } from './raster-tiles';
+import { isVectorSource, switchBaseSource, VectorBasemap, type VectorBasemapOptions } from './vector-basemap';
 import { drawRoute, type RoutePoint } from './route-drawing';
 import { loadMapView, saveMapView, type KeyValueStorage, type LatLon } from './saved-map-view';
 
@@ -125,6 +127,19 @@ export class MapCanvas {
   /** Raster tiles drawn in the last frame, and whether raster tiles failed; the status line reads both. */
   rasterLoaded = 0;
   failed = false;
+  /** Base map source: "standard" (raster tiles) or a vector source. */
+  source = 'standard';
+  /** Tile URL templates by source name; an own server's configuration may replace them. */
+  templates: Record<string, string> = {};
+  /** The raster tile layer; without it the base is a plain background. */
+  raster: RasterTiles | undefined;
+  /** The vector base map, made on the first switch to a vector source. */
+  vector: VectorBasemap | undefined;
+  onSourceFallback: (name: string, error: unknown) => void = () => {};
+  onContextLost: () => void = () => {};
+  onMapError: (error: unknown) => void = () => {};
+  makeVectorBasemap = (hooks: Pick<VectorBasemapOptions, 'onError' | 'onContextLost' | 'onMapError'>): VectorBasemap =>
+    new VectorBasemap({ canvas: this.canvas, online: () => this.connectionOnline, ...hooks });
 
   private readonly storage: KeyValueStorage | null;
   private readonly statusElement: HTMLElement | null;
@@ -522,13 +537,36 @@ export class MapCanvas {
     drawRoute(this, segments, colour, width);
   }
 
-  /** The base map of this frame: a plain background until a tile source draws into it. */
+  /** Switches the base map source; tile images start afresh. */
+  setSource(name: string): void {
+    switchBaseSource(this, name);
+  }
+
+  /** Drops every cached tile image and redraws (memory pressure). */
+  releaseMemory(): void {
+    this.raster?.releaseMemory();
+    this.invalidate();
+  }
+
+  /**
+   * The base map of this frame: the vector map showing through a cleared canvas, or the
+   * background with the raster tiles over it (a plain background without a tile layer).
+   */
   drawBase(): void {
     const ctx = this.ctx;
     if (!ctx) return;
+    const vector = this.vector;
+    this.vectorDrawn = isVectorSource(this.source) && !!vector?.visible() && this.connectionOnline;
+    if (this.vectorDrawn) {
+      ctx.clearRect(0, 0, this.width, this.height);
+      vector!.sync(this.center, this.zoom);
+      this.rasterLoaded = 0;
+      return;
+    }
     ctx.fillStyle = '#edf0e9';
     ctx.fillRect(0, 0, this.width, this.height);
-    this.rasterLoaded = 0;
+    if (this.raster) this.raster.draw();
+    else this.rasterLoaded = 0;
   }
 
   private withSavedState(step: () => void): void {
@@ -610,7 +648,7 @@ export class MapCanvas {
     ctx.stroke();
   }
 
-  /** Whether this frame showed the vector base map; the vector source sets it. */
+  /** Whether this frame showed the vector base map. */
   vectorDrawn = false;
 
   private renderStatus(): void {
