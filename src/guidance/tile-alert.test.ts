@@ -139,9 +139,9 @@ describe('TileAlert', () => {
   });
 
   it('describes waiting, an error and the targets', () => {
-    const { alert, hub } = setup({ settings: { grids: 'all' } });
-    expect(alert.describe()).toBe('Czekam na pozycję GPS…');
-    alert.start();
+    const { alert, hub, changes } = setup({ settings: { grids: 'all' } });
+    alert.configure({});
+    expect(changes).toEqual(['Czekam na pozycję GPS…']);
     hub.onError?.(Object.assign(new Error('Przekroczono czas oczekiwania na GPS.'), { code: 3 }));
     expect(alert.describe()).toBe('GPS: Przekroczono czas oczekiwania na GPS.');
     hub.onError?.({} as LocationError);

@@ -149,6 +149,8 @@ export class TileAlert {
     if (this.settings.enabled) this.start();
     else this.stop();
     if (this.position) this.update(this.position);
+    // Switched on without a position yet: the status line still says the alert is off.
+    else if (this.settings.enabled) this.onChange(this);
   }
 
   start(): void {
