@@ -64,8 +64,15 @@ class HeapWatch {
   usedHeap(sessionId) {
     const id = this.nextId++;
     return new Promise((resolve) => {
-      this.waiting.set(`${sessionId}:${id}`, (result) => {
-        this.waiting.delete(`${sessionId}:${id}`);
+      const key = `${sessionId}:${id}`;
+      // A worker that is gone never answers.
+      const timer = setTimeout(() => {
+        this.waiting.delete(key);
+        resolve(0);
+      }, 2000);
+      this.waiting.set(key, (result) => {
+        clearTimeout(timer);
+        this.waiting.delete(key);
         resolve(result?.usedSize ?? 0);
       });
       this.cdp
@@ -141,7 +148,6 @@ try {
           worker.postMessage(message);
         });
         const ms = performance.now() - started;
-        worker.terminate();
         // Only small figures travel back to the bench.
         if (data.result) {
           return { ms, result: { kind: data.result.kind, pointCount: data.result.pointCount, tiles: data.result.tiles.length } };
@@ -149,6 +155,7 @@ try {
         return { ms, ...data };
       }, message);
       const peak = await heap.peak(sessionId, reply);
+      await tab.evaluate(() => window.benchWorker.terminate());
       return { ...(await reply), peak };
     }
 
