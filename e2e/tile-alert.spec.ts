@@ -171,9 +171,12 @@ test('in mode "vibrate" the alert vibrates 200, 100, 200 and does not beep', asy
   expect(await seen(page).then((state) => state.beeps.length)).toBe(0);
 });
 
-test('the grid choice offers the Web Mercator grids only with the right', async ({ page }) => {
+test('the grid choice offers the Web Mercator grids only with the right; watch notices live in the Android app', async ({ page }) => {
   await start(page);
   await page.click('#tab-settings');
+  await expect(page.locator('#watch-status')).toHaveText('Dostępne w aplikacji na Androida.');
+  await expect(page.locator('#watch-enabled')).toBeDisabled();
+  await expect(page.locator('#watch-test')).toBeDisabled();
   const grids = page.locator('#tile-alert-grids option:not([hidden]):not([disabled])');
   await expect(grids).toHaveText(['Wybrana siatka aktywności', 'Tile3mpp']);
 
