@@ -1,15 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
+import { storageWith } from './fixtures/storage-with';
 import type { GpsPosition, LocationError } from '../core/location-hub';
 import { createAlertBeep, createAlertSignal } from './alert-signal';
 import type { NearestCellTarget } from './nearest-cell';
-import { alertGrids, AlertMemory, TILE_ALERT_KEY, TileAlert, type AlertMap, type AlertPosition, type KeyValueStorage } from './tile-alert';
+import { alertGrids, AlertMemory, TILE_ALERT_KEY, TileAlert, type AlertMap, type AlertPosition } from './tile-alert';
 import { alertChangeHandler, wireTileAlertControls } from './tile-alert-controls';
 
-function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return { values, getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value) };
-}
 
 /** Tile3mpp cells 19.000–19.011 E × 50.000–50.011 N, all collected. */
 function collectedBlock(): Set<string> {
@@ -57,7 +54,7 @@ function setup(options: { settings?: object; map?: Partial<AlertMap>; signal?: (
     },
     ...options.map,
   };
-  const storage = memoryStorage({ [TILE_ALERT_KEY]: JSON.stringify({ enabled: true, ...options.settings }) });
+  const storage = storageWith({ [TILE_ALERT_KEY]: JSON.stringify({ enabled: true, ...options.settings }) });
   const alert = new TileAlert({
     map,
     locations: hub,
@@ -185,7 +182,7 @@ describe('TileAlert', () => {
     ['unreadable JSON', '{', { enabled: false, grids: 'selected', distance: 10, mode: 'both' }],
     ['a partial object', '{"enabled":true,"distance":20}', { enabled: true, grids: 'selected', distance: 20, mode: 'both' }],
   ])('reads its settings from %s', (_name, stored, expected) => {
-    const storage = memoryStorage(stored === undefined ? {} : { [TILE_ALERT_KEY]: stored });
+    const storage = storageWith(stored === undefined ? {} : { [TILE_ALERT_KEY]: stored });
     const alert = new TileAlert({ map: {}, signal: () => {}, storage });
     expect(alert.settings).toEqual(expected);
     alert.configure({ mode: 'vibrate' });
@@ -368,7 +365,7 @@ describe('tile alert controls', () => {
     const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
     const controls = { enabled: $<HTMLInputElement>('e'), grids: $<HTMLSelectElement>('g'), distance: $<HTMLSelectElement>('d'), mode: $<HTMLSelectElement>('m') };
     const tiles: unknown[] = [];
-    const storage = memoryStorage({ [TILE_ALERT_KEY]: JSON.stringify(settings) });
+    const storage = storageWith({ [TILE_ALERT_KEY]: JSON.stringify(settings) });
     const alert = new TileAlert({
       map: { importedCollected: { tile3mpp: collectedBlock() } },
       signal: () => {},

@@ -9,6 +9,7 @@ import { translate as translateText, type TranslationParams } from '../shell/tra
 import { collectedTest, type CollectedSource } from './collected-test';
 import { formatDistance } from './format-distance';
 import { findNearestUncollectedCell, nearestPointInBounds, type NearestCellTarget } from './nearest-cell';
+import type { KeyValueStorage } from '../map/saved-map-view';
 
 export type AlertGridsChoice = 'selected' | 'wm14' | 'wm17' | 'tile3mpp' | 'all';
 export type AlertMode = 'both' | 'sound' | 'vibrate';
@@ -81,11 +82,6 @@ export interface AlertLocations {
 
 /** Beeps, vibrates or notifies the watch; may be asynchronous, is never awaited. */
 export type AlertSignal = (mode: string, target: NearestCellTarget) => unknown;
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
 
 type Translate = (text: string, params?: TranslationParams) => string;
 

@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
+import { storageWith } from './fixtures/storage-with';
 import { destinationPoint, type LatLon } from '../core/geometry';
-import { compassPoint, tileWatchNotice, WATCH_NOTIFY_KEY, WatchNotifier, type KeyValueStorage } from './watch-notifier';
+import { compassPoint, tileWatchNotice, WATCH_NOTIFY_KEY, WatchNotifier } from './watch-notifier';
 import type { NearestCellTarget } from './nearest-cell';
 import { wireWatchSettings } from './watch-settings';
 
-function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return { values, getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value) };
-}
 
 const position: LatLon = { lat: 50.06, lon: 19.93 };
 
@@ -21,7 +18,7 @@ function target(distance: number, grid = 'tile3mpp', bearing = 45): NearestCellT
 function notifier(options: { enabled?: boolean; range?: number; native?: FakeCollector | null } = {}) {
   let now = 0;
   const native = options.native === undefined ? new FakeCollector() : options.native;
-  const storage = memoryStorage({ [WATCH_NOTIFY_KEY]: JSON.stringify({ enabled: options.enabled ?? true, range: options.range ?? 200 }) });
+  const storage = storageWith({ [WATCH_NOTIFY_KEY]: JSON.stringify({ enabled: options.enabled ?? true, range: options.range ?? 200 }) });
   const log: [string, unknown][] = [];
   const watch = new WatchNotifier({ native, storage, now: () => now, log: (event, text) => log.push([event, text]) });
   return {
@@ -152,12 +149,12 @@ describe('WatchNotifier', () => {
     ['a stored text "true"', '{"enabled":"true","range":300}', { enabled: false, range: 200 }],
     ['unreadable JSON', '{', { enabled: false, range: 200 }],
   ])('reads %s', (_name, stored, expected) => {
-    const watch = new WatchNotifier({ native: new FakeCollector(), storage: memoryStorage({ [WATCH_NOTIFY_KEY]: stored }) });
+    const watch = new WatchNotifier({ native: new FakeCollector(), storage: storageWith({ [WATCH_NOTIFY_KEY]: stored }) });
     expect(watch.settings).toEqual(expected);
   });
 
   it('writes the whole settings on configure and survives a failing storage', () => {
-    const storage = memoryStorage();
+    const storage = storageWith();
     const watch = new WatchNotifier({ native: null, storage });
     watch.configure({ range: 500 });
     expect(JSON.parse(storage.values.get(WATCH_NOTIFY_KEY)!)).toEqual({ enabled: false, range: 500 });
@@ -198,7 +195,7 @@ describe('watch settings block', () => {
       test: document.getElementById('watch-test') as HTMLButtonElement,
       status: document.getElementById('watch-status') as HTMLElement,
     };
-    const watch = new WatchNotifier({ native, storage: memoryStorage({ [WATCH_NOTIFY_KEY]: JSON.stringify({ enabled, range: 500 }) }) });
+    const watch = new WatchNotifier({ native, storage: storageWith({ [WATCH_NOTIFY_KEY]: JSON.stringify({ enabled, range: 500 }) }) });
     const errors: string[] = [];
     const toasts: string[] = [];
     const busy = async <T,>(_button: unknown, task: (step: () => Promise<void>) => T | PromiseLike<T>) => {

@@ -6,6 +6,7 @@ import { GRID_LABELS, initialBearing, isGridKind, type LatLon } from '../core/ge
 import { translate as translateText, type TranslationParams } from '../shell/translate';
 import { formatDistance } from './format-distance';
 import type { NearestCellTarget } from './nearest-cell';
+import type { KeyValueStorage } from '../map/saved-map-view';
 
 export interface WatchNotice {
   id: number;
@@ -57,11 +58,6 @@ export function tileWatchNotice(position: LatLon, target: NearestCellTarget, tra
 /** The notice of a turn of route guidance; the text is the spoken announcement. */
 export function turnWatchNotice(turn: { direction: string }, spoken: string, translate: Translate = translateText): WatchNotice {
   return { id: watchNoticeIds.turn, title: translate('Skręć {direction}', { direction: translate(turn.direction) }), text: spoken };
-}
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
 }
 
 export type WatchPlugin = Pick<CollectorPlugin, 'watchNotify' | 'checkPermissions' | 'requestPermissions'>;
