@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
 import { storageWith } from './fixtures/storage-with';
 import type { GpsPosition, LocationError } from '../core/location-hub';
+import { applyWebMercatorAccess } from '../core/web-mercator-access';
 import { createAlertBeep, createAlertSignal } from './alert-signal';
 import type { NearestCellTarget } from './nearest-cell';
 import { alertGrids, AlertMemory, TILE_ALERT_KEY, TileAlert, type AlertMap, type AlertPosition } from './tile-alert';
@@ -411,6 +412,17 @@ describe('tile alert controls', () => {
     alert.configure({ enabled: false });
     expect(status.textContent).toBe('Alert wyłączony.');
     expect(controls.enabled.checked).toBe(false);
+  });
+
+  it('takes the selected grid when the Web Mercator right is withdrawn while watching all', () => {
+    const { alert, controls, wired } = page({ enabled: true, grids: 'all' });
+    controls.grids.id = 'tile-alert-grids';
+    alert.update(nearEdge);
+    expect(alert.targets).toHaveLength(3);
+    applyWebMercatorAccess(document, false, { onAlertGrids: () => wired.handleChange() });
+    expect(alert.settings.grids).toBe('selected');
+    expect(alert.targets.map((target) => target.grid)).toEqual(['tile3mpp']);
+    expect([...controls.grids.options].filter((option) => !option.disabled).map((option) => option.value)).toEqual(['selected', 'tile3mpp']);
   });
 
   it('stops listening once released', () => {
