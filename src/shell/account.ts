@@ -9,6 +9,7 @@ import { SERVICE_HOST, SERVICE_ORIGIN } from './service-origin';
 import type { AccountProfile, ServiceClient } from './service-client';
 import { serviceApi } from './endpoints';
 import { setSourceText, translate as translateText, type TranslationParams } from './translate';
+import { messageOf } from './sign-in-request';
 
 export const ACCOUNT_RECORD_ID = 'holmvarde-account';
 export const PAIRING_RECORD_ID = 'holmvarde-pairing';
@@ -191,11 +192,6 @@ function inputValue(element: HTMLElement | null): string {
 
 function clearInput(element: HTMLElement | null): void {
   if (element) (element as HTMLInputElement).value = '';
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 /** The account section of the settings and the one path by which an account becomes the owner. */

@@ -3,11 +3,10 @@
 // reports the outcome; an approval is claimed like a device pairing.
 import type { CollectorPlugin } from '../core/collector-plugin';
 import type { StoredObject } from '../core/local-store';
-import { GOOGLE_LOGIN_RECORD_ID, PAIRING_RECORD_ID, readAccountRecord, recordOrigin, type AccountStore } from './account';
+import { GOOGLE_LOGIN_RECORD_ID, PAIRING_RECORD_ID, readAccountRecord, recordOrigin } from './account';
 import { serviceApi } from './endpoints';
-import { POLL_INTERVAL_MS, makeClaimSecret, type RandomBytes, type StateWriter } from './qr-pairing';
-import type { AccountProfile, ServiceClient } from './service-client';
-import { translate as translateText, type TranslationParams } from './translate';
+import type { AccountProfile } from './service-client';
+import { SignInRequest, makeClaimSecret, messageOf, type SignInRequestOptions } from './sign-in-request';
 
 export const GOOGLE_TEXTS = {
   alreadyRunning: 'Logowanie Google już trwa. Wróć z przeglądarki do aplikacji.',
@@ -44,44 +43,17 @@ export function googleWebStartAddress(pagePath: string): string {
   return serviceApi.googleWebStart(pagePath);
 }
 
-type Translate = (text: string, params?: TranslationParams) => string;
-
-export interface GoogleLoginOptions {
-  store: AccountStore;
-  client: ServiceClient;
-  native: Pick<CollectorPlugin, 'openAccountBrowser'> | null;
-  onState: StateWriter;
+export interface GoogleLoginOptions extends SignInRequestOptions<Pick<CollectorPlugin, 'openAccountBrowser'>> {
   onLogin: (profile: AccountProfile) => unknown;
-  now?: () => number;
-  random?: RandomBytes;
-  translate?: Translate;
 }
 
-export class GoogleLogin {
-  readonly store: AccountStore;
-  readonly client: ServiceClient;
-  readonly native: GoogleLoginOptions['native'];
-  readonly onState: StateWriter;
+export class GoogleLogin extends SignInRequest<Pick<CollectorPlugin, 'openAccountBrowser'>, GoogleLoginRequest> {
   readonly onLogin: GoogleLoginOptions['onLogin'];
-  timer: ReturnType<typeof setInterval> | undefined;
-  busy = false;
-  private readonly now: () => number;
-  private readonly random: RandomBytes | undefined;
-  private readonly translate: Translate;
+  protected readonly recordId = GOOGLE_LOGIN_RECORD_ID;
 
   constructor(options: GoogleLoginOptions) {
-    this.store = options.store;
-    this.client = options.client;
-    this.native = options.native;
-    this.onState = options.onState;
+    super(options);
     this.onLogin = options.onLogin;
-    this.now = options.now ?? Date.now;
-    this.random = options.random;
-    this.translate = options.translate ?? translateText;
-  }
-
-  private pending(): Promise<GoogleLoginRequest | undefined> {
-    return this.store.get<GoogleLoginRequest>('state', GOOGLE_LOGIN_RECORD_ID);
   }
 
   private fail(text: string): never {
@@ -126,27 +98,16 @@ export class GoogleLogin {
   async resume(): Promise<void> {
     if (!(await this.pending())) return;
     this.onState({ text: GOOGLE_TEXTS.prompt });
-    this.stopTimer();
-    this.timer = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+    this.startTimer();
     await this.poll();
   }
 
   /** Asks the service once; failures are shown and never passed on. */
-  async poll(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      const record = await this.pending();
-      if (!record) {
-        this.stopTimer();
-        return;
-      }
-      await this.check(record);
-    } catch (error) {
-      this.onState({ text: messageOf(error), untranslated: true });
-    } finally {
-      this.busy = false;
-    }
+  poll(): Promise<void> {
+    return this.pollOnce(
+      (record) => this.check(record),
+      (error) => this.onState({ text: messageOf(error), untranslated: true }),
+    );
   }
 
   private async check(record: GoogleLoginRequest): Promise<void> {
@@ -181,21 +142,4 @@ export class GoogleLogin {
     await this.onLogin(profile);
     await this.clear();
   }
-
-  /** Stops polling and removes the pending request with its secret. */
-  async clear(): Promise<void> {
-    this.stopTimer();
-    await this.store.remove('state', GOOGLE_LOGIN_RECORD_ID);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-  }
 }
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
-

@@ -3,6 +3,7 @@
 import type { Busy } from './messages';
 import { PlannedRoutes, plannedRoutesRecordId, type PlannedRoute, type PlannedRoutesRecord, type PlannedRoutesStore } from './planned-routes';
 import type { ServiceClient } from './service-client';
+import { messageOf } from './sign-in-request';
 import { localeTag as currentLocaleTag, setSourceAttribute, setSourceText, translate as translateText, type TranslationParams } from './translate';
 
 export const BLOCK_TEXTS = {
@@ -46,11 +47,6 @@ export interface PlannedRoutesBlockOptions {
   translate?: Translate;
   localeTag?: () => string;
   now?: () => number;
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 export class PlannedRoutesBlock {

@@ -3,12 +3,12 @@
 // app polls until the service hands it that account's session.
 import type { StoredObject } from '../core/local-store';
 import type { CollectorPlugin } from '../core/collector-plugin';
-import { PAIRING_RECORD_ID, readAccountRecord, recordOrigin, type AccountStore, type ShownText } from './account';
+import { PAIRING_RECORD_ID, readAccountRecord, recordOrigin } from './account';
 import { serviceApi } from './endpoints';
-import { statusOf, type AccountProfile, type ServiceClient } from './service-client';
-import { translate as translateText, type TranslationParams } from './translate';
+import { statusOf, type AccountProfile } from './service-client';
+import { SignInRequest, makeClaimSecret, messageOf, type SignInRequestOptions } from './sign-in-request';
 
-export const POLL_INTERVAL_MS = 10000;
+export { POLL_INTERVAL_MS, makeClaimSecret, type RandomBytes, type StateWriter } from './sign-in-request';
 export const DEVICE_NAME = 'Holmvarde-App · Android';
 /** The longest request id the service may hand out; it goes into a request path. */
 export const MAX_REQUEST_ID_LENGTH = 64;
@@ -39,16 +39,6 @@ export interface PairingRequest extends StoredObject {
   expiresAt: number;
 }
 
-export type RandomBytes = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
-
-const defaultRandom: RandomBytes = (bytes) => globalThis.crypto.getRandomValues(bytes);
-
-/** A claim secret: 32 random bytes as 64 lower-case hexadecimal digits. */
-export function makeClaimSecret(random: RandomBytes = defaultRandom): string {
-  const bytes = random(new Uint8Array(32));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 /** A service request id that may go into a request path. */
 export function validRequestId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id.length <= MAX_REQUEST_ID_LENGTH;
@@ -63,45 +53,17 @@ export function pairingCodeOf(content: string, clientOrigin: string): string | n
   return PAIR_FRAGMENT.exec(url.hash)?.[1] ?? null;
 }
 
-type Translate = (text: string, params?: TranslationParams) => string;
-export type StateWriter = (shown: ShownText) => void;
-
-export interface QrPairingOptions {
-  store: AccountStore;
-  client: ServiceClient;
-  native: Pick<CollectorPlugin, 'scanQr'> | null;
-  onState: StateWriter;
+export interface QrPairingOptions extends SignInRequestOptions<Pick<CollectorPlugin, 'scanQr'>> {
   onPaired: (profile: AccountProfile) => unknown;
-  now?: () => number;
-  random?: RandomBytes;
-  translate?: Translate;
 }
 
-export class QrPairing {
-  readonly store: AccountStore;
-  readonly client: ServiceClient;
-  readonly native: QrPairingOptions['native'];
-  readonly onState: StateWriter;
+export class QrPairing extends SignInRequest<Pick<CollectorPlugin, 'scanQr'>, PairingRequest> {
   readonly onPaired: QrPairingOptions['onPaired'];
-  timer: ReturnType<typeof setInterval> | undefined;
-  busy = false;
-  private readonly now: () => number;
-  private readonly random: RandomBytes | undefined;
-  private readonly translate: Translate;
+  protected readonly recordId = PAIRING_RECORD_ID;
 
   constructor(options: QrPairingOptions) {
-    this.store = options.store;
-    this.client = options.client;
-    this.native = options.native;
-    this.onState = options.onState;
+    super(options);
     this.onPaired = options.onPaired;
-    this.now = options.now ?? Date.now;
-    this.random = options.random;
-    this.translate = options.translate ?? translateText;
-  }
-
-  private pending(): Promise<PairingRequest | undefined> {
-    return this.store.get<PairingRequest>('state', PAIRING_RECORD_ID);
   }
 
   /** Shows a stored request's code and polls again. */
@@ -114,8 +76,7 @@ export class QrPairing {
 
   /** Replaces any running poll interval with a new one. */
   watch(): void {
-    this.stopTimer();
-    this.timer = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+    this.startTimer();
   }
 
   /** Scans the profile page's QR code and starts a pairing at the service. */
@@ -152,23 +113,15 @@ export class QrPairing {
   }
 
   /** Asks the service once whether the request was approved; every failure ends in the status line. */
-  async poll(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      const record = await this.pending();
-      if (!record) {
-        this.stopTimer();
-        return;
-      }
-      await this.claim(record);
-    } catch (error) {
-      const status = statusOf(error);
-      if (status === 404 || status === 410) await this.clear().catch(() => undefined);
-      this.onState({ text: PAIRING_TEXTS.retry, params: { message: messageOf(error) } });
-    } finally {
-      this.busy = false;
-    }
+  poll(): Promise<void> {
+    return this.pollOnce(
+      (record) => this.claim(record),
+      async (error) => {
+        const status = statusOf(error);
+        if (status === 404 || status === 410) await this.clear().catch(() => undefined);
+        this.onState({ text: PAIRING_TEXTS.retry, params: { message: messageOf(error) } });
+      },
+    );
   }
 
   private async claim(record: PairingRequest): Promise<void> {
@@ -202,20 +155,4 @@ export class QrPairing {
     await this.clear();
     this.onState({ text: PAIRING_TEXTS.connected, params: { name: profile.displayName || profile.userId } });
   }
-
-  /** Stops polling and removes the pending request with its secret. */
-  async clear(): Promise<void> {
-    this.stopTimer();
-    await this.store.remove('state', PAIRING_RECORD_ID);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
