@@ -2,12 +2,15 @@
 // that is committed together with the session state before the screen hears of it, so
 // a reload, a crash or a killed tab loses nothing that was written. On the phone the
 // plugin's background service records and the recorder mirrors it.
-import type { CollectorPlugin } from './collector-plugin';
-import { randomId } from './content-digest';
+import type { CollectorPlugin, CollectorRecorderStatus } from './collector-plugin';
+import { contentDigest, randomId } from './content-digest';
+import { exportGpx } from './gpx-kml';
 import { haversineMeters, isAcceptableAccuracy, isDuplicateFix, MERCATOR_MAX_LAT, pointsConnected, pointToTile, tileId, type TrackPoint, type TrackSegment } from './geometry';
 import type { GpsPosition, LocationError, LocationHub } from './location-hub';
 import { browserLocationHub } from './location-hub';
-import { walkStats } from './walk-stats';
+import { ensurePermissionNotice, hasLocationPermission } from './permission-notice';
+import { saveSessionRecord } from './training-finish';
+import { TrackProgress, walkStats } from './walk-stats';
 import { translate } from '../shell/translate';
 import { logDiagnostic } from '../shell/diagnostics';
 
@@ -46,6 +49,11 @@ export interface SessionState {
   session: SessionFields;
   /** Rows of this session stored so far; written in the same batch as the rows. */
   pointCount?: number;
+  /**
+   * The session's record was stored (in the same commit). A saved session is never
+   * finished again, also when the user has deleted its record since.
+   */
+  saved?: boolean;
 }
 
 export type StoreName = 'records' | 'state' | 'queue' | 'points';
@@ -197,6 +205,15 @@ export class TrainingRecorder {
   private wakeLock: { released: boolean; release(): Promise<void> } | null = null;
   private wakeLockPending = false;
   private watchingVisibility = false;
+  /** Id of the training whose record is stored. */
+  private savedId: string | null = null;
+  // The phone's mirror: what was asked for last, and the one running status request.
+  private nativeId: string | null = null;
+  private sequence = 0;
+  private pending = false;
+  private statusRequest: Promise<void> | null = null;
+  private progress = new TrackProgress();
+  private listeningToRecorder = false;
 
   constructor(store: RecorderStore, onChange: ChangeCallback, options: TrainingRecorderOptions = {}) {
     this.store = store;
@@ -220,16 +237,26 @@ export class TrainingRecorder {
 
   /** Brings back the stored (browser) or running (phone) training. */
   async restore(): Promise<void> {
+    const state = (await this.store.get('state', SESSION_STATE_ID)) as SessionState | null | undefined;
+    if (state?.saved && state.session) this.savedId = state.session.id;
     if (this.native) await this.restoreNative();
-    else await this.restoreBrowser();
-    if (this.session && !this.session.recording && !(await this.store.get('records', this.session.id))) await this.finish();
+    else await this.restoreBrowser(state);
+    if (await this.needsFinish(this.session)) await this.finish();
     this.watchVisibility();
     this.notify();
+  }
+
+  /** A stopped training that was never saved. */
+  private async needsFinish(session: TrainingSession | null): Promise<boolean> {
+    if (!session || session.recording || session.id === this.savedId) return false;
+    return !(await this.store.get('records', session.id));
   }
 
   /** Starts a training; nothing when one is recording already. */
   async start(): Promise<void> {
     if (this.recording) return;
+    // A stopped training whose finishing failed must not be replaced unsaved.
+    if (await this.needsFinish(this.session)) await this.finish();
     if (this.native) {
       await this.startNative();
       return;
@@ -290,8 +317,20 @@ export class TrainingRecorder {
 
   /** Saves a stopped training as a collection record (with its upload entry). */
   async finish(): Promise<void> {
-    // The record and its upload entry are written by the collection side; until it is
-    // there a stopped training keeps its rows and state and is finished at a later restore.
+    const session = this.session;
+    if (!session) return;
+    await this.writeChain;
+    // The record holds the track from now on: the saved mark and the removal of the point
+    // rows go into the record's own commit, so a reload finds either all or none of it.
+    const saved: SessionState = { id: SESSION_STATE_ID, session: { ...sessionFields(session), recording: false }, saved: true };
+    const also: RecorderStoreOp[] = [{ store: 'state', value: saved }];
+    if (!this.native) {
+      const rows = Math.max(this.writtenId === session.id ? this.writtenCount : 0, this.pointCount);
+      for (let index = 0; index < rows; index++) also.push({ store: 'points', id: `${session.id}:${index}`, remove: true });
+    }
+    await saveSessionRecord(this.store, session, { exportGpx, digest: contentDigest, now: this.now, also });
+    this.savedId = session.id;
+    this.gps = GPS_WORDS.saved;
   }
 
   /** Location available again: the hub restarted (browser) or the permissions asked again (phone). */
@@ -319,22 +358,108 @@ export class TrainingRecorder {
   }
 
   /** Catches up with the phone's recording service. */
-  async refreshNative(): Promise<void> {
-    // The phone's status merge is added with the native recording path.
+  refreshNative(): Promise<void> {
+    const native = this.native;
+    if (!native) return Promise.resolve();
+    this.pending = true;
+    // The running request asks once more, because the flag is set.
+    if (this.statusRequest) return this.statusRequest;
+    if (!this.visible) {
+      logDiagnostic('stan z telefonu', 'pominięty: ekran w tle');
+      return Promise.resolve();
+    }
+    const request = (async () => {
+      try {
+        while (this.pending && this.visible) {
+          this.pending = false;
+          const status = await native.status({ sessionId: this.nativeId ?? '', sequence: this.sequence });
+          if (!this.visible) {
+            // Asked again from the same position once the page is back.
+            this.pending = true;
+            break;
+          }
+          await this.mergeStatus(status);
+        }
+      } finally {
+        this.statusRequest = null;
+      }
+    })();
+    this.statusRequest = request;
+    return request;
+  }
+
+  private async mergeStatus(status: CollectorRecorderStatus | null | undefined): Promise<void> {
+    const delivered = status?.session;
+    logDiagnostic('stan z telefonu', `sesja=${delivered ? 'tak' : 'brak'} nagrywanie=${delivered?.recording === true} punkty=${status?.sequence ?? 0}`);
+    if (!status || !delivered) return;
+    const wasRecording = this.recording;
+    const local = this.session;
+    let session: TrainingSession;
+    if (status.append && local && local.id === delivered.id) {
+      for (const segment of delivered.segments ?? []) {
+        if (!segment.length) continue;
+        if (local.segments.length === 0 || segment[0].breakBefore) local.segments.push([]);
+        const last = local.segments[local.segments.length - 1];
+        for (const point of segment) last.push(point as TrackPoint);
+      }
+      const { segments: _segments, ...fields } = delivered;
+      Object.assign(local, fields);
+      session = local;
+    } else {
+      session = { ...delivered, segments: (delivered.segments ?? []) as TrackSegment[], tiles: [] } as TrainingSession;
+      this.session = session;
+      this.progress = new TrackProgress();
+    }
+    this.nativeId = session.id;
+    if (typeof status.sequence === 'number' && Number.isFinite(status.sequence)) this.sequence = status.sequence;
+    this.gps = status.gps || GPS_WORDS.active;
+    this.progress.update(session.segments);
+    session.tiles = [...this.progress.tiles];
+    // Merging waits for the finish, so a stopped training is saved once.
+    if (!session.recording && session.id !== this.savedId && (wasRecording || !(await this.store.get('records', session.id)))) {
+      await this.finish();
+    }
+    this.notify();
   }
 
   protected async startNative(): Promise<void> {
-    throw new Error(translate('Telefon nie potwierdził rozpoczęcia nagrywania. Sprawdź zgodę na lokalizację i powiadomienia.'));
+    const native = this.native!;
+    try {
+      const granted = await hasLocationPermission(native);
+      logDiagnostic('start', `zgoda na lokalizację: ${granted}`);
+      await ensurePermissionNotice('location', { granted });
+      logDiagnostic('start', 'wywołanie usługi nagrywania');
+      await native.start({});
+      logDiagnostic('start', 'usługa nagrywania odpowiedziała');
+      await this.refreshNative();
+      const recording = this.recording;
+      logDiagnostic('start', `stan po starcie: nagrywanie=${recording}`);
+      if (!recording) throw new Error(translate('Telefon nie potwierdził rozpoczęcia nagrywania. Sprawdź zgodę na lokalizację i powiadomienia.'));
+    } catch (error) {
+      logDiagnostic('start-błąd', error);
+      throw error;
+    }
   }
 
   protected async restoreNative(): Promise<void> {
-    // The phone's training is mirrored from the plugin's status with the native recording path.
+    const native = this.native!;
+    if (!this.listeningToRecorder) {
+      this.listeningToRecorder = true;
+      // Never removed: the recorder lives as long as the page.
+      await native.addListener('recorder', () => {
+        this.refreshNative().catch((error: unknown) => this.notify(error));
+      });
+    }
+    await this.refreshNative();
   }
 
-  private async restoreBrowser(): Promise<void> {
-    const state = (await this.store.get('state', SESSION_STATE_ID)) as SessionState | null | undefined;
+  private async restoreBrowser(state: SessionState | null | undefined): Promise<void> {
     if (!state?.session) return;
     const fields = state.session;
+    if (state.saved) {
+      await this.restoreSaved(fields);
+      return;
+    }
     const rows = await this.readRows(fields.id, state.pointCount);
     rows.sort((a, b) => a.index - b.index);
     const bySegment: TrackSegment[] = [];
@@ -355,6 +480,20 @@ export class TrainingRecorder {
       this.gps = GPS_WORDS.resume;
       this.subscribe();
     }
+  }
+
+  /** A saved training gets its track back from its record; a deleted record leaves no training. */
+  private async restoreSaved(fields: SessionFields): Promise<void> {
+    const record = (await this.store.get('records', fields.id)) as { segments?: TrackSegment[] } | null | undefined;
+    if (!record) return;
+    const segments = Array.isArray(record.segments) ? record.segments : [];
+    const { tiles } = walkStats(segments);
+    this.session = { ...fields, recording: false, segments, tiles };
+    this.tileSet = new Set(tiles);
+    this.pointCount = segments.reduce((sum, segment) => sum + segment.length, 0);
+    this.writtenId = fields.id;
+    this.writtenCount = 0;
+    this.unwritten = [];
   }
 
   /** The stored rows of one session, by their ids: the count comes from the state record. */
@@ -508,6 +647,8 @@ export class TrainingRecorder {
       this.checkTimer();
       if (!this.visible) return;
       if (this.recording) void this.takeWakeLock();
+      // The phone went on recording while the page was hidden.
+      if (this.native) this.refreshNative().catch((error: unknown) => this.notify(error));
       this.notify();
     });
   }
