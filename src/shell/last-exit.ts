@@ -1,6 +1,7 @@
 // On the phone the app asks how the previous run ended and, once per such exit, says so in
 // plain words; an exit that points at memory trouble makes the map use the lighter standard map.
 import type { CollectorExitRecord, CollectorPlugin } from '../core/collector-plugin';
+import { translate as translateText } from './translate';
 
 export const LAST_EXIT_SEEN_KEY = 'holmvarde.lastExitSeen';
 
@@ -39,7 +40,7 @@ function meaning(value: string): string {
 }
 
 /** The previous exit in plain words, or none for an ordinary one. */
-export function describeLastExit(record: unknown, translate: Translate = (text) => text): string | null {
+export function describeLastExit(record: unknown, translate: Translate = translateText): string | null {
   if (!isRecord(record)) return null;
   const parts: string[] = [];
   const reason = record.reason;
