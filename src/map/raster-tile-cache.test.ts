@@ -70,11 +70,11 @@ describe('RasterTileCache load', () => {
   });
 
   it('fetches without credentials and keeps the bytes with their type, "image/png" when the answer has none', async () => {
-    const fetcher = vi.fn(async (url: string) => (url === URL_A ? png(200, 'image/jpeg') : png(200, null)));
+    const fetcher = vi.fn(async (url: string, _init?: RequestInit) => (url === URL_A ? png(200, 'image/jpeg') : png(200, null)));
     const { tiles, cache } = setup({ fetch: fetcher as unknown as typeof fetch });
     expect(await tiles.load(URL_A)).toEqual({ href: 'blob:tile-1', local: true, fetched: true });
     await tiles.load('https://tile.example/1/0/0.png');
-    const init = fetcher.mock.calls[0][1] as unknown as RequestInit;
+    const init = fetcher.mock.calls[0][1]!;
     expect(init).toMatchObject({ mode: 'cors', credentials: 'omit', referrerPolicy: 'strict-origin-when-cross-origin' });
     expect(init.signal).toBeInstanceOf(AbortSignal);
     expect(cache!.entries.get(URL_A)?.headers.get('content-type')).toBe('image/jpeg');
