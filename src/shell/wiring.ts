@@ -2,6 +2,11 @@
 // anything that receives it. Later objects go in at their place in that order.
 import { createCollectorPlugin, type CollectorPlugin } from '../core/collector-plugin';
 import { LocalStore } from '../core/local-store';
+import { CollectionImport, createParseInWorker } from '../core/collection-import';
+import type { CollectionRecord } from '../core/collection';
+import { contentDigest } from '../core/content-digest';
+import { FileWorkerClient } from '../core/file-worker-client';
+import { bindRecordControls, createTrainingSummary, type PanelRecorder } from './collector-panel';
 import { Account, storedOwner } from './account';
 import { AccountStartup } from './account-startup';
 import { appState } from './app-state';
@@ -60,6 +65,8 @@ export const nf: NumberFormatter = {
 };
 
 let storageStatus: { text: string; params?: TranslationParams } = { text: 'otwieranie…' };
+const STARTUP_STATUSES = ['otwieranie…', 'gotowy', 'błąd zapisu'];
+let startupStatus = STARTUP_STATUSES[0];
 
 function renderStorageStatus(): void {
   const line = elementById('storage-status');
@@ -69,7 +76,13 @@ function renderStorageStatus(): void {
 /** Remembers the storage status so that a language switch can render the line again. */
 export function setStorageStatus(text: string, params?: TranslationParams): void {
   storageStatus = { text, params };
+  if (STARTUP_STATUSES.includes(text)) startupStatus = text;
   renderStorageStatus();
+}
+
+/** The start-up's own status ("otwieranie…", "gotowy" or "błąd zapisu"); an import shows it again when it ends. */
+export function startupStorageStatus(): string {
+  return startupStatus;
 }
 
 /**
@@ -137,6 +150,12 @@ export interface Screen {
   pageHandlers: PageHandlers;
   diagnosticsPanel: DiagnosticsPanel | null;
   offlineBanner: OfflineBanner | null;
+  /** The file-processing worker. */
+  fileWorker: FileWorkerClient;
+  /** The GPX and KML import of the collection panel. */
+  collectionImport: CollectionImport;
+  /** Renders the record button and the GPS line from the recorder as it is now. */
+  renderTrainingSummary: () => void;
 }
 
 export function wireScreen(): Screen {
@@ -157,6 +176,9 @@ export function wireScreen(): Screen {
 
   // service client: its presence is the deployment mode for the whole run
   const client = createPageClient();
+
+  // file-processing worker
+  const fileWorker = new FileWorkerClient();
 
   // busy indicator; its step texts go to the diagnostics log
   const activity = $('activity');
@@ -263,6 +285,30 @@ export function wireScreen(): Screen {
     ? new AccountStartup({ account, plannedRoutes, store: localStore, native: collectorPlugin, state: appState, $, busy })
     : null;
 
+  // record button and GPS retry of the collector panel, with its training summary
+  const recorder = () => appState.trainingRecorder as unknown as PanelRecorder | null;
+  const trainingSummary = createTrainingSummary({ $, recorder });
+  languageRenders.collectorPanel = trainingSummary;
+  bindRecordControls({ $, recorder, busy, toast, reportError, render: trainingSummary });
+
+  // file import of the collection panel; the list renders through its language slot
+  const collectionImport = new CollectionImport({
+    store: localStore,
+    parse: createParseInWorker(fileWorker),
+    digest: contentDigest,
+    records: () => appState.collectionRecords as unknown as CollectionRecord[],
+    toast,
+    reportError,
+    busy,
+    nf,
+    translate: (text, params) => translate(text, params),
+    setStorageStatus,
+    startupStatus: startupStorageStatus,
+    renderRecords: () => languageRenders.collectionList?.(),
+    sync: () => appState.sync,
+  });
+  collectionImport.wire($('import-files'), $<HTMLInputElement>('files'));
+
   return {
     $,
     navigation,
@@ -288,5 +334,8 @@ export function wireScreen(): Screen {
     pageHandlers,
     diagnosticsPanel,
     offlineBanner,
+    fileWorker,
+    collectionImport,
+    renderTrainingSummary: trainingSummary,
   };
 }
