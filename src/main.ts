@@ -1,11 +1,16 @@
 // The app's one entry: definitions, the wiring of the screen, then the start-up task.
 // (The development location mock goes first, before anything reads a position.)
+import { installLocationMock } from './core/location-mock';
 import { TRANSLATION_TABLES } from './i18n/tables';
 import { registerTranslations } from './shell/translate';
 import { exportGpx, type Walk } from './core/gpx-kml';
+import { locationHubFor } from './core/location-hub';
 import { TrainingRecorder } from './core/training-recorder';
 import { startApp } from './shell/start-app';
 import { setStorageStatus, wireScreen } from './shell/wiring';
+
+// development location mock (local hosts only), before anything asks for a position
+installLocationMock();
 
 // translation tables, in their fixed order, while Polish is the current language
 for (const table of TRANSLATION_TABLES) registerTranslations(table);
@@ -25,7 +30,9 @@ void startApp({
   reportError: screen.reportError,
   setStorageStatus,
   elements: { record: screen.$<HTMLButtonElement>('record'), platformNote: screen.$('platform-note') },
-  makeRecorder: (onChange) => new TrainingRecorder(screen.store, onChange, { native: screen.native }),
+  // the app's hub also on the phone, so that a retry there restarts the location the screen uses
+  makeRecorder: (onChange) => new TrainingRecorder(screen.store, onChange, { native: screen.native, locations: locationHubFor(screen.native) }),
+  renderTrainingSummary: screen.renderTrainingSummary,
   exportGpx: (record) => exportGpx(record as Walk),
   account: screen.accountStartup,
 });

@@ -2,6 +2,9 @@
 // anything that receives it. Later objects go in at their place in that order.
 import { createCollectorPlugin, type CollectorPlugin } from '../core/collector-plugin';
 import { LocalStore } from '../core/local-store';
+import { createBatterySaver } from '../core/battery-saver';
+import { bindPermissionNotice } from '../core/permission-notice';
+import { locationHubFor } from '../core/location-hub';
 import { CollectionImport, createParseInWorker } from '../core/collection-import';
 import type { CollectionRecord } from '../core/collection';
 import { contentDigest } from '../core/content-digest';
@@ -180,6 +183,9 @@ export function wireScreen(): Screen {
   // file-processing worker
   const fileWorker = new FileWorkerClient();
 
+  // location hub: the plugin's on the phone, else the browser's
+  const locationHub = locationHubFor(collectorPlugin);
+
   // busy indicator; its step texts go to the diagnostics log
   const activity = $('activity');
   const activityLabel = $('activity-label');
@@ -218,6 +224,15 @@ export function wireScreen(): Screen {
   // button task runner and handler wrapper
   const { busy, run } = messages;
 
+  // battery saver
+  const batterySaverSwitch = createBatterySaver({
+    input: $<HTMLInputElement>('battery-saver'),
+    status: $('battery-saver-status'),
+    locations: locationHub,
+    toast,
+  });
+  batterySaverSwitch.restore().catch(reportError);
+
   // diagnostics panel and app version (the phone's appInfo joins with the Collector plugin)
   const diagPanel = $('diag-panel');
   const diagLog = $('diag-log');
@@ -249,6 +264,9 @@ export function wireScreen(): Screen {
     offlineBanner.follow(() => languageRenders.invalidateMap?.());
     languageRenders.offlineBanner = () => offlineBanner.showConnection();
   }
+
+  // permission dialog
+  bindPermissionNotice(document);
 
   // movable panels
   const routeGuidancePanel = makeMovablePanel($('route-guidance'), { label: 'nawigacja po trasie' });
