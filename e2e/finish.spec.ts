@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readStores, type StoreWrite } from './support/app-database';
 
 // A stand-in for navigator.geolocation that hands out the fixes the test asks for, and a
 // log of every write of the app's database, by transaction, to see what one commit held.
@@ -67,33 +68,16 @@ interface Contents {
   points: { id: string; session: string }[];
 }
 
-/** The stores as the app's database holds them; with `removeRecord` the record and its entry go first, as a delete would. */
+/** The stores as the app's database holds them; with `removeRecord` the record goes first, with its delete entry, as a delete would. */
 async function database(page: Page, removeRecord?: string): Promise<Contents> {
-  return page.evaluate(
-    (removeRecord) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('holmvarde-app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const transaction = db.transaction(['records', 'queue', 'state', 'points'], removeRecord ? 'readwrite' : 'readonly');
-          if (removeRecord) {
-            transaction.objectStore('records').delete(removeRecord);
-            transaction.objectStore('queue').put({ id: removeRecord, remoteId: removeRecord, operation: 'delete', attempts: 0 });
-          }
-          const records = transaction.objectStore('records').getAll();
-          const queue = transaction.objectStore('queue').getAll();
-          const state = transaction.objectStore('state').get('session');
-          const points = transaction.objectStore('points').getAll();
-          transaction.oncomplete = () => {
-            db.close();
-            resolve({ records: records.result, queue: queue.result, state: state.result, points: points.result });
-          };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    removeRecord,
-  );
+  const writes: StoreWrite[] = removeRecord
+    ? [
+        { store: 'records', remove: removeRecord },
+        { store: 'queue', put: { id: removeRecord, remoteId: removeRecord, operation: 'delete', attempts: 0 } as { id: string } },
+      ]
+    : [];
+  const stores = await readStores<Omit<Contents, 'state'> & { state: Contents['state'][] }>(page, ['records', 'queue', 'state', 'points'], writes);
+  return { ...stores, state: stores.state.find((state) => state?.id === 'session') };
 }
 
 /** Runs a function of the page's test harness there. */

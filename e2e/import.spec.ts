@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
 
 // Every text the message line shows, in order: one line shows only the last of them.
@@ -53,46 +54,14 @@ interface StoredRecord {
   segments: unknown[][];
 }
 
-async function storeContents(page: Page): Promise<{ records: StoredRecord[]; queue: { id: string; operation: string; queuedAt?: number }[] }> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('holmvarde-app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const transaction = db.transaction(['records', 'queue'], 'readonly');
-          const records = transaction.objectStore('records').getAll();
-          const queue = transaction.objectStore('queue').getAll();
-          transaction.oncomplete = () => {
-            db.close();
-            resolve({ records: records.result, queue: queue.result });
-          };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-  );
-}
+type Stored = { records: StoredRecord[]; queue: { id: string; operation: string; queuedAt?: number }[] };
+const storeContents = (page: Page) => readStores<Stored>(page, ['records', 'queue']);
 
 async function removeStoredRecord(page: Page, id: string): Promise<void> {
-  await page.evaluate(
-    (id) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('holmvarde-app');
-        open.onsuccess = () => {
-          const db = open.result;
-          const transaction = db.transaction(['records', 'queue'], 'readwrite');
-          transaction.objectStore('records').delete(id);
-          transaction.objectStore('queue').delete(id);
-          transaction.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    id,
-  );
+  await readStores(page, ['records', 'queue'], [
+    { store: 'records', remove: id },
+    { store: 'queue', remove: id },
+  ]);
 }
 
 const messages = (page: Page) => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages.slice());

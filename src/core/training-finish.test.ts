@@ -10,6 +10,7 @@ import { LocalStore, type StoreOp } from './local-store';
 import type { FixCallback, GpsPosition } from './location-hub';
 import { saveSessionRecord, trainingFilename } from './training-finish';
 import { GPS_WORDS, TrainingRecorder, type RecorderStore, type RecorderStoreOp, type SessionState } from './training-recorder';
+import { FakePage } from '../test-support/fake-page';
 
 const STARTED = Date.parse('2024-05-01T08:00:00.000Z');
 const METRE_DEG = 180 / (Math.PI * EARTH_RADIUS_M);
@@ -23,18 +24,6 @@ function fix(at: number, north: number): GpsPosition {
     coords: { latitude: 50 + north * METRE_DEG, longitude: 19.9, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
     timestamp: at,
   };
-}
-
-class FakePage {
-  visibilityState = 'visible';
-  private listeners: (() => void)[] = [];
-  addEventListener(_type: 'visibilitychange', listener: () => void) {
-    this.listeners.push(listener);
-  }
-  show(state: 'visible' | 'hidden') {
-    this.visibilityState = state;
-    for (const listener of this.listeners) listener();
-  }
 }
 
 class FakeHub {

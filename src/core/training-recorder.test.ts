@@ -12,6 +12,7 @@ import {
   type SessionState,
   type StoreName,
 } from './training-recorder';
+import { FakePage } from '../test-support/fake-page';
 
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0);
 const METRE_DEG = 180 / (Math.PI * EARTH_RADIUS_M);
@@ -76,18 +77,6 @@ class MemoryStore implements RecorderStore {
   }
   state(): SessionState | undefined {
     return this.tables.get('state')?.get('session') as SessionState | undefined;
-  }
-}
-
-class FakePage {
-  visibilityState = 'visible';
-  private listeners: (() => void)[] = [];
-  addEventListener(_type: 'visibilitychange', listener: () => void) {
-    this.listeners.push(listener);
-  }
-  show(state: 'visible' | 'hidden') {
-    this.visibilityState = state;
-    for (const listener of this.listeners) listener();
   }
 }
 
