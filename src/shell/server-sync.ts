@@ -1,0 +1,472 @@
+// Own-server mode's sync engine: a browser copy served away from the service keeps its
+// walks on the device until the user saves the address of a separately run sync server;
+// from then on queued files go up and removed ones are deleted there, every 60 s and on
+// coming online, and the files stored there can be restored into the collection.
+import { exportGpx, type Walk } from '../core/gpx-kml';
+import { contentDigest } from '../core/content-digest';
+import { dateFromFilename, saveRecord, slimRecord, type CollectionRecord, type Parse, type QueueEntry } from '../core/collection';
+import type { StoreName } from '../core/collector-plugin';
+import { utf8Length, type Slim, type StoredObject, type StoreOp } from '../core/local-store';
+import { sameQueueEntry } from './account-sync';
+import { ownServerApi } from './endpoints';
+import { isAbortError, isOnline, isTransportFailure, onlineRequest, withTimeout, type OnlineRequestOptions } from './network';
+import { translate as translateText, type TranslationParams } from './translate';
+
+export const SERVER_SETTINGS_ID = 'server';
+export const SERVER_INTERVAL_MS = 60000;
+export const BODY_TIMEOUT_MS = 20000;
+export const PLAIN_TIMEOUT_MS = 8000;
+export const QUEUE_READ_TIMEOUT_MS = 15000;
+export const MAX_RESTORE_BYTES = 50 * 1024 * 1024;
+
+/** Set as written. */
+export const SERVER_UNTRANSLATED = {
+  local: 'lokalnie',
+  offline: 'offline',
+  syncing: 'synchronizacja',
+  readingQueue: 'Odczytywanie kolejki synchronizacji…',
+  done: 'zsynchronizowano',
+  cancelled: 'Synchronizacja anulowana · zapis lokalny',
+  saved: 'Zapisano ustawienia serwera.',
+  needsServer: 'Ta funkcja wymaga adresu osobnego serwera API. Pliki i treningi działają lokalnie.',
+  timeout: 'Serwer nie odpowiada. Dane i kolejka pozostają na urządzeniu.',
+  httpStatus: 'Serwer: HTTP ',
+  syncLabel: 'Synchronizacja z serwerem…',
+  restoreLabel: 'Pobieranie listy tras z serwera…',
+  restoreStep: 'Pobieranie trasy ',
+} as const;
+
+export const SERVER_TEXTS = {
+  noServer: 'lokalnie · ustaw serwer, aby synchronizować',
+  emptyQueue: 'Brak oczekujących plików · zapis lokalny',
+  title: 'Synchronizacja plików',
+  checking: 'Sprawdzanie połączenia z serwerem…',
+  progress: 'Synchronizacja {n}/{total} · {action}…',
+  deleting: 'usuwanie',
+  uploading: 'wysyłanie pliku',
+  sendingFile: 'Wysyłanie {n}/{total} · {name}',
+  unreachable: 'serwer niedostępny · zapis lokalny',
+  queueSlow: 'Odczyt kolejki trwa zbyt długo. Pliki pozostają na urządzeniu.',
+  noFileId: 'Serwer nie potwierdził identyfikatora pliku.',
+  badScheme: 'Adres serwera musi zaczynać się od http:// lub https://.',
+  tokenOverPlainHttp: 'Token może być wysłany tylko przez https:// albo do serwera w sieci lokalnej.',
+  restored: 'Pobrano historię z serwera.',
+  tokenRequired: 'Serwer wymaga tokenu. Wprowadź go w ustawieniach synchronizacji.',
+  tooLarge: 'Maksymalny rozmiar pliku to 50 MB.',
+} as const;
+
+export interface ServerSettings extends StoredObject {
+  id: typeof SERVER_SETTINGS_ID;
+  url: string;
+  token: string;
+}
+
+type Translate = (text: string, params?: TranslationParams) => string;
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+const PRIVATE_NAME_ENDINGS = ['.local', '.lan', '.home.arpa', '.internal'];
+
+function privateIpv4(host: string): boolean {
+  const parts = host.split('.');
+  if (parts.length !== 4 || parts.some((part) => !/^\d{1,3}$/.test(part))) return false;
+  const [a, b] = parts.map(Number);
+  return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+function privateIpv6(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === '::1') return true;
+  return /^f[cd][0-9a-f]{0,2}:/.test(bare);
+}
+
+/**
+ * Whether a token may travel to this address: always over https, over plain http only to
+ * localhost, a loopback or private-network address literal, a name without a dot, or a
+ * name of the local network.
+ */
+export function tokenMayGoTo(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  if (host.startsWith('[')) return privateIpv6(host);
+  if (/^[\d.]+$/.test(host)) return privateIpv4(host);
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (!host.includes('.')) return host !== '';
+  return PRIVATE_NAME_ENDINGS.some((ending) => host.endsWith(ending));
+}
+
+/** A refusal the server answered with a status; its message is the server's own text. */
+export class ServerAnswerError extends Error {
+  override name = 'ServerAnswerError';
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.status = status;
+  }
+}
+
+export interface ServerRequestOptions {
+  method?: string;
+  /** The JSON body as text. */
+  body?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** What the client reads live of its engine. */
+export interface ServerConfiguration {
+  readonly base: string;
+  readonly token: string;
+  readonly localOnlyByDefault: boolean;
+}
+
+type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ServerSyncClientOptions {
+  fetch?: FetchFunction;
+  network?: Pick<OnlineRequestOptions<unknown>, 'online' | 'status'>;
+}
+
+/** The own server's HTTP client: base + path, the bearer token when set, JSON. */
+export class ServerSyncClient {
+  private readonly config: ServerConfiguration;
+  private readonly fetchFunction: FetchFunction;
+  private readonly network: ServerSyncClientOptions['network'];
+
+  constructor(config: ServerConfiguration, options: ServerSyncClientOptions = {}) {
+    this.config = config;
+    this.fetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.network = options.network;
+  }
+
+  /** The decoded JSON answer, or undefined for 204. */
+  async request<T = unknown>(path: string, options: ServerRequestOptions = {}): Promise<T> {
+    const { base, token, localOnlyByDefault } = this.config;
+    if (localOnlyByDefault && !base) throw new Error(SERVER_UNTRANSLATED.needsServer);
+    const hasBody = options.body !== undefined;
+    const headers: Record<string, string> = {};
+    if (hasBody) headers['Content-Type'] = 'application/json';
+    if (token) headers.Authorization = `Bearer ${token}`;
+    Object.assign(headers, options.headers);
+    return onlineRequest<T>(
+      async (signal) => {
+        const answer = await this.fetchFunction(base + path, {
+          method: options.method ?? 'GET',
+          headers,
+          body: options.body,
+          signal,
+          credentials: 'omit',
+          mode: 'cors',
+          cache: 'no-store',
+        });
+        if (!(answer.status >= 200 && answer.status <= 299)) {
+          let given = '';
+          try {
+            const body = (await answer.json()) as { error?: unknown } | null;
+            if (typeof body?.error === 'string') given = body.error.trim();
+          } catch {
+            // a body that is not JSON names no reason
+          }
+          throw new ServerAnswerError(given || `${SERVER_UNTRANSLATED.httpStatus}${answer.status}`, answer.status);
+        }
+        if (answer.status === 204) return undefined as T;
+        return (await answer.json()) as T;
+      },
+      { ...this.network, signal: options.signal, timeout: hasBody ? BODY_TIMEOUT_MS : PLAIN_TIMEOUT_MS, message: SERVER_UNTRANSLATED.timeout },
+    );
+  }
+}
+
+/** What the engine needs of the local store. */
+export interface ServerSyncStore {
+  get<T extends StoredObject = StoredObject>(store: StoreName, id: string): Promise<T | undefined>;
+  all<T extends StoredObject = StoredObject>(store: StoreName): Promise<T[]>;
+  put<T extends StoredObject>(store: StoreName, value: T): Promise<void>;
+  remove(store: StoreName, id: string): Promise<void>;
+  commit(batch: readonly StoreOp[]): Promise<void>;
+  update<T extends StoredObject>(store: StoreName, id: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
+}
+
+/** An operation-dock entry as the engine uses it. */
+export interface SyncProgress {
+  readonly signal: AbortSignal;
+  report(message: string, progress?: { done?: number; total?: number }): void;
+  finish(): void;
+}
+
+export interface ServerSyncOptions {
+  store: ServerSyncStore;
+  onChange?: () => void;
+  localOnlyByDefault?: boolean;
+  client?: { request<T = unknown>(path: string, options?: ServerRequestOptions): Promise<T> };
+  createProgress?: (title: string) => SyncProgress | null | undefined;
+  /** Whether the app runs on the native platform. */
+  native?: () => boolean;
+  /** Where "online" arrives; default the window. */
+  events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  online?: () => boolean;
+  translate?: Translate;
+  exportGpx?: (record: CollectionRecord) => string;
+}
+
+export class ServerSync implements ServerConfiguration {
+  readonly store: ServerSyncStore;
+  readonly onChange: () => void;
+  readonly localOnlyByDefault: boolean;
+  readonly client: NonNullable<ServerSyncOptions['client']>;
+  readonly createProgress: (title: string) => SyncProgress | null | undefined;
+  busy = false;
+  status: string = SERVER_UNTRANSLATED.local;
+  base = '';
+  token = '';
+  interval: ReturnType<typeof setInterval> | undefined;
+  private readonly native: () => boolean;
+  private readonly events: ServerSyncOptions['events'];
+  private readonly online: () => boolean;
+  private readonly translate: Translate;
+  private readonly writeGpx: (record: CollectionRecord) => string;
+  private releaseOnline: (() => void) | undefined;
+
+  constructor(options: ServerSyncOptions) {
+    this.store = options.store;
+    this.onChange = options.onChange ?? (() => undefined);
+    this.localOnlyByDefault = options.localOnlyByDefault ?? false;
+    this.client = options.client ?? new ServerSyncClient(this);
+    this.createProgress = options.createProgress ?? (() => null);
+    this.native = options.native ?? (() => false);
+    this.events = options.events ?? globalThis.window;
+    this.online = options.online ?? isOnline;
+    this.translate = options.translate ?? translateText;
+    this.writeGpx = options.exportGpx ?? ((record) => exportGpx(record as Walk));
+  }
+
+  /** Reads the stored settings, runs on coming online and every 60 s for the page's life. */
+  async init(): Promise<this> {
+    const settings = await this.store.get<ServerSettings>('state', SERVER_SETTINGS_ID);
+    this.base = typeof settings?.url === 'string' ? settings.url : '';
+    this.token = typeof settings?.token === 'string' ? settings.token : '';
+    if (!this.releaseOnline) {
+      const onOnline = () => void this.run();
+      this.events?.addEventListener('online', onOnline);
+      this.releaseOnline = () => this.events?.removeEventListener('online', onOnline);
+      this.interval = setInterval(() => void this.run(), SERVER_INTERVAL_MS);
+    }
+    return this;
+  }
+
+  /** Checks and stores the address and the token; an empty address means no server. */
+  async configure(address: string, token: string): Promise<void> {
+    if (address !== '' && !/^https?:\/\//i.test(address)) throw new Error(this.translate(SERVER_TEXTS.badScheme));
+    const url = address.endsWith('/') ? address.slice(0, -1) : address;
+    if (url !== '' && token !== '' && !tokenMayGoTo(url)) throw new Error(this.translate(SERVER_TEXTS.tokenOverPlainHttp));
+    const settings: ServerSettings = { id: SERVER_SETTINGS_ID, url, token };
+    await this.store.put('state', settings);
+    this.base = url;
+    this.token = token;
+  }
+
+  request<T = unknown>(path: string, options?: ServerRequestOptions): Promise<T> {
+    return this.client.request<T>(path, options);
+  }
+
+  private report(status: string): void {
+    this.status = status;
+    this.onChange();
+  }
+
+  /** One synchronisation; never fails: every error becomes the status. */
+  async run(): Promise<void> {
+    if (this.busy || !this.online()) {
+      if (!this.online()) this.status = SERVER_UNTRANSLATED.offline;
+      this.onChange();
+      return;
+    }
+    if ((this.localOnlyByDefault || this.native()) && !this.base) {
+      this.report(this.translate(SERVER_TEXTS.noServer));
+      return;
+    }
+    this.busy = true;
+    let progress: SyncProgress | null | undefined;
+    try {
+      this.report(SERVER_UNTRANSLATED.syncing);
+      this.report(SERVER_UNTRANSLATED.readingQueue);
+      const entries = await withTimeout(() => this.store.all<QueueEntry>('queue'), {
+        timeout: QUEUE_READ_TIMEOUT_MS,
+        message: this.translate(SERVER_TEXTS.queueSlow),
+      });
+      if (entries.length === 0) {
+        this.status = this.translate(SERVER_TEXTS.emptyQueue);
+        return;
+      }
+      progress = this.createProgress(this.translate(SERVER_TEXTS.title));
+      const checking = this.translate(SERVER_TEXTS.checking);
+      this.report(checking);
+      progress?.report(checking);
+      const signal = progress?.signal;
+      await this.request(ownServerApi.health, { signal });
+      const total = entries.length;
+      for (let index = 0; index < total; index += 1) {
+        signal?.throwIfAborted();
+        await this.syncEntry(entries[index], index + 1, total, progress);
+      }
+      this.status = SERVER_UNTRANSLATED.done;
+    } catch (error) {
+      this.status = this.failureStatus(error);
+    } finally {
+      progress?.finish();
+      this.busy = false;
+      this.onChange();
+    }
+  }
+
+  /** Cancelled, unreachable (no answer, time-out, offline), or the failure's own text. */
+  private failureStatus(error: unknown): string {
+    if (isAbortError(error)) return SERVER_UNTRANSLATED.cancelled;
+    const name = (error as { name?: unknown } | null)?.name;
+    if (isTransportFailure(error) || name === 'TimeoutError' || name === 'OfflineError') return this.translate(SERVER_TEXTS.unreachable);
+    return messageOf(error);
+  }
+
+  private async syncEntry(entry: QueueEntry, n: number, total: number, progress: SyncProgress | null | undefined): Promise<void> {
+    const signal = progress?.signal;
+    const action = this.translate(entry.operation === 'delete' ? SERVER_TEXTS.deleting : SERVER_TEXTS.uploading);
+    const text = this.translate(SERVER_TEXTS.progress, { n, total, action });
+    this.report(text);
+    progress?.report(text, { done: n - 1, total });
+    try {
+      if (entry.operation === 'delete') {
+        await this.request(ownServerApi.gpxFile(entry.remoteId || entry.id), { method: 'DELETE', signal });
+      } else {
+        await this.upload(entry, n, total, progress);
+      }
+      const current = await this.store.get('queue', entry.id);
+      if (sameQueueEntry(current, entry)) await this.store.remove('queue', entry.id);
+    } catch (error) {
+      await this.store.update<QueueEntry>('queue', entry.id, (current) =>
+        sameQueueEntry(current, entry) ? { ...current, attempts: (Number(current.attempts) || 0) + 1, lastError: messageOf(error) } : undefined,
+      );
+      throw error;
+    }
+  }
+
+  private async upload(entry: QueueEntry, n: number, total: number, progress: SyncProgress | null | undefined): Promise<void> {
+    const record = await this.store.get<CollectionRecord>('records', entry.id);
+    if (!record) return;
+    const name = record.filename || record.name || 'GPX';
+    progress?.report(this.translate(SERVER_TEXTS.sendingFile, { n, total, name }), { done: n - 1, total });
+    const content = typeof record.content === 'string' ? record.content : Array.isArray(record.segments) && record.segments.length ? this.writeGpx(record) : undefined;
+    if (content === undefined) return;
+    const filename = record.filename || `trening-${record.id}.gpx`;
+    const answer = await this.request<{ id?: unknown } | undefined>(ownServerApi.gpx, {
+      method: 'POST',
+      body: JSON.stringify({ id: record.id, filename, content }),
+      signal: progress?.signal,
+    });
+    const serverId = answer?.id;
+    if (!((typeof serverId === 'string' && serverId !== '') || typeof serverId === 'number')) throw new Error(this.translate(SERVER_TEXTS.noFileId));
+    await this.store.update<CollectionRecord>('records', record.id, (current) =>
+      current && current.serverId !== String(serverId) ? { ...current, serverId: String(serverId) } : undefined,
+    );
+  }
+
+  /** Stops the interval and the online listener (tests). */
+  release(): void {
+    if (this.interval !== undefined) clearInterval(this.interval);
+    this.interval = undefined;
+    this.releaseOnline?.();
+    this.releaseOnline = undefined;
+  }
+}
+
+/** One item of the server's file list. */
+interface ListedFile {
+  id?: unknown;
+  filename?: unknown;
+  name?: unknown;
+}
+
+export interface RestoreOptions {
+  sync: Pick<ServerSync, 'request'>;
+  store: Pick<ServerSyncStore, 'all' | 'commit'>;
+  /** The collection's background load, awaited before the duplicates are tested. */
+  collectionLoad: () => Promise<unknown>;
+  records: () => Slim<CollectionRecord>[];
+  /** The import pipeline's parse (file worker). */
+  parse: Parse;
+  digest?: (text: string) => Promise<string>;
+  step?: (text: string) => Promise<void>;
+  now?: () => string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * Downloads every file the server holds that the collection lacks and rebuilds its record
+ * from the file text, as an import would, without an upload entry. Returns the count added.
+ * Records restored before a failure stay.
+ */
+export async function restoreServerFiles(options: RestoreOptions): Promise<number> {
+  const { sync, store } = options;
+  const digest = options.digest ?? contentDigest;
+  const step = options.step ?? (async () => undefined);
+  const listed = await sync.request<ListedFile[] | { items?: ListedFile[] } | undefined>(ownServerApi.gpx);
+  const items = Array.isArray(listed) ? listed : Array.isArray(listed?.items) ? listed.items : [];
+  // The in-memory list may still be loading; the store knows every record.
+  await options.collectionLoad().catch(() => undefined);
+  const known = new Set<string>();
+  const hashes = new Set<string>();
+  for (const record of await store.all<CollectionRecord>('records')) {
+    known.add(record.id);
+    if (record.serverId) known.add(String(record.serverId));
+    if (typeof record.hash === 'string') hashes.add(record.hash);
+  }
+  let added = 0;
+  for (const item of items) {
+    const id = text(item?.id);
+    if (!id || known.has(id)) continue;
+    const listedName = text(item.filename) || text(item.name);
+    await step(`${SERVER_UNTRANSLATED.restoreStep}${listedName || id}…`);
+    const answer = await sync.request<{ id?: unknown; content?: unknown; filename?: unknown } | undefined>(ownServerApi.gpxFile(id));
+    // Only the file asked for: an answer for another id could overwrite any local record.
+    if (text(answer?.id) !== id || typeof answer?.content !== 'string') continue;
+    const content = answer.content;
+    if (utf8Length(content) > MAX_RESTORE_BYTES) throw new Error(translateText(SERVER_TEXTS.tooLarge));
+    const hash = await digest(content);
+    if (hashes.has(hash)) continue;
+    const filename = text(item.filename) || text(answer.filename) || `${id}.gpx`;
+    const parsed = await options.parse(content, filename);
+    const record: CollectionRecord = {
+      ...parsed,
+      id,
+      serverId: id,
+      hash,
+      filename,
+      content,
+      name: text(item.name) || filename,
+      visible: true,
+      importedAt: (options.now ?? (() => new Date().toISOString()))(),
+    };
+    if (record.date === null || record.date === undefined || record.date === '') {
+      const fromName = dateFromFilename(filename);
+      if (fromName) record.date = fromName;
+    }
+    await saveRecord(store, record, { enqueue: false });
+    known.add(id);
+    hashes.add(hash);
+    options.records().push(slimRecord(record));
+    added += 1;
+  }
+  return added;
+}
