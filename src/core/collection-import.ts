@@ -136,7 +136,7 @@ export class CollectionImport {
       setStorageStatus(IMPORT_STATUS_TEXT, { done: position, total });
       try {
         await step(`Import ${position}/${total} · odczytywanie ${file.name}…`);
-        if (file.size > MAX_IMPORT_BYTES) throw new Error(translate(TOO_LARGE_TEXT));
+        if (file.size > MAX_IMPORT_BYTES) throw new Error(TOO_LARGE_TEXT);
         const content = await readText(file);
         await this.importAndShowFile(content, file.name, {}, (text) => step(`[${position}/${total}] ${text}`));
         ok += 1;
