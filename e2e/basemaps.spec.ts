@@ -51,9 +51,6 @@ test('the vector base map shows under the canvas and follows pan and zoom', asyn
   await expect(vector(page)).toHaveAttribute('data-center', '19.01800,50.25900');
   await expect.poll(() => mapColour(page).then((colour) => near(colour, STYLE_BACKGROUND))).toBe(true);
   await expect(page.locator('#map-status')).toBeHidden();
-  // frames before the switch may have asked for raster tiles; from now on none are asked for
-  const asked = tiles.requests.length;
-
   await page.locator('#map').focus();
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('+');
@@ -61,7 +58,8 @@ test('the vector base map shows under the canvas and follows pan and zoom', asyn
   const [lon, lat] = (await vector(page).getAttribute('data-center'))!.split(',').map(Number);
   expect(lon).toBeLessThan(19.018);
   expect(lat).toBeCloseTo(50.259, 5);
-  expect(tiles.requests).toHaveLength(asked);
+  // the vector map needs no raster tiles, not even in the frames before the switch
+  expect(tiles.requests).toEqual([]);
   expect(errors).toEqual([]);
 });
 
