@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { projectMercator, unprojectMercator } from '../core/geometry';
+import { makeMap } from './fixtures/map-fixture';
 import type { TileSource } from './raster-tile-cache';
 import {
   RasterTiles,
@@ -345,5 +346,42 @@ describe('RasterTiles', () => {
     tiles.draw();
     expect([...tiles.images.keys()]).toEqual(['standard/15/18000/11000', 'openfreemap/15/18000/11000']);
     expect(projectMercator(z15, 15).x).toBeCloseTo(18000.5, 6);
+  });
+});
+
+describe('raster tiles on the map', () => {
+  it('puts a failed tile on the status line only while it is in view without a stand-in', async () => {
+    const status = document.createElement('p');
+    const { map } = makeMap({ status, isOnline: () => true }, { width: 200, height: 200 });
+    const cache = new ScriptedCache();
+    const images: FakeImage[] = [];
+    map.raster = new RasterTiles({
+      map,
+      makeCache: () => cache,
+      makeImage: () => {
+        const image = new FakeImage();
+        images.push(image);
+        return image;
+      },
+      release: () => {},
+    });
+    map.center = tileCentre(15, 18000, 11000);
+    map.zoom = 15;
+    map.draw();
+    expect(status.textContent).toBe('Ładowanie podkładu mapy… GPX i kwadraty są dostępne lokalnie.');
+    cache.answer(urlOf(15, 18000, 11000), new Error('Kafelek mapy: HTTP 500'));
+    await settle();
+    map.draw();
+    expect(status.textContent).toBe('Podkład mapy niedostępny. Szlaki i ślady GPS są dostępne lokalnie.');
+    map.center = tileCentre(15, 18003, 11000);
+    map.draw();
+    cache.answer(urlOf(15, 18003, 11000), { href: 'blob:g', local: true, fetched: true });
+    await settle();
+    images.at(-1)!.arrive();
+    map.draw();
+    expect(status.hidden).toBe(true);
+    // memory pressure drops every image; the next frame asks again
+    map.releaseMemory();
+    expect(map.raster.images.size).toBe(0);
   });
 });
