@@ -5,11 +5,11 @@ import type { MapCanvas } from './map-canvas';
 export const ACTIVITY_GRID_ID = 'activity-grid';
 export const ONE_GRID_MESSAGE = 'Co najmniej jedna siatka aktywności musi być widoczna.';
 
-export interface ActivityGridChoice {
+export type ActivityGridChoice = {
   id: typeof ACTIVITY_GRID_ID;
   grid: GridKind;
   grids: GridKind[];
-}
+};
 
 export interface ChoiceStore {
   get(store: 'state', id: string): Promise<unknown>;

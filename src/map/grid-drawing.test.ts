@@ -21,10 +21,10 @@ describe('drawCells3', () => {
     const { map, ctx } = mapOnCell('19020,50260', zoom);
     map.layers.grid = true;
     map.drawCells3(indexCells3(['19020,50260']), '#36864866', '#21664b');
-    const [cell] = ctx.ops('rect');
+    const [cell] = ctx.ops('fillRect');
     expect(cell.fillStyle).toBe('#36864866');
-    expect(ctx.ops('fill')).toHaveLength(1);
-    expect(ctx.ops('stroke')).toHaveLength(outlined ? 1 : 0);
+    expect(ctx.ops('fillRect')).toHaveLength(1);
+    expect(ctx.ops('strokeRect')).toHaveLength(outlined ? 1 : 0);
     expect(cell.args[2] >= 3 && cell.args[3] >= 3).toBe(outlined);
   });
 
@@ -32,16 +32,30 @@ describe('drawCells3', () => {
     const { map, ctx } = mapOnCell('19020,50260', 4);
     map.layers.grid = true;
     map.drawCells3(indexCells3(['19020,50260']), '#e5a14470', '#ca7c1b');
-    expect(ctx.ops('rect')[0].args.slice(2)).toEqual([1, 1]);
-    expect(ctx.ops('stroke')).toHaveLength(0);
+    expect(ctx.ops('fillRect')[0].args.slice(2)).toEqual([1, 1]);
+    expect(ctx.ops('strokeRect')).toHaveLength(0);
   });
 
   it('draws the double-width zero cells twice as wide and leaves cells far outside the view alone', () => {
     const { map, ctx } = mapOnCell('0,50260', 17);
     map.drawCells3(indexCells3(['0,50260', '1,50260', '5000,50260']), '#36864866', '#21664b');
-    const rects = ctx.ops('rect');
+    const rects = ctx.ops('fillRect');
     expect(rects).toHaveLength(2);
     expect(rects[0].args[2]).toBeCloseTo(2 * rects[1].args[2], 6);
+  });
+
+  it('fills a run of touching cells of one column as one rectangle spanning them all', () => {
+    const { map, ctx } = mapOnCell('19020,50260', 15);
+    map.layers.grid = true;
+    map.drawCells3(indexCells3(['19020,50259', '19020,50260', '19020,50261', '19020,50263', '19021,50260']), '#36864866', '#21664b');
+    const rects = ctx.ops('fillRect').map((call) => call.args);
+    expect(rects).toHaveLength(3);
+    const top = map.screen({ lat: 50.262, lon: 19.02 }).y;
+    const bottom = map.screen({ lat: 50.259, lon: 19.02 }).y;
+    expect(rects[0][1]).toBeCloseTo(top, 9);
+    expect(rects[0][1] + rects[0][3]).toBeCloseTo(bottom, 9);
+    // every cell keeps its own outline
+    expect(ctx.ops('strokeRect')).toHaveLength(5);
   });
 });
 
@@ -72,31 +86,32 @@ describe('drawTiles', () => {
   }
 
   it('fills tiles under a pixel in one path without outlines', () => {
-    const { map, ctx } = mapOnTile(9);
+    const { map, ctx } = mapOnTile(8.5);
     map.layers.grid = true;
     map.drawTiles(['17/72105/44060', '17/72106/44060', '17/72105/44061'], '#3686482e', '#3b7c4c80', 17);
     expect(ctx.ops('fill')).toHaveLength(1);
     expect(ctx.ops('rect')).toHaveLength(3);
-    expect(ctx.ops('stroke')).toHaveLength(0);
+    expect(ctx.ops('strokeRect')).toHaveLength(0);
   });
 
   it('outlines tiles inset by half a pixel from 3 pixels with the grid flag', () => {
     const { map, ctx } = mapOnTile(17);
     map.layers.grid = true;
     map.drawTiles(['17/72105/44060'], '#3686482e', '#3b7c4c80', 17);
-    const [fill, outline] = ctx.ops('rect');
+    const [fill] = ctx.ops('fillRect');
+    const [outline] = ctx.ops('strokeRect');
     expect(fill.args).toEqual([272, 172, 256, 256]);
     expect(outline.args).toEqual([272.5, 172.5, 255, 255]);
     ctx.clear();
     map.layers.grid = false;
     map.drawTiles(['17/72105/44060'], '#3686482e', '#3b7c4c80', 17);
-    expect(ctx.ops('stroke')).toHaveLength(0);
+    expect(ctx.ops('strokeRect')).toHaveLength(0);
   });
 
   it('skips tiles wholly outside the canvas', () => {
     const { map, ctx } = mapOnTile(17);
     map.drawTiles(['17/72105/44060', '17/72110/44060', '17/72000/44060'], '#3686482e', '#3b7c4c80', 17);
-    expect(ctx.ops('rect')).toHaveLength(1);
+    expect(ctx.ops('fillRect')).toHaveLength(1);
   });
 });
 

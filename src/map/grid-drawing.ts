@@ -27,8 +27,9 @@ const MIN_GRID_PX = 10;
 const MAX_GRID3_CELLS = 20000;
 
 /**
- * Tile3mpp cells of an index inside the view: all fills as one path, then the outlines
- * of cells of at least 3 × 3 pixels (grid flag on) as a second one.
+ * Tile3mpp cells of an index inside the view: the fills, then the outlines of cells of
+ * at least 3 × 3 pixels (grid flag on). Rectangles are filled one by one: the canvas has
+ * a fast way for a rectangle and none for a path of thousands of them.
  */
 export function drawCells3(map: GridView, index: CellColumnIndex | null | undefined, fill: string, stroke: string): void {
   const ctx = map.ctx;
@@ -38,34 +39,49 @@ export function drawCells3(map: GridView, index: CellColumnIndex | null | undefi
   const outlines: number[] = [];
   ctx.lineWidth = 1;
   ctx.fillStyle = fill;
-  ctx.beginPath();
   // Screen x of a longitude key only changes with the column, so it is kept per column.
   let columnPrefix = '';
   let left = 0;
-  let right = 0;
+  let width = 1;
+  // Cells of one column with consecutive keys touch exactly (one cell's north is the next
+  // one's south), so while they are at least a pixel tall a run of them is one rectangle
+  // of the same fill: far fewer edges to rasterise over a dense history.
+  let run: { left: number; width: number; top: number; bottom: number; lat: number; prefix: string } | undefined;
+  const flush = () => {
+    if (run) ctx.fillRect(run.left, run.top, run.width, run.bottom - run.top);
+    run = undefined;
+  };
   for (const row of cellsInBounds(index, bounds)) {
     const key = row.key;
-    const comma = key.indexOf(',');
-    const prefix = key.slice(0, comma);
+    const prefix = key.slice(0, key.indexOf(','));
     const box = tile3mppBounds(key);
     if (prefix !== columnPrefix) {
       columnPrefix = prefix;
       left = map.screen({ lat: box.north, lon: box.west }).x;
-      right = map.screen({ lat: box.north, lon: box.east }).x;
+      width = Math.max(1, map.screen({ lat: box.north, lon: box.east }).x - left);
     }
     const top = map.screen({ lat: box.north, lon: box.west }).y;
     const bottom = map.screen({ lat: box.south, lon: box.west }).y;
-    const w = Math.max(1, right - left);
-    const h = Math.max(1, bottom - top);
-    ctx.rect(left, top, w, h);
-    if (outline && w >= 3 && h >= 3) outlines.push(left, top, w, h);
+    const h = bottom - top;
+    if (outline && width >= 3 && h >= 3) outlines.push(left, top, width, h);
+    if (h < 1) {
+      flush();
+      ctx.fillRect(left, top, width, 1);
+      continue;
+    }
+    // rows come south to north, so a run grows upward
+    if (run && run.prefix === prefix && run.lat + 1 === row.lat && run.top === bottom) {
+      run.top = top;
+      run.lat = row.lat;
+    } else {
+      flush();
+      run = { left, width, top, bottom, lat: row.lat, prefix };
+    }
   }
-  ctx.fill();
+  flush();
   if (outlines.length) {
     ctx.strokeStyle = stroke;
-    ctx.beginPath();
-    for (let i = 0; i < outlines.length; i += 4) ctx.rect(outlines[i], outlines[i + 1], outlines[i + 2], outlines[i + 3]);
-    ctx.stroke();
+    for (let i = 0; i < outlines.length; i += 4) ctx.strokeRect(outlines[i], outlines[i + 1], outlines[i + 2], outlines[i + 3]);
   }
 }
 
@@ -114,7 +130,7 @@ function tileView(map: GridView, z: number) {
   return { size, left, top };
 }
 
-/** Web Mercator tiles of one list: one fill path (one fill in all when tiles are under a pixel), outlines from 3 pixels with the grid flag. */
+/** Web Mercator tiles of one list: each filled (all in one path when tiles are under a pixel), outlines from 3 pixels with the grid flag. */
 export function drawTiles(
   map: GridView,
   ids: (Iterable<string> & object) | null | undefined,
@@ -149,17 +165,19 @@ function strokeAndFillSquares(
   if (!corners.length) return;
   if (fill !== 'transparent') {
     ctx.fillStyle = fill;
-    ctx.beginPath();
-    for (let i = 0; i < corners.length; i += 2) ctx.rect(corners[i], corners[i + 1], size, size);
-    ctx.fill();
+    if (size < 1) {
+      ctx.beginPath();
+      for (let i = 0; i < corners.length; i += 2) ctx.rect(corners[i], corners[i + 1], size, size);
+      ctx.fill();
+    } else {
+      for (let i = 0; i < corners.length; i += 2) ctx.fillRect(corners[i], corners[i + 1], size, size);
+    }
   }
   if (stroke && size >= 1) {
     // Inset by half a pixel: neighbouring outlines fall on neighbouring pixel rows, never on one.
     ctx.strokeStyle = stroke;
     ctx.lineWidth = 1;
-    ctx.beginPath();
-    for (let i = 0; i < corners.length; i += 2) ctx.rect(corners[i] + 0.5, corners[i + 1] + 0.5, size - 1, size - 1);
-    ctx.stroke();
+    for (let i = 0; i < corners.length; i += 2) ctx.strokeRect(corners[i] + 0.5, corners[i + 1] + 0.5, size - 1, size - 1);
   }
 }
 

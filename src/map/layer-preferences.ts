@@ -14,10 +14,10 @@ export const LAYER_PREFERENCE_NAMES = [
 
 export type LayerPreferenceName = (typeof LAYER_PREFERENCE_NAMES)[number];
 
-export interface LayerPreference {
+export type LayerPreference = {
   id: string;
   value: boolean;
-}
+};
 
 /** The part of the local store the preferences use. */
 export interface PreferenceStore {

@@ -7,7 +7,7 @@ import type { MapOverlay } from './map-overlay';
 import { mapStatus } from './map-status';
 import type { RasterTiles } from './raster-tiles';
 import { isVectorSource, switchBaseSource, VectorBasemap, type VectorBasemapOptions } from './vector-basemap';
-import { drawRoute, type RoutePoint } from './route-drawing';
+import { drawRoute, RouteLayerCache, type RoutePoint } from './route-drawing';
 import { loadMapView, saveMapView, type KeyValueStorage, type LatLon } from './saved-map-view';
 
 export type { LatLon } from './saved-map-view';
@@ -54,6 +54,10 @@ export interface MapCanvasOptions {
 }
 
 const MAX_ZOOM = 20;
+const RECORD_STROKES = [
+  { colour: '#111111', width: 5 },
+  { colour: '#266d58', width: 2.5 },
+];
 const FIT_MAX_ZOOM = 17;
 const VIEW_QUIET_MS = 250;
 const KEY_STEP_PX = 80;
@@ -127,6 +131,8 @@ export class MapCanvas {
   /** Raster tiles drawn in the last frame, and whether raster tiles failed; the status line reads both. */
   rasterLoaded = 0;
   failed = false;
+  /** Pictures of the long route layers, kept between frames. */
+  readonly routeCaches: Record<'guidance' | 'session' | 'records', RouteLayerCache>;
   /** Base map source: "standard" (raster tiles) or a vector source. */
   source = 'standard';
   /** Tile URL templates by source name; an own server's configuration may replace them. */
@@ -168,6 +174,12 @@ export class MapCanvas {
     this.isOnline = options.isOnline ?? (() => view?.navigator.onLine !== false);
     this.frames = options.frames ?? defaultFrames(view);
     this.ctx = options.context !== undefined ? options.context : this.canvas.getContext('2d');
+    const makeCanvas = () => this.canvas.ownerDocument.createElement('canvas');
+    this.routeCaches = {
+      guidance: new RouteLayerCache(makeCanvas),
+      session: new RouteLayerCache(makeCanvas),
+      records: new RouteLayerCache(makeCanvas),
+    };
 
     const saved = loadMapView(this.storage);
     if (saved) {
@@ -599,12 +611,12 @@ export class MapCanvas {
       for (const z of wmZooms) this.drawTiles(progress.level(z).localHistory, '#3686482e', '#3b7c4c80', z);
     }
     if (tile3Shown && layers.history) this.drawCells3(this.history3Index, '#36864866', '#21664b');
-    if (this.guidanceSegments) this.drawRoute(this.guidanceSegments, '#2965e8', 17);
-    if (layers.current && session) this.drawRoute(session.segments, '#c97516', 13);
+    if (this.guidanceSegments) this.routeCaches.guidance.draw(this, this.guidanceSegments, [{ colour: '#2965e8', width: 17 }]);
+    if (layers.current && session) this.routeCaches.session.draw(this, session.segments, [{ colour: '#c97516', width: 13 }]);
     if (layers.routes) {
       // Past walks: a green line on a dark casing, over the session's wide orange line.
-      for (const record of this.records) this.drawRoute(record.segments, '#111111', 5);
-      for (const record of this.records) this.drawRoute(record.segments, '#266d58', 2.5);
+      const segments = this.records.flatMap((record) => record.segments ?? []);
+      this.routeCaches.records.draw(this, segments, RECORD_STROKES);
     }
     this.drawOverlay?.(this);
     for (const overlay of this.overlays) overlay(this);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../core/geometry';
-import { routeBlockCache, routeBlocks } from './route-drawing';
+import { RouteLayerCache, routeBlockCache, routeBlocks } from './route-drawing';
+import { RecordingContext } from './fixtures/recording-context';
 import { makeMap } from './fixtures/map-fixture';
 
 /** Points eastward from the map's default centre, one a second, `step` degrees apart. */
@@ -70,5 +71,71 @@ describe('drawRoute', () => {
     const points = ctx.ops('moveTo').length + ctx.ops('lineTo').length;
     expect(points).toBeLessThanOrEqual(257);
     expect(points).toBeGreaterThan(0);
+  });
+});
+
+describe('RouteLayerCache', () => {
+  /** A cache whose picture is a recording context, and a view over a long walk. */
+  function cached() {
+    const test = makeMap();
+    test.map.zoom = 15;
+    const picture = new RecordingContext();
+    const canvas = { width: 0, height: 0, getContext: () => picture.asContext() } as unknown as HTMLCanvasElement;
+    const cache = new RouteLayerCache(() => canvas);
+    const segment = walk(5000, 0.00002);
+    const draw = () => cache.draw(test.map, [segment], [{ colour: '#c97516', width: 13 }]);
+    return { ...test, picture, cache, segment, draw };
+  }
+
+  it('draws directly while the zoom changes, then keeps a picture that whole-pixel pans only move', () => {
+    const { map, ctx, picture, draw } = cached();
+    draw();
+    expect(ctx.ops('stroke')).toHaveLength(1);
+    expect(picture.ops('stroke')).toHaveLength(0);
+
+    ctx.clear();
+    draw();
+    expect(picture.ops('stroke')).toHaveLength(1);
+    expect(ctx.ops('stroke')).toHaveLength(0);
+    expect(ctx.ops('drawImage')).toHaveLength(1);
+
+    ctx.clear();
+    picture.clear();
+    const world = map.pointAt(map.width / 2 + 7, map.height / 2 - 3);
+    map.center = world;
+    draw();
+    expect(picture.ops('stroke')).toHaveLength(0);
+    expect(ctx.ops('stroke')).toHaveLength(0);
+    const [copy] = ctx.ops('drawImage');
+    const previous = -Math.round(800 * 0.25);
+    expect(copy.args[0]).toBeCloseTo(previous - 7, 6);
+  });
+
+  it('strokes only the points added to a one-stroke layer onto its picture', () => {
+    const { picture, segment, draw } = cached();
+    draw();
+    draw();
+    picture.clear();
+    segment.push(...walk(3, 0.00002, 5000));
+    draw();
+    expect(picture.ops('moveTo')).toHaveLength(1);
+    expect(picture.ops('lineTo')).toHaveLength(3);
+  });
+
+  it('draws directly while the view keeps moving off the pixel grid, and short routes always', () => {
+    const { map, ctx, draw, cache } = cached();
+    draw();
+    draw();
+    for (const shift of [0.5, 1.25]) {
+      ctx.clear();
+      map.center = map.pointAt(map.width / 2 + shift, map.height / 2);
+      draw();
+    }
+    expect(ctx.ops('stroke')).toHaveLength(1);
+    expect(ctx.ops('drawImage')).toHaveLength(0);
+
+    ctx.clear();
+    cache.draw(map, [walk(100)], [{ colour: '#111111', width: 5 }]);
+    expect(ctx.ops('stroke')).toHaveLength(1);
   });
 });

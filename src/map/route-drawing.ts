@@ -79,18 +79,48 @@ export interface RouteView {
   center: { lat: number; lon: number };
 }
 
-/** Strokes the segments as one path; blocks outside the view are skipped and sub-pixel steps dropped. */
-export function drawRoute(map: RouteView, segments: readonly (readonly RoutePoint[])[] | undefined, colour: string, width = 3): void {
-  const ctx = map.ctx;
-  if (!ctx || !segments?.length) return;
+/** A drawing area: its top-left in zoom-0 world units, pixels per world unit, and its size in pixels. */
+interface RouteFrame {
+  left: number;
+  top: number;
+  scale: number;
+  width: number;
+  height: number;
+}
+
+function viewFrame(map: RouteView): RouteFrame {
   const scale = 256 * 2 ** map.zoom;
   const centre = projectMercator(map.center, 0);
-  const left = centre.x - map.width / 2 / scale;
-  const top = centre.y - map.height / 2 / scale;
-  const right = centre.x + map.width / 2 / scale;
-  const bottom = centre.y + map.height / 2 / scale;
-  const margin = width / scale;
+  return { left: centre.x - map.width / 2 / scale, top: centre.y - map.height / 2 / scale, scale, width: map.width, height: map.height };
+}
+
+/** One stroke of a route layer. */
+export interface RouteStroke {
+  colour: string;
+  width: number;
+}
+
+function strokePath(ctx: CanvasRenderingContext2D, stroke: RouteStroke): void {
+  ctx.strokeStyle = stroke.colour;
+  ctx.lineWidth = stroke.width;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.stroke();
+}
+
+/** Builds the path of the segments' blocks that meet the frame; returns the number of points put in. */
+function tracePath(
+  ctx: CanvasRenderingContext2D,
+  segments: readonly (readonly RoutePoint[])[],
+  frame: RouteFrame,
+  lineWidth: number,
+): number {
+  const { left, top, scale } = frame;
+  const right = left + frame.width / scale;
+  const bottom = top + frame.height / scale;
+  const margin = lineWidth / scale;
   const minStep2 = MIN_STEP_PX * MIN_STEP_PX;
+  let traced = 0;
   ctx.beginPath();
   for (const segment of segments) {
     if (!segment?.length) continue;
@@ -118,14 +148,227 @@ export function drawRoute(map: RouteView, segments: readonly (readonly RoutePoin
           if (i !== last && connected[i + 1] && dx * dx + dy * dy < minStep2) continue;
           ctx.lineTo(px, py);
         }
+        traced += 1;
         lastX = px;
         lastY = py;
       }
     }
   }
-  ctx.strokeStyle = colour;
-  ctx.lineWidth = width;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  ctx.stroke();
+  return traced;
+}
+
+/** Strokes the segments as one path; blocks outside the view are skipped and sub-pixel steps dropped. */
+export function drawRoute(map: RouteView, segments: readonly (readonly RoutePoint[])[] | undefined, colour: string, width = 3): void {
+  const ctx = map.ctx;
+  if (!ctx || !segments?.length) return;
+  tracePath(ctx, segments, viewFrame(map), width);
+  strokePath(ctx, { colour, width });
+}
+
+/** Routes with fewer points are drawn directly: their path costs less than a cache's memory. */
+const CACHE_MIN_POINTS = 4096;
+/** The cache reaches this share of the view beyond each edge, so that a pan stays inside it. */
+const CACHE_MARGIN = 0.25;
+
+/**
+ * A route layer (one or more strokes of the same segments) kept as a picture at the view's
+ * zoom and pixel grid. A pan by whole device pixels only moves the picture; points added to
+ * the segments of a one-stroke layer are drawn onto it; anything else draws it anew. Long
+ * tracks then cost one image copy per frame instead of tens of thousands of stroked steps.
+ */
+export class RouteLayerCache {
+  private canvas: HTMLCanvasElement | undefined;
+  private picture: CanvasRenderingContext2D | null = null;
+  private frame: RouteFrame | undefined;
+  private zoom = NaN;
+  private ratio = NaN;
+  private strokesKey = '';
+  private segments: (readonly RoutePoint[])[] = [];
+  private counts: number[] = [];
+  private lastZoom = NaN;
+  private lastLeft = NaN;
+  private lastTop = NaN;
+  private lastHit = false;
+
+  constructor(private readonly makeCanvas: () => HTMLCanvasElement | undefined) {}
+
+  /** Drops the picture (memory pressure). */
+  release(): void {
+    if (this.canvas) {
+      this.canvas.width = 0;
+      this.canvas.height = 0;
+    }
+    this.canvas = undefined;
+    this.picture = null;
+    this.frame = undefined;
+  }
+
+  draw(map: RouteView, segments: readonly (readonly RoutePoint[])[] | undefined, strokes: readonly RouteStroke[]): void {
+    const ctx = map.ctx;
+    if (!ctx || !segments?.length) return;
+    const view = viewFrame(map);
+    const zooming = map.zoom !== this.lastZoom;
+    const ratio = pixelRatio(ctx);
+    // Moved by whole device pixels since the last frame (or not at all): a drag, a key step.
+    const onGrid = !zooming && wholePixels((view.left - this.lastLeft) * view.scale * ratio) && wholePixels((view.top - this.lastTop) * view.scale * ratio);
+    const lastHit = this.lastHit;
+    this.lastZoom = map.zoom;
+    this.lastLeft = view.left;
+    this.lastTop = view.top;
+    this.lastHit = false;
+    if (pointTotal(segments) < CACHE_MIN_POINTS) {
+      this.release();
+      this.drawDirect(ctx, segments, strokes, view);
+      return;
+    }
+    const key = strokes.map((stroke) => `${stroke.colour}/${stroke.width}`).join(' ');
+    const placed = this.placement(view, map.zoom, ratio, key);
+    const change = placed ? this.segmentChange(segments, strokes.length) : 'rebuild';
+    let rebuilt = false;
+    if (!placed || change === 'rebuild') {
+      // A picture made while the zoom changes, or while the view keeps moving off the pixel
+      // grid, would be thrown away at the next frame: those frames draw the route directly,
+      // and the picture is made again once the view holds or moves by whole pixels.
+      const worthIt = !zooming && (lastHit || onGrid || placed);
+      if (!worthIt || !this.rebuild(view, map.zoom, ratio, key, segments, strokes)) {
+        this.drawDirect(ctx, segments, strokes, view);
+        return;
+      }
+      rebuilt = true;
+    } else if (change === 'grown') {
+      this.drawGrowth(segments, strokes[0]);
+    }
+    this.lastHit = !rebuilt;
+    const frame = this.frame!;
+    const canvas = this.canvas!;
+    ctx.save();
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(
+      canvas,
+      (frame.left - view.left) * view.scale,
+      (frame.top - view.top) * view.scale,
+      canvas.width / ratio,
+      canvas.height / ratio,
+    );
+    ctx.restore();
+  }
+
+  private drawDirect(ctx: CanvasRenderingContext2D, segments: readonly (readonly RoutePoint[])[], strokes: readonly RouteStroke[], view: RouteFrame): void {
+    for (const stroke of strokes) {
+      tracePath(ctx, segments, view, stroke.width);
+      strokePath(ctx, stroke);
+    }
+  }
+
+  /** Whether the picture covers the view at its zoom with its pixels on the view's device pixels. */
+  private placement(view: RouteFrame, zoom: number, ratio: number, key: string): boolean {
+    const frame = this.frame;
+    if (!frame || !this.picture || zoom !== this.zoom || ratio !== this.ratio || key !== this.strokesKey) return false;
+    const dx = (frame.left - view.left) * view.scale * ratio;
+    const dy = (frame.top - view.top) * view.scale * ratio;
+    if (!wholePixels(dx) || !wholePixels(dy)) return false;
+    return dx <= 1e-3 && dy <= 1e-3 && dx + frame.width * ratio >= view.width * ratio - 1e-3 && dy + frame.height * ratio >= view.height * ratio - 1e-3;
+  }
+
+  private segmentChange(segments: readonly (readonly RoutePoint[])[], strokeCount: number): 'same' | 'grown' | 'rebuild' {
+    if (segments.length < this.segments.length) return 'rebuild';
+    let grown = segments.length > this.segments.length;
+    for (let i = 0; i < this.segments.length; i += 1) {
+      const segment = segments[i];
+      if (segment !== this.segments[i] || segment.length < this.counts[i]) return 'rebuild';
+      if (segment.length > this.counts[i]) grown = true;
+    }
+    // A later stroke of a layer lies over the earlier ones: growth would cover them.
+    if (grown && strokeCount > 1) return 'rebuild';
+    return grown ? 'grown' : 'same';
+  }
+
+  private remember(segments: readonly (readonly RoutePoint[])[]): void {
+    this.segments = [...segments];
+    this.counts = segments.map((segment) => segment?.length ?? 0);
+  }
+
+  private rebuild(
+    view: RouteFrame,
+    zoom: number,
+    ratio: number,
+    key: string,
+    segments: readonly (readonly RoutePoint[])[],
+    strokes: readonly RouteStroke[],
+  ): boolean {
+    if (!this.canvas) this.canvas = this.makeCanvas();
+    const canvas = this.canvas;
+    const picture = canvas?.getContext('2d') ?? null;
+    if (!canvas || !picture) return false;
+    // Whole device pixels of margin, so that the picture's pixels fall on the view's.
+    const marginX = Math.round(view.width * CACHE_MARGIN * ratio);
+    const marginY = Math.round(view.height * CACHE_MARGIN * ratio);
+    const deviceWidth = Math.ceil(view.width * ratio) + 2 * marginX;
+    const deviceHeight = Math.ceil(view.height * ratio) + 2 * marginY;
+    if (canvas.width !== deviceWidth || canvas.height !== deviceHeight) {
+      canvas.width = deviceWidth;
+      canvas.height = deviceHeight;
+    } else {
+      picture.setTransform(1, 0, 0, 1, 0, 0);
+      picture.clearRect(0, 0, deviceWidth, deviceHeight);
+    }
+    picture.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const frame: RouteFrame = {
+      left: view.left - marginX / ratio / view.scale,
+      top: view.top - marginY / ratio / view.scale,
+      scale: view.scale,
+      width: deviceWidth / ratio,
+      height: deviceHeight / ratio,
+    };
+    for (const stroke of strokes) {
+      tracePath(picture, segments, frame, stroke.width);
+      strokePath(picture, stroke);
+    }
+    this.picture = picture;
+    this.frame = frame;
+    this.zoom = zoom;
+    this.ratio = ratio;
+    this.strokesKey = key;
+    this.remember(segments);
+    return true;
+  }
+
+  /** Draws the points added since the picture was made, joined to the last point drawn. */
+  private drawGrowth(segments: readonly (readonly RoutePoint[])[], stroke: RouteStroke): void {
+    const picture = this.picture!;
+    const frame = this.frame!;
+    picture.beginPath();
+    for (let s = 0; s < segments.length; s += 1) {
+      const segment = segments[s];
+      const from = Math.max(0, (this.counts[s] ?? 0) - 1);
+      let previous: RoutePoint | undefined;
+      for (let i = from; i < segment.length; i += 1) {
+        const point = segment[i];
+        const world = projectMercator(point, 0);
+        const px = (world.x - frame.left) * frame.scale;
+        const py = (world.y - frame.top) * frame.scale;
+        if (i === from || !pointsConnected(previous, point)) picture.moveTo(px, py);
+        else picture.lineTo(px, py);
+        previous = point;
+      }
+    }
+    strokePath(picture, stroke);
+    this.remember(segments);
+  }
+}
+
+function wholePixels(value: number): boolean {
+  return Math.abs(value - Math.round(value)) <= 1e-3;
+}
+
+function pointTotal(segments: readonly (readonly RoutePoint[])[]): number {
+  let total = 0;
+  for (const segment of segments) total += segment?.length ?? 0;
+  return total;
+}
+
+/** The device pixels per layout pixel of a context's transform. */
+function pixelRatio(ctx: CanvasRenderingContext2D): number {
+  const transform = typeof ctx.getTransform === 'function' ? ctx.getTransform() : undefined;
+  return transform && transform.a > 0 ? transform.a : 1;
 }

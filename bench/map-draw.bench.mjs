@@ -1,0 +1,75 @@
+// Map drawing benchmark in Chromium: one full `draw` of a history of 100,000 zoom-17 tiles
+// and 100,000 Tile3mpp cells with a 50,000-point track over its busiest part, at zooms 11,
+// 14 and 17; p50 and p95 of 200 frames, each ended by a pixel read-back. Prints figures;
+// judges nothing.
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium } from '@playwright/test';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outDir = mkdtempSync(join(tmpdir(), 'holmvarde-bench-map-'));
+const FRAMES = 200;
+
+try {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root,
+    define: { __BUILD_ID__: JSON.stringify('bench'), __APP_VERSION__: JSON.stringify('bench') },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: join(root, 'bench/map-draw.subject.ts'), formats: ['es'], fileName: () => 'subject.js' },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  const code = readFileSync(join(outDir, 'subject.js'));
+  const page = `<!doctype html><title>map bench</title>
+<style>html, body { margin: 0; } canvas { display: block; width: 1280px; height: 800px; }</style><canvas></canvas>`;
+  const server = createServer((request, response) => {
+    if (request.url === '/subject.js') response.writeHead(200, { 'content-type': 'text/javascript' }).end(code);
+    else response.writeHead(200, { 'content-type': 'text/html' }).end(page);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-quic', '--disable-sync', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await tab.goto(`http://127.0.0.1:${port}/`);
+    const result = await tab.evaluate(async (frames) => {
+      const subject = await import('/subject.js');
+      const sizes = subject.prepare(100_000, 100_000, 50_000);
+      const full = { history: true, track: true };
+      const rows = [];
+      for (const zoom of [11, 14, 17]) rows.push({ zoom, scene: 'history and track', ...subject.timeFrames(zoom, frames, full) });
+      rows.push({ zoom: 17, scene: 'empty history, track', ...subject.timeFrames(17, frames, { history: false, track: true }) });
+      rows.push({ zoom: 17, scene: 'empty history, no track', ...subject.timeFrames(17, frames, { history: false, track: false }) });
+      rows.push({ zoom: 14, scene: 'history and track, pans of 1.5 pixels', ...subject.timeFrames(14, frames, full, 1.5) });
+      rows.push({ zoom: 14, scene: 'history and track, grid lines on', ...subject.timeFrames(14, frames, { ...full, layers: { grid: true } }) });
+      rows.push({ zoom: 17, scene: 'history and track, grid lines on', ...subject.timeFrames(17, frames, { ...full, layers: { grid: true } }) });
+      return { sizes, rows };
+    }, FRAMES);
+    const { sizes, rows } = result;
+    console.log(`map draw: ${sizes.tiles} zoom-17 tiles, ${sizes.cells} Tile3mpp cells, ${sizes.points}-point track; 1280 × 800 canvas; ${FRAMES} frames each`);
+    for (const row of rows) {
+      console.log(`map draw: zoom ${row.zoom}, ${row.scene}: p50 ${row.p50.toFixed(2)} ms, p95 ${row.p95.toFixed(2)} ms`);
+    }
+    const busy = rows.find((row) => row.zoom === 17 && row.scene === 'history and track');
+    const empty = rows.find((row) => row.scene === 'empty history, track');
+    console.log(`map draw: zoom 17 over the history / over an empty history (p50): ${(busy.p50 / empty.p50).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}

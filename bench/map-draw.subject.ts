@@ -1,0 +1,129 @@
+// The map drawing benchmark's page side: a map over a large made-up history with a long
+// track, drawn frame by frame, each frame ended by a pixel read-back so rasterising counts.
+import { tileId, type TrackPoint } from '../src/core/geometry';
+import { GridCells } from '../src/core/walk-stats';
+import { indexCells3 } from '../src/map/cell-index';
+import { MapCanvas } from '../src/map/map-canvas';
+
+const CENTRE = { lat: 50.259, lon: 19.018 };
+
+/** mulberry32, so that every run draws the same scene. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** `count` distinct cells from a square block around the centre, about two thirds of it filled. */
+function denseBlock(count: number, pick: (i: number, j: number) => string, random: () => number): Set<string> {
+  const side = Math.ceil(Math.sqrt(count * 1.5));
+  const cells = new Set<string>();
+  while (cells.size < count) {
+    cells.add(pick(Math.floor(random() * side) - side / 2, Math.floor(random() * side) - side / 2));
+  }
+  return cells;
+}
+
+function walk(count: number, random: () => number): TrackPoint[] {
+  const points: TrackPoint[] = [];
+  let lat = CENTRE.lat;
+  let lon = CENTRE.lon;
+  let heading = 0;
+  const start = Date.UTC(2026, 4, 2, 6, 0, 0);
+  for (let i = 0; i < count; i += 1) {
+    heading += (random() - 0.5) * 0.6;
+    lat += Math.cos(heading) * 0.00004;
+    lon += Math.sin(heading) * 0.00006;
+    // keep the walk over the busiest part
+    if (Math.abs(lat - CENTRE.lat) > 0.03) heading += Math.PI;
+    if (Math.abs(lon - CENTRE.lon) > 0.045) heading += Math.PI;
+    points.push({ lat, lon, time: new Date(start + i * 1000).toISOString() });
+  }
+  return points;
+}
+
+export interface Scene {
+  history: boolean;
+  track: boolean;
+  /** Layer flags to set for this scene (the default: history and current on). */
+  layers?: Partial<MapCanvas['layers']>;
+}
+
+let map: MapCanvas | undefined;
+let history17: Set<string> = new Set();
+let history3: Set<string> = new Set();
+let track: TrackPoint[] = [];
+let liveCells = new GridCells();
+
+export function prepare(tiles: number, cells: number, points: number): { tiles: number; cells: number; points: number } {
+  const random = seeded(42);
+  const centreX = Math.floor(((CENTRE.lon + 180) / 360) * 2 ** 17);
+  const centreY = Math.floor(
+    ((1 - Math.asinh(Math.tan((CENTRE.lat * Math.PI) / 180)) / Math.PI) / 2) * 2 ** 17,
+  );
+  history17 = denseBlock(tiles, (i, j) => tileId({ z: 17, x: centreX + i, y: centreY + j }), random);
+  const lonKey = Math.trunc(CENTRE.lon * 1000);
+  const latKey = Math.trunc(CENTRE.lat * 1000);
+  history3 = denseBlock(cells, (i, j) => `${lonKey + i},${latKey + j}`, random);
+  track = walk(points, random);
+  liveCells = new GridCells().update([track]);
+
+  const canvas = document.querySelector('canvas')!;
+  map = new MapCanvas({ canvas, isOnline: () => true });
+  map.resize();
+  map.setActivityGrids(['tile3mpp', 'wm17']);
+  map.layers.history = true;
+  map.layers.current = true;
+  return { tiles: history17.size, cells: history3.size, points: track.length };
+}
+
+/** Puts a scene into the map: the history and the track, each present or empty. */
+function show(scene: Scene): void {
+  const m = map!;
+  const empty = new Set<string>();
+  const local = scene.history ? history17 : empty;
+  const live = scene.track ? liveCells.wm17 : empty;
+  // The map reads its drawing lists from the progress's levels; the lists are fixed here.
+  m.progress = { level: () => ({ localHistory: local, current: live }) } as unknown as MapCanvas['progress'];
+  m.history3Index = indexCells3(scene.history ? history3 : empty);
+  m.current3Index = indexCells3(scene.track ? liveCells.tile3mpp : empty);
+  m.session = scene.track ? { id: 'bench', segments: [track] } : undefined;
+  m.position = scene.track ? track[track.length - 1] : undefined;
+  Object.assign(m.layers, { history: true, current: true }, scene.layers);
+}
+
+
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
+}
+
+/**
+ * Draws `frames` frames at a zoom, panning `pan` pixels back and forth each frame (a drag
+ * moves by whole pixels; a fraction puts the route pictures off the pixel grid, so they are
+ * drawn anew); p50 and p95 in ms.
+ */
+export function timeFrames(zoom: number, frames: number, scene: Scene, pan = 1): { p50: number; p95: number } {
+  const m = map!;
+  show(scene);
+  const ctx = m.ctx!;
+  m.zoom = zoom;
+  m.center = { ...track[Math.floor(track.length / 2)] };
+  const times: number[] = [];
+  for (let i = 0; i < frames + 20; i += 1) {
+    m.center = { lat: m.center.lat, lon: m.center.lon + ((i % 2 ? 1 : -1) * pan * 360) / (256 * 2 ** zoom) };
+    const start = performance.now();
+    m.draw();
+    ctx.getImageData(0, 0, 1, 1);
+    const time = performance.now() - start;
+    if (i >= 20) times.push(time);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
+}
+
