@@ -46,6 +46,8 @@ export interface StartAppOptions {
   markReady?: () => void;
   /** The account mode's steps; null or absent in own-server mode. */
   account?: StartupAccount | null;
+  /** The sync engine's steps, in both modes. */
+  sync?: StartupSyncSteps | null;
   /** The map's stored layer switches (the preferences and their boxes). */
   layerSwitches?: { restore(): Promise<void> };
   /** The stored activity-grid choice; stored again on changes once the recorder exists. */
@@ -80,6 +82,22 @@ export interface StartupAccount {
   startSignInPaths(): Promise<void>;
   /** The planned routes, in the background, failures ignored. */
   refreshPlannedRoutesInBackground(): void;
+}
+
+/** What the start-up runs of the sync engines, each at its place. */
+export interface StartupSyncSteps {
+  /** Makes the engine of the mode (the page's `sync`) and awaits its `init`. */
+  makeEngine(): Promise<void>;
+  /** Account mode with an owner: the stored progress snapshot onto the map. */
+  showStoredProgress(): Promise<void>;
+  /** Account mode: the cover and account layer switches. */
+  wireProgressControls(): void;
+  /** The engine's address and token into the own-server fields. */
+  fillServerInputs(): void;
+  /** Own-server mode, background: the server's configuration. */
+  readServerConfigInBackground(): void;
+  /** Background: one run that is not manual. */
+  runInBackground(): void;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -119,6 +137,24 @@ async function startAccountSession({ options }: Startup): Promise<void> {
 
 async function startSignInPaths({ options }: Startup): Promise<void> {
   await options.account?.startSignInPaths();
+}
+
+async function makeSyncEngine({ options }: Startup): Promise<void> {
+  await options.sync?.makeEngine();
+}
+
+async function showStoredProgress({ options }: Startup): Promise<void> {
+  await options.sync?.showStoredProgress();
+}
+
+function wireSyncControls({ options }: Startup): void {
+  options.sync?.wireProgressControls();
+  options.sync?.fillServerInputs();
+}
+
+function startSyncInBackground({ options }: Startup): void {
+  options.sync?.readServerConfigInBackground();
+  options.sync?.runInBackground();
 }
 
 function refreshPlannedRoutesLater({ options }: Startup): void {
@@ -211,12 +247,16 @@ export const startupSteps: readonly StartupStep[] = [
   loadCollection,
   restoreActivityGrids,
   startAccountSession,
+  makeSyncEngine,
+  showStoredProgress,
   startSignInPaths,
+  wireSyncControls,
   makeTrainingRecorder,
   restoreTraining,
   startTileAlert,
   showCollectionWhenLoaded,
   markStorageReady,
+  startSyncInBackground,
   refreshPlannedRoutesLater,
   announceMapView,
 ];
