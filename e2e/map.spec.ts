@@ -183,7 +183,7 @@ function zigzagWalk(): { lat: number; lon: number; time: string }[][] {
   return segments;
 }
 
-async function seedCollection(page: Page, layers: Record<string, boolean>): Promise<void> {
+async function seedCollection(page: Page, layers: Record<string, boolean | undefined>): Promise<void> {
   await page.evaluate(
     ({ segments, layers }) =>
       new Promise<void>((resolve, reject) => {

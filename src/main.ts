@@ -32,6 +32,10 @@ void startApp({
   elements: { record: screen.$<HTMLButtonElement>('record'), platformNote: screen.$('platform-note') },
   // the app's hub also on the phone, so that a retry there restarts the location the screen uses
   makeRecorder: (onChange) => new TrainingRecorder(screen.store, onChange, { native: screen.native, locations: locationHubFor(screen.native) }),
+  layerSwitches: screen.layerSwitches,
+  activityGrids: screen.activityGrids,
+  map: screen.map,
+  updateMap: screen.updateMap,
   renderTrainingSummary: screen.renderTrainingSummary,
   exportGpx: (record) => exportGpx(record as Walk),
   account: screen.accountStartup,

@@ -5,6 +5,18 @@ import { LocalStore } from '../core/local-store';
 import { createBatterySaver } from '../core/battery-saver';
 import { bindPermissionNotice } from '../core/permission-notice';
 import { locationHubFor } from '../core/location-hub';
+import { CellProgress, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
+import { applyWebMercatorAccess, configureWebMercatorAccess } from '../core/web-mercator-access';
+import { ActivityGridSwitch } from '../map/activity-grids';
+import { LayerPreferences } from '../map/layer-preferences';
+import { LayerSwitches } from '../map/layer-switches';
+import { initLayersMenu, type LayersMenu } from '../map/layers-menu';
+import { MapCanvas } from '../map/map-canvas';
+import { coordinatesWriter, wireCenterButton, wireZoomButtons, zoomLabelOverlay } from '../map/map-controls';
+import { addOverlay } from '../map/map-overlay';
+import { applyStartView, createViewSaver, type ViewSaver } from '../map/start-view';
+import { UncollectedOnlyFilter } from '../map/uncollected-only';
+import { createUpdateMap } from '../map/update-map';
 import { CollectionImport, createParseInWorker } from '../core/collection-import';
 import type { CollectionRecord } from '../core/collection';
 import { contentDigest } from '../core/content-digest';
@@ -32,7 +44,7 @@ import {
 import { networkStatus } from './network';
 import { OfflineBanner, installOfflineBanner } from './offline-banner';
 import { configureOperationDock } from './operation-dock';
-import { initPanels, makeMovablePanel, type MovablePanel, type PanelController } from './panels';
+import { NARROW_SCREEN_QUERY, initPanels, makeMovablePanel, type MovablePanel, type PanelController } from './panels';
 import {
   initLanguage,
   initLanguageSelect,
@@ -142,6 +154,17 @@ export interface Screen {
   languageRenders: LanguageRenders;
   routeGuidancePanel: MovablePanel | null;
   activityPanel: MovablePanel | null;
+  layersMenu: LayersMenu;
+  layerPreferences: LayerPreferences;
+  cellProgress: CellProgress;
+  /** The map canvas (option key `map`). */
+  map: MapCanvas;
+  viewSaver: ViewSaver;
+  /** Pushes the collection, the training and the cell progress into the map. */
+  updateMap: () => void;
+  layerSwitches: LayerSwitches;
+  activityGrids: ActivityGridSwitch;
+  uncollectedOnly: UncollectedOnlyFilter;
   busyIndicator: BusyIndicator;
   messageMode: MessageModeBinding | null;
   /** The wired message center; `toast`, `reportError`, `busy` and `run` are its bound methods. */
@@ -169,6 +192,9 @@ export function wireScreen(): Screen {
   const navigation = initPanels(document);
   const showMap = () => navigation.showMap();
 
+  // layers menu
+  const layersMenu = initLayersMenu($<HTMLDetailsElement>('map-layers'), $('close-map-layers'));
+
   // number formatter: `nf`
 
   // Collector plugin handle: the phone's plugin, none in a browser
@@ -185,6 +211,15 @@ export function wireScreen(): Screen {
 
   // location hub: the plugin's on the phone, else the browser's
   const locationHub = locationHubFor(collectorPlugin);
+
+  // layer preferences; `reportError` exists by the time anything is written
+  const layerPreferences = new LayerPreferences({ store: localStore, reportError: (error) => reportError(error) });
+
+  // Web Mercator access: off until the account grants it
+  applyWebMercatorAccess(document, false);
+
+  // cell progress handed to the map
+  const cellProgress = new CellProgress();
 
   // busy indicator; its step texts go to the diagnostics log
   const activity = $('activity');
@@ -224,6 +259,36 @@ export function wireScreen(): Screen {
   // button task runner and handler wrapper
   const { busy, run } = messages;
 
+  // map canvas; its first view callback saves the view again 800 ms later
+  let viewSaver: ViewSaver | undefined;
+  const map = new MapCanvas({
+    canvas: $<HTMLCanvasElement>('map') ?? document.createElement('canvas'),
+    onView: run(() => viewSaver?.scheduleViewSave()),
+    onCursor: coordinatesWriter($('coordinates')),
+    storage: pageStorage(),
+    status: $('map-status'),
+    isOnline: () => networkStatus.browserOnline() && networkStatus.state !== 'unreachable',
+    translate: (text) => translate(text),
+  });
+  const updateMap = createUpdateMap({
+    map,
+    cellProgress,
+    records: () => appState.collectionRecords as unknown as readonly ProgressRecord[],
+    session: () => appState.trainingRecorder?.session as ProgressSession | null | undefined,
+    renderSummary: () => languageRenders.collectorPanel?.(),
+  });
+
+  // least zoom, start view and view saving
+  applyStartView({
+    map,
+    storage: pageStorage(),
+    native: collectorPlugin !== null,
+    narrow: window.matchMedia?.(NARROW_SCREEN_QUERY).matches ?? false,
+    lastKnown: locationHub.lastKnown(),
+    log: logDiagnostic,
+  });
+  viewSaver = createViewSaver(map, pageStorage(), document);
+
   // battery saver
   const batterySaverSwitch = createBatterySaver({
     input: $<HTMLInputElement>('battery-saver'),
@@ -245,6 +310,11 @@ export function wireScreen(): Screen {
       : null;
   if (appVersion) void showAppVersion({ element: appVersion, appInfo: collectorPlugin ? () => collectorPlugin.appInfo() : undefined });
 
+  // uncollected-only filter
+  const uncollectedOnly = new UncollectedOnlyFilter({ box: $<HTMLInputElement>('map-uncollected-only'), storage: pageStorage(), map });
+  uncollectedOnly.restore();
+  uncollectedOnly.wire();
+
   // language select: the first translation of the whole document
   const languageSelect = $<HTMLSelectElement>('app-language');
   const language = languageSelect ? initLanguageSelect(languageSelect) : initLanguage();
@@ -255,6 +325,7 @@ export function wireScreen(): Screen {
   // language-change listener, registered before any later component's own
   const languageRenders: LanguageRenders = {};
   onLanguageChange(() => renderAfterLanguageChange(languageRenders));
+  languageRenders.invalidateMap = () => map.invalidate();
 
   // network banner; a state change also redraws the map, whose tiles depend on it
   const bannerElement = $('offline-banner');
@@ -327,6 +398,24 @@ export function wireScreen(): Screen {
   });
   collectionImport.wire($('import-files'), $<HTMLInputElement>('files'));
 
+  // map layer and activity-grid controls
+  const layerSwitches = new LayerSwitches({ map, preferences: layerPreferences, page: document });
+  layerSwitches.wire();
+  const activityGrids = new ActivityGridSwitch({ map, page: document, store: localStore, toast, reportError });
+  activityGrids.renderTrainingSummary = () => languageRenders.collectorPanel?.();
+  activityGrids.wire();
+  configureWebMercatorAccess({ page: document, store: localStore, onActivityGrid: () => activityGrids.apply() });
+  $('open-map-layers')?.addEventListener('click', () => {
+    showMap();
+    layersMenu.open();
+  });
+
+  // zoom label (the last overlay) and the zoom and centre buttons
+  addOverlay(map, zoomLabelOverlay($('zoom-level'), localeTag));
+  wireZoomButtons(map, $('zoom-in'), $('zoom-out'));
+  wireCenterButton({ map, button: $<HTMLButtonElement>('center'), locations: locationHub, busy, toast, translate: (text) => translate(text) });
+  map.resize();
+
   return {
     $,
     navigation,
@@ -342,6 +431,15 @@ export function wireScreen(): Screen {
     languageRenders,
     routeGuidancePanel,
     activityPanel,
+    layersMenu,
+    layerPreferences,
+    cellProgress,
+    map,
+    viewSaver,
+    updateMap,
+    layerSwitches,
+    activityGrids,
+    uncollectedOnly,
     busyIndicator,
     messageMode,
     messages,
