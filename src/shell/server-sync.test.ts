@@ -257,7 +257,7 @@ describe('restoreServerFiles', () => {
         const id = decodeURIComponent(path.slice('/api/gpx/'.length));
         return overrides[id] ?? files[id];
       }),
-    };
+    } as { request: ReturnType<typeof vi.fn> } & Pick<ServerSync, 'request'>;
   }
 
   it('rebuilds each record from its file text without a queue entry, and a second restore adds nothing', async () => {
