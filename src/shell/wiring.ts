@@ -365,6 +365,10 @@ export function wireScreen(): Screen {
     state: appState,
     $,
     hooks: {
+      clearAccountProgress: () => {
+        map.accountProgress = null;
+      },
+      redrawMap: () => map.invalidate(),
       refreshPlannedRoutes: () => plannedRoutes.refreshPlannedRoutes(),
       renderPlannedRoutes: (record) => plannedRoutes.renderPlannedRoutes(record),
     },
