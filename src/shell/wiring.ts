@@ -28,6 +28,10 @@ import { appState } from './app-state';
 import { PlannedRoutesBlock } from './planned-routes-block';
 import { createPageClient, type ServiceClient } from './service-client';
 import { BusyIndicator } from './busy-indicator';
+import { RasterTiles } from '../map/raster-tiles';
+import { wireBasemap, type BasemapWiring } from '../map/vector-basemap';
+import { isAbnormalExit, reportLastExit } from './last-exit';
+import { MemoryWatch } from './memory-watch';
 import { DiagnosticsPanel, logDiagnostic, pageStorage, showAppVersion, watchPerformance } from './diagnostics';
 import {
   MessageCenter,
@@ -174,6 +178,9 @@ export interface Screen {
   busy: Busy;
   run: Run;
   pageHandlers: PageHandlers;
+  memoryWatch: MemoryWatch;
+  /** The base map's attribution and its one-time fall-back to the standard map. */
+  basemap: BasemapWiring;
   diagnosticsPanel: DiagnosticsPanel | null;
   offlineBanner: OfflineBanner | null;
   /** The file-processing worker. */
@@ -253,8 +260,17 @@ export function wireScreen(): Screen {
   installMessages(messages);
   const { toast, reportError } = messages;
 
+  // memory watch: under memory pressure it releases the map's tile images; started at once
+  const memoryWatch = new MemoryWatch({
+    log: logDiagnostic,
+    release: () => map.releaseMemory(),
+    notify: (text) => toast(text, { important: true }),
+  });
+  memoryWatch.start();
+
   // page handlers: uncaught errors and unhandled rejections (the memory watch plugs in with setErrorReceiver)
   const pageHandlers = installPageHandlers({ target: window, toast });
+  pageHandlers.setErrorReceiver((text, source) => memoryWatch.error(text, source));
 
   // button task runner and handler wrapper
   const { busy, run } = messages;
@@ -288,6 +304,31 @@ export function wireScreen(): Screen {
     log: logDiagnostic,
   });
   viewSaver = createViewSaver(map, pageStorage(), document);
+
+  // map hooks: vector context loss and renderer errors to the memory watch (with the
+  // attribution and the one-time fall-back); the phone's memory events
+  const basemap = wireBasemap({
+    map,
+    attribution: $('map-attribution'),
+    toast,
+    translate: (text, params) => translate(text, params),
+    log: logDiagnostic,
+    memoryError: (text, source) => memoryWatch.error(text, source),
+  });
+  collectorPlugin?.addListener('memory', (event) => memoryWatch.pressure(Number(event?.level))).catch(() => {});
+
+  // previous-exit report, on the phone only; memory trouble or a crashed renderer means the lighter map
+  if (collectorPlugin) {
+    void reportLastExit(
+      collectorPlugin,
+      pageStorage(),
+      (text) => toast(text),
+      (text, record) => console.warn(text, record),
+      (record) => {
+        if (isAbnormalExit(record)) basemap.fallBackToStandardMap('po awarii lub braku pamięci');
+      },
+    );
+  }
 
   // battery saver
   const batterySaverSwitch = createBatterySaver({
@@ -420,6 +461,13 @@ export function wireScreen(): Screen {
   wireCenterButton({ map, button: $<HTMLButtonElement>('center'), locations: locationHub, busy, toast, translate: (text) => translate(text) });
   map.resize();
 
+  // base map, the wiring's last statement: a zero-delay switch to the vector map. The raster
+  // tiles come with it, so a start that goes straight to the vector map asks for no tiles.
+  setTimeout(() => {
+    map.raster = new RasterTiles({ map, network: networkStatus });
+    basemap.start();
+  }, 0);
+
   return {
     $,
     navigation,
@@ -452,6 +500,8 @@ export function wireScreen(): Screen {
     busy,
     run,
     pageHandlers,
+    memoryWatch,
+    basemap,
     diagnosticsPanel,
     offlineBanner,
     fileWorker,
