@@ -39,4 +39,5 @@ void startApp({
   renderTrainingSummary: screen.renderTrainingSummary,
   exportGpx: (record) => exportGpx(record as Walk),
   account: screen.accountStartup,
+  tileAlert: screen.tileAlert,
 });

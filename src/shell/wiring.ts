@@ -6,17 +6,23 @@ import { createBatterySaver } from '../core/battery-saver';
 import { bindPermissionNotice } from '../core/permission-notice';
 import { locationHubFor } from '../core/location-hub';
 import { CellProgress, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
-import { applyWebMercatorAccess, configureWebMercatorAccess } from '../core/web-mercator-access';
+import { applyWebMercatorAccess, configureWebMercatorAccess, extendWebMercatorAccess } from '../core/web-mercator-access';
 import { ActivityGridSwitch } from '../map/activity-grids';
 import { LayerPreferences } from '../map/layer-preferences';
 import { LayerSwitches } from '../map/layer-switches';
 import { initLayersMenu, type LayersMenu } from '../map/layers-menu';
 import { MapCanvas } from '../map/map-canvas';
 import { coordinatesWriter, wireCenterButton, wireZoomButtons, zoomLabelOverlay } from '../map/map-controls';
-import { addOverlay } from '../map/map-overlay';
+import { addOverlay, gatedOverlay } from '../map/map-overlay';
 import { applyStartView, createViewSaver, type ViewSaver } from '../map/start-view';
 import { UncollectedOnlyFilter } from '../map/uncollected-only';
 import { createUpdateMap } from '../map/update-map';
+import { createAlertBeep, createAlertSignal, pageAudioContext } from '../guidance/alert-signal';
+import { collectedTest } from '../guidance/collected-test';
+import { TileAlert } from '../guidance/tile-alert';
+import { alertChangeHandler, wireTileAlertControls } from '../guidance/tile-alert-controls';
+import { WatchNotifier } from '../guidance/watch-notifier';
+import { wireWatchSettings } from '../guidance/watch-settings';
 import { CollectionImport, createParseInWorker } from '../core/collection-import';
 import type { CollectionRecord } from '../core/collection';
 import { contentDigest } from '../core/content-digest';
@@ -169,6 +175,9 @@ export interface Screen {
   layerSwitches: LayerSwitches;
   activityGrids: ActivityGridSwitch;
   uncollectedOnly: UncollectedOnlyFilter;
+  watchNotifier: WatchNotifier;
+  /** The tile alert, also the map's `tileAlert` (option key `tileAlert`). */
+  tileAlert: TileAlert;
   busyIndicator: BusyIndicator;
   messageMode: MessageModeBinding | null;
   /** The wired message center; `toast`, `reportError`, `busy` and `run` are its bound methods. */
@@ -351,10 +360,40 @@ export function wireScreen(): Screen {
       : null;
   if (appVersion) void showAppVersion({ element: appVersion, appInfo: collectorPlugin ? () => collectorPlugin.appInfo() : undefined });
 
+  // watch notices
+  const watchNotifier = new WatchNotifier({ native: collectorPlugin, storage: pageStorage(), log: logDiagnostic });
+
+  // tile alert, also the map's; its overlay is the first of the hints
+  const playAlertBeep = createAlertBeep(() => pageAudioContext(window));
+  const tileAlert: TileAlert = new TileAlert({
+    map,
+    locations: locationHub,
+    signal: createAlertSignal({
+      watch: watchNotifier,
+      position: () => tileAlert.position,
+      beep: playAlertBeep,
+      native: collectorPlugin,
+      vibrate: typeof navigator.vibrate === 'function' ? (pattern) => navigator.vibrate(pattern) : null,
+      log: logDiagnostic,
+    }),
+    onChange: alertChangeHandler({
+      status: $('tile-alert-status'),
+      enabledBox: $<HTMLInputElement>('tile-alert-enabled'),
+      watch: watchNotifier,
+      log: logDiagnostic,
+    }),
+    storage: pageStorage(),
+    log: logDiagnostic,
+  });
+  map.tileAlert = tileAlert;
+  addOverlay(map, gatedOverlay(['nearest', 'nearestTile'], (target) => tileAlert.draw(target)));
+
   // uncollected-only filter
   const uncollectedOnly = new UncollectedOnlyFilter({ box: $<HTMLInputElement>('map-uncollected-only'), storage: pageStorage(), map });
   uncollectedOnly.restore();
   uncollectedOnly.wire();
+  // A fresh predicate per question: the map replaces its sets as walks and layers change.
+  uncollectedOnly.setCollectedTest((key) => collectedTest(map, 'tile3mpp')(key));
 
   // language select: the first translation of the whole document
   const languageSelect = $<HTMLSelectElement>('app-language');
@@ -367,6 +406,22 @@ export function wireScreen(): Screen {
   const languageRenders: LanguageRenders = {};
   onLanguageChange(() => renderAfterLanguageChange(languageRenders));
   languageRenders.invalidateMap = () => map.invalidate();
+
+  // tile alert controls; the Web Mercator switch runs their change handler after moving the grid choice
+  const tileAlertControls = wireTileAlertControls({
+    alert: tileAlert,
+    controls: {
+      enabled: $<HTMLInputElement>('tile-alert-enabled'),
+      grids: $<HTMLSelectElement>('tile-alert-grids'),
+      distance: $<HTMLSelectElement>('tile-alert-distance'),
+      mode: $<HTMLSelectElement>('tile-alert-mode'),
+    },
+    beep: playAlertBeep,
+  });
+  const tileAlertStatus = $('tile-alert-status');
+  onLanguageChange(() => {
+    if (tileAlertStatus) tileAlertStatus.textContent = tileAlert.describe();
+  });
 
   // network banner; a state change also redraws the map, whose tiles depend on it
   const bannerElement = $('offline-banner');
@@ -460,6 +515,22 @@ export function wireScreen(): Screen {
   wireZoomButtons(map, $('zoom-in'), $('zoom-out'));
   wireCenterButton({ map, button: $<HTMLButtonElement>('center'), locations: locationHub, busy, toast, translate: (text) => translate(text) });
   map.resize();
+  extendWebMercatorAccess({ onAlertGrids: () => tileAlertControls.handleChange() });
+
+  // watch settings
+  const watchSettings = wireWatchSettings({
+    notifier: watchNotifier,
+    elements: {
+      enabled: $<HTMLInputElement>('watch-enabled'),
+      range: $<HTMLSelectElement>('watch-range'),
+      test: $<HTMLButtonElement>('watch-test'),
+      status: $('watch-status'),
+    },
+    busy,
+    toast,
+  });
+  onLanguageChange(() => watchSettings.render());
+
 
   // base map, the wiring's last statement: a zero-delay switch to the vector map. The raster
   // tiles come with it, so a start that goes straight to the vector map asks for no tiles.
@@ -492,6 +563,8 @@ export function wireScreen(): Screen {
     layerSwitches,
     activityGrids,
     uncollectedOnly,
+    watchNotifier,
+    tileAlert,
     busyIndicator,
     messageMode,
     messages,
