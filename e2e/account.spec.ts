@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { openApp } from './support/app-page';
+import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures/outside-services';
 
 test.use({ locale: 'pl-PL' });
 
@@ -50,6 +50,17 @@ async function signIn(page: Page, email: string, password: string) {
   await page.click('#account-login');
 }
 
+/**
+ * Repeats an account action until its outcome shows: the sync run that a sign-in starts
+ * refuses the next sign-in or logout ("Poczekaj na zakończenie synchronizacji.") until it ends.
+ */
+async function once(action: () => Promise<void>, outcome: Locator, text: string) {
+  await expect(async () => {
+    await action();
+    await expect(outcome).toHaveText(text, { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 const route = (id: string, name: string) => ({
   id,
   name,
@@ -84,9 +95,8 @@ test.describe('account mode', () => {
     await expect(page.locator('#register-confirm')).toBeHidden();
     await expect(page.locator('#account-logout')).toBeVisible();
 
-    page.once('dialog', (dialog) => void dialog.accept());
-    await page.click('#account-logout');
-    await expect(page.locator('#account-state')).toHaveText('Wylogowano. Nagrania na tym telefonie zostały.');
+    page.on('dialog', (dialog) => void dialog.accept());
+    await once(() => page.click('#account-logout'), page.locator('#account-state'), 'Wylogowano. Nagrania na tym telefonie zostały.');
     await expect(page.locator('#sync-state')).toHaveText('Praca lokalna');
     await expect(page.locator('#account-logout')).toBeHidden();
 
@@ -111,14 +121,12 @@ test.describe('account mode', () => {
     await expect(page.locator('#account-state')).toHaveText('Pierwsze konto');
 
     // The service is told whom to expect and refuses anybody else.
-    await signIn(page, second.email, second.password);
-    await expect(page.locator('#toast')).toHaveText('Holmvarde: To konto nie jest kontem zapisanym na urządzeniu. (HTTP 409)');
+    await once(() => signIn(page, second.email, second.password), page.locator('#toast'), 'Holmvarde: To konto nie jest kontem zapisanym na urządzeniu. (HTTP 409)');
     await expect(page.locator('#account-state')).toHaveText('Pierwsze konto');
 
     // Should it accept the other account anyway, the app still keeps its owner.
     await standIn(request, '/__stand-in/script', { email: second.email, acceptAnyUser: true });
-    await signIn(page, second.email, second.password);
-    await expect(page.locator('#toast')).toHaveText('Lokalne dane należą do innego konta. Przywróć jego sesję.');
+    await once(() => signIn(page, second.email, second.password), page.locator('#toast'), 'Lokalne dane należą do innego konta. Przywróć jego sesję.');
     await expect(page.locator('#account-state')).toHaveText('Pierwsze konto');
 
     // The session now belongs to the second account, the stored owner is still the first.
