@@ -39,5 +39,6 @@ void startApp({
   renderTrainingSummary: screen.renderTrainingSummary,
   exportGpx: (record) => exportGpx(record as Walk),
   account: screen.accountStartup,
+  sync: screen.syncSetup,
   tileAlert: screen.tileAlert,
 });

@@ -53,7 +53,9 @@ import {
 } from './messages';
 import { networkStatus } from './network';
 import { OfflineBanner, installOfflineBanner } from './offline-banner';
-import { configureOperationDock } from './operation-dock';
+import { OperationProgress, configureOperationDock } from './operation-dock';
+import { SyncSetup } from './sync-setup';
+import { drawAccountLayers, drawCoverLayers } from '../map/progress-layers';
 import { NARROW_SCREEN_QUERY, initPanels, makeMovablePanel, type MovablePanel, type PanelController } from './panels';
 import {
   initLanguage,
@@ -192,6 +194,8 @@ export interface Screen {
   basemap: BasemapWiring;
   diagnosticsPanel: DiagnosticsPanel | null;
   offlineBanner: OfflineBanner | null;
+  /** The sync engines' start-up steps and controls. */
+  syncSetup: SyncSetup;
   /** The file-processing worker. */
   fileWorker: FileWorkerClient;
   /** The GPX and KML import of the collection panel. */
@@ -430,6 +434,7 @@ export function wireScreen(): Screen {
     installOfflineBanner(offlineBanner);
     offlineBanner.follow(() => languageRenders.invalidateMap?.());
     languageRenders.offlineBanner = () => offlineBanner.showConnection();
+    offlineBanner.setQueueCounter(async () => (await localStore.all('queue')).length);
   }
 
   // permission dialog
@@ -497,6 +502,27 @@ export function wireScreen(): Screen {
     sync: () => appState.sync,
   });
   collectionImport.wire($('import-files'), $<HTMLInputElement>('files'));
+
+  // sync: the account's progress and cover layers, the engine's steps and the sync and own-server buttons
+  map.drawAccountLayers = drawAccountLayers;
+  map.drawCoverLayers = drawCoverLayers;
+  const syncSetup = new SyncSetup({
+    store: localStore,
+    client,
+    state: appState,
+    map,
+    worker: fileWorker,
+    parse: createParseInWorker(fileWorker),
+    $,
+    busy,
+    toast,
+    recountQueue: () => offlineBanner?.recountQueue(),
+    updateMap,
+    renderRecords: () => languageRenders.collectionList?.(),
+    createProgress: (title) => new OperationProgress(title),
+    native: collectorPlugin !== null,
+  });
+  syncSetup.wireControls();
 
   // map layer and activity-grid controls
   const layerSwitches = new LayerSwitches({ map, preferences: layerPreferences, page: document });
@@ -577,6 +603,7 @@ export function wireScreen(): Screen {
     basemap,
     diagnosticsPanel,
     offlineBanner,
+    syncSetup,
     fileWorker,
     collectionImport,
     renderTrainingSummary: trainingSummary,
