@@ -3,6 +3,9 @@ import { defineConfig } from '@playwright/test';
 const port = Number(process.env.E2E_PORT ?? 4183);
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const dist = process.env.HOLMVARDE_DIST ?? 'dist';
+// The own sync server's stand-in listens beside the app, on the next port.
+const ownServerPort = Number(process.env.OWN_SERVER_PORT ?? port + 1);
+process.env.OWN_SERVER_PORT = String(ownServerPort);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -14,6 +17,8 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
   use: {
     baseURL: `http://localhost:${port}/`,
+    // The app follows the browser's preferred languages; the tests read its Polish texts.
+    locale: 'pl-PL',
     launchOptions: {
       executablePath: chromium,
       args: [
@@ -29,10 +34,18 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  webServer: {
-    command: `node dev/server.mjs --port ${port} --root ${dist} --quiet`,
-    url: `http://127.0.0.1:${port}/index.html`,
-    reuseExistingServer: false,
-    timeout: 20_000,
-  },
+  webServer: [
+    {
+      command: `node dev/server.mjs --port ${port} --root ${dist} --quiet`,
+      url: `http://127.0.0.1:${port}/index.html`,
+      reuseExistingServer: false,
+      timeout: 20_000,
+    },
+    {
+      command: `node dev/own-server-stand-in.mjs --port ${ownServerPort} --quiet`,
+      url: `http://127.0.0.1:${ownServerPort}/api/health`,
+      reuseExistingServer: false,
+      timeout: 20_000,
+    },
+  ],
 });

@@ -42,7 +42,8 @@ export class OwnServerStandIn {
     if (!path.startsWith('/api/')) return { status: 404, body: { error: 'Nie znaleziono.' } };
     const space = this.space(name);
     const given = String(request.headers.authorization ?? '');
-    const authorized = space.token === '' || given === `Bearer ${space.token}`;
+    // The configuration says whether a token is needed, so it answers without one.
+    const authorized = space.token === '' || given === `Bearer ${space.token}` || path === '/api/config';
     space.requests.push({ method: request.method, path, authorized });
     if (!authorized) return { status: 401, body: { error: 'Nieprawidłowy token serwera.' } };
     return this.api(space, request.method, path, request.body);

@@ -70,7 +70,8 @@ async function handle(request, response) {
   const body = request.method === 'GET' || request.method === 'HEAD' ? '' : await readBody(request);
   // Test scripting of the stand-in lives outside "/api/", out of the service client's reach.
   const scripting = url.pathname.startsWith('/__stand-in/');
-  const answer = (scripting ? service.control.bind(service) : service.handle.bind(service))({
+  // An answer may come later: the stand-in can hold one back (an upload whose answer never arrives).
+  const answer = await (scripting ? service.control.bind(service) : service.handle.bind(service))({
     method: request.method ?? 'GET',
     path: url.pathname,
     query: url.searchParams,

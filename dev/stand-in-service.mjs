@@ -116,6 +116,8 @@ export class StandInService {
     this.log.push(request);
     const body = parseBody(request.body);
     if (body === undefined) return failure(400, 'Nieprawidłowy JSON.');
+    const synced = this.handleSync(request, body);
+    if (synced) return synced;
     const route = `${request.method} ${request.path}`;
     switch (route) {
       case 'GET /api/auth/me': {
@@ -257,6 +259,8 @@ export class StandInService {
     const body = parseBody(request.body) ?? {};
     const email = String(request.query.get('email') ?? body.email ?? '').trim().toLowerCase();
     const user = email ? this.users.get(email) : undefined;
+    const scripted = this.controlSync(request, body, user);
+    if (scripted) return scripted;
     const route = `${request.method} ${request.path}`;
     switch (route) {
       case 'GET /__stand-in/registration-code': {
@@ -290,4 +294,113 @@ export class StandInService {
         return failure(404, 'Nie znaleziono.');
     }
   }
+
+  // ---- uploads and the account's progress --------------------------------------------------
+  // Activities uploaded per account, its generated progress and area KMLs, and the scripting
+  // of failing or held upload answers.
+
+  /** @param {StandInUser} user */
+  syncOf(user) {
+    this.syncByUser ??= new Map();
+    let state = this.syncByUser.get(user.userId);
+    if (!state) {
+      state = { activities: [], importRequests: 0, failImports: 0, holdImports: 0, held: [], covers: ['my-area/walking'], progressPolygons: 0 };
+      this.syncByUser.set(user.userId, state);
+    }
+    return state;
+  }
+
+  /** @param {StandInRequest} request */
+  handleSync(request, body) {
+    const route = `${request.method} ${request.path}`;
+    const cover = /^\/api\/profile\/(area-covers\/(?:14|17)|my-area\/(?:walking|cycling|trails|all|peaks))$/.exec(request.path);
+    const known = route === 'POST /api/activities/import' || route === 'GET /api/profile/progress.kml' || (request.method === 'GET' && cover);
+    if (!known) return undefined;
+    const user = this.sessionUser(request);
+    if (!user) return failure(401, 'Nie jesteś zalogowany.');
+    const state = this.syncOf(user);
+    if (route === 'POST /api/activities/import') return this.importActivity(state, body);
+    if (route === 'GET /api/profile/progress.kml') {
+      return { status: 200, headers: { 'Content-Type': 'application/vnd.google-earth.kml+xml; charset=utf-8' }, body: progressKmlOf(state) };
+    }
+    return state.covers.includes(cover[1]) ? json(200, { content: areaKmlOf(state) }) : failure(404, 'Brak obszaru.');
+  }
+
+  /**
+   * Stores an activity. A repeat of the same file name and content (an upload whose answer
+   * never reached the app) is answered with the id of the activity already stored.
+   */
+  importActivity(state, { filename, content, activityType }) {
+    state.importRequests += 1;
+    if (typeof filename !== 'string' || typeof content !== 'string' || content === '') return failure(400, 'Brak pliku aktywności.');
+    if (state.failImports > 0) {
+      state.failImports -= 1;
+      return failure(500, 'Błąd zapisu aktywności.');
+    }
+    let activity = state.activities.find((stored) => stored.filename === filename && stored.content === content);
+    if (activity) activity.sends += 1;
+    else {
+      activity = { id: `a-${randomUUID()}`, filename, content, activityType: String(activityType ?? ''), sends: 1 };
+      state.activities.push(activity);
+    }
+    const answer = json(200, { id: activity.id });
+    if (state.holdImports > 0) {
+      state.holdImports -= 1;
+      return new Promise((resolve) => state.held.push(() => resolve(answer)));
+    }
+    return answer;
+  }
+
+  /** @param {StandInRequest} request */
+  controlSync(request, body, user) {
+    const route = `${request.method} ${request.path}`;
+    if (!['GET /__stand-in/activities', 'POST /__stand-in/sync-script', 'POST /__stand-in/release-imports'].includes(route)) return undefined;
+    if (!user) return failure(404, 'Nie ma takiego konta.');
+    const state = this.syncOf(user);
+    if (route === 'GET /__stand-in/activities') return json(200, { activities: state.activities, importRequests: state.importRequests });
+    if (route === 'POST /__stand-in/release-imports') {
+      for (const release of state.held.splice(0)) release();
+      return noContent();
+    }
+    if (Number.isInteger(body.failImports)) state.failImports = body.failImports;
+    if (Number.isInteger(body.holdImports)) state.holdImports = body.holdImports;
+    if (Number.isInteger(body.progressPolygons)) state.progressPolygons = body.progressPolygons;
+    if (Array.isArray(body.covers)) state.covers = body.covers.map(String);
+    return noContent();
+  }
+}
+
+// ---- generated KMLs of the account's progress ------------------------------------------------
+
+const kmlSquare = (west, south, size) => {
+  const ring = [[west, south], [west + size, south], [west + size, south + size], [west, south + size], [west, south]];
+  return `<Polygon><outerBoundaryIs><LinearRing><coordinates>${ring.map(([lon, lat]) => `${lon.toFixed(6)},${lat.toFixed(6)}`).join(' ')}</coordinates></LinearRing></outerBoundaryIs></Polygon>`;
+};
+const kmlData = (name, value) => `<Data name="${name}"><value>${value}</value></Data>`;
+const KML_HEAD = '<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>';
+
+/** The corner of the box around an activity's points, or a fixed place without points. */
+function activityCorner(content) {
+  const match = /lat="(-?[\d.]+)"\s+lon="(-?[\d.]+)"/.exec(content);
+  return match ? [Number(match[2]) - 0.001, Number(match[1]) - 0.001] : [19.94, 50.06];
+}
+
+/** Tile3mpp: a small square per uploaded activity, plus the scripted number of squares. */
+function progressKmlOf(state) {
+  const squares = state.activities.map((activity) => kmlSquare(...activityCorner(activity.content), 0.002));
+  for (let index = 0; index < state.progressPolygons; index += 1) {
+    squares.push(kmlSquare(19.0 + (index % 100) * 0.004, 49.5 + Math.floor(index / 100) * 0.004, 0.003));
+  }
+  const folder = (id, inside, available) => `<Folder id="${id}"><name>${id}</name><ExtendedData>${kmlData('available', available)}${kmlData('completeActivityHistory', 'true')}</ExtendedData>${inside}</Folder>`;
+  return (
+    KML_HEAD +
+    `<ExtendedData>${kmlData('formatVersion', '1')}${kmlData('generatedAt', new Date().toISOString())}</ExtendedData>` +
+    folder('tile3mpp', squares.join(''), 'true') + folder('wm14', '', 'false') + folder('wm17', '', 'false') +
+    '</Document></kml>'
+  );
+}
+
+function areaKmlOf(state) {
+  const [west, south] = state.activities.length ? activityCorner(state.activities[0].content) : [19.94, 50.06];
+  return `${KML_HEAD}<Placemark>${kmlSquare(west - 0.01, south - 0.01, 0.03)}</Placemark></Document></kml>`;
 }

@@ -1,0 +1,137 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { readStores } from './support/app-database';
+import { openApp } from './support/app-page';
+
+test.use({ locale: 'pl-PL' });
+
+// 127.0.0.2 serves the page without a service client: own-server mode.
+const port = Number(process.env.E2E_PORT ?? 4183);
+const APP = `http://127.0.0.2:${port}/`;
+const OWN_SERVER = `http://127.0.0.1:${Number(process.env.OWN_SERVER_PORT ?? port + 1)}`;
+
+// Parallel tests keep apart by a space of the stand-in, part of the server address.
+let counter = 0;
+const uniqueSpace = (label: string) => `${label}-${process.pid}-${Date.now()}-${(counter += 1)}`;
+
+interface Space {
+  files: { id: string; clientId: string; filename: string; content: string }[];
+  deleted: string[];
+  requests: { method: string; path: string; authorized: boolean }[];
+}
+
+async function space(request: APIRequestContext, name: string, script?: Record<string, unknown>): Promise<Space> {
+  const address = `${OWN_SERVER}/__stand-in/spaces/${encodeURIComponent(name)}`;
+  if (script) expect((await request.post(address, { data: script })).ok()).toBe(true);
+  return (await (await request.get(address)).json()) as Space;
+}
+
+function recordMessages(): void {
+  localStorage.setItem('holmvarde.language', 'pl');
+  localStorage.setItem('holmvarde.messageMode', 'all');
+  const shown: string[] = [];
+  (window as unknown as { __messages: string[] }).__messages = shown;
+  document.addEventListener('DOMContentLoaded', () => {
+    const line = document.getElementById('toast')!;
+    new MutationObserver(() => {
+      if (!line.hidden && line.textContent) shown.push(line.textContent);
+    }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  });
+}
+const messages = (page: Page) => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages.slice());
+
+function gpx(name: string, lat: number): string {
+  const points = [0, 1, 2].map((i) => `<trkpt lat="${lat}" lon="${19.9365 + i * 0.001}"><time>2024-06-01T08:0${i}:00Z</time></trkpt>`).join('');
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>${name}</name><trkseg>${points}</trkseg></trk></gpx>`;
+}
+const file = (name: string, text: string) => ({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(text, 'utf8') });
+
+type Stored = { records: { id: string; serverId?: string; hash: string; name: string; filename: string }[]; queue: { id: string; operation: string }[] };
+const stores = (page: Page) => readStores<Stored>(page, ['records', 'queue']);
+
+async function start(page: Page): Promise<void> {
+  await page.addInitScript(recordMessages);
+  await openApp(page, APP);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await page.click('#tab-settings');
+}
+
+async function saveServer(page: Page, address: string, token = ''): Promise<void> {
+  await page.fill('#server-url', address);
+  await page.fill('#server-token', token);
+  await page.click('#save-server');
+}
+
+test('an address without a scheme is refused and nothing is stored', async ({ page }) => {
+  await start(page);
+  await expect(page.locator('#holmvarde-login')).toBeHidden();
+  await expect(page.locator('#sync-state')).toHaveText('lokalnie · ustaw serwer, aby synchronizować');
+  await saveServer(page, 'host:8080');
+  await expect.poll(() => messages(page)).toContain('Adres serwera musi zaczynać się od http:// lub https://.');
+  expect((await readStores<{ state: { id: string }[] }>(page, ['state'])).state.find((item) => item.id === 'server')).toBeUndefined();
+});
+
+test('files go up with the token, a deleted record is deleted there, and a fresh profile restores every file once', async ({ page, browser, request }) => {
+  const name = uniqueSpace('files');
+  await space(request, name, { token: 'tajny-token', tokenRequired: true });
+  const address = `${OWN_SERVER}/s/${name}/`;
+  await start(page);
+
+  await saveServer(page, address, 'tajny-token');
+  await expect(page.locator('#sync-state')).toHaveText('Brak oczekujących plików · zapis lokalny');
+  await page.locator('#files').setInputFiles([file('rano.gpx', gpx('Rano', 50.0615)), file('wieczor.gpx', gpx('Wieczór', 50.0715))]);
+  await expect.poll(async () => (await space(request, name)).files.length).toBe(2);
+  await expect.poll(async () => (await stores(page)).queue).toEqual([]);
+  const uploaded = (await space(request, name)).files;
+  const local = (await stores(page)).records;
+  expect(local.map((record) => record.serverId).sort()).toEqual(uploaded.map((stored) => stored.id).sort());
+  expect((await space(request, name)).requests.every((sent) => sent.authorized)).toBe(true);
+  // The token never reaches the status line or the diagnostics log.
+  await expect(page.locator('#sync-state')).not.toContainText('tajny');
+  expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('tajny-token');
+
+  // Deleted in the store as the collection list does it: the record with its delete entry.
+  const gone = local.find((record) => record.filename === 'wieczor.gpx')!;
+  await readStores(page, ['records', 'queue'], [
+    { store: 'records', remove: gone.id },
+    { store: 'queue', put: { id: gone.id, remoteId: gone.serverId, operation: 'delete', attempts: 0 } as { id: string } },
+  ]);
+  await page.click('#sync');
+  await expect.poll(async () => (await space(request, name)).deleted).toEqual([gone.serverId]);
+  expect((await space(request, name)).files.map((stored) => stored.filename)).toEqual(['rano.gpx']);
+  await expect(page.locator('#sync-state')).toHaveText('zsynchronizowano');
+
+  // A fresh profile on the same origin: the settings saved again, the files come back.
+  const fresh = await browser.newContext({ locale: 'pl-PL' });
+  const other = await fresh.newPage();
+  await start(other);
+  await saveServer(other, address, 'tajny-token');
+  await expect(other.locator('#sync-state')).toHaveText('Brak oczekujących plików · zapis lokalny');
+  await other.click('#restore-server');
+  await expect.poll(() => messages(other)).toContain('Pobrano historię z serwera.');
+  const restored = (await stores(other)).records;
+  expect(restored.map((record) => [record.id, record.serverId, record.filename, record.name])).toEqual([[uploaded.find((f) => f.filename === 'rano.gpx')!.id, uploaded.find((f) => f.filename === 'rano.gpx')!.id, 'rano.gpx', 'rano']]);
+  expect(restored[0].hash).toBe(local.find((record) => record.filename === 'rano.gpx')!.hash);
+  expect((await stores(other)).queue).toEqual([]);
+
+  await other.click('#restore-server');
+  await expect.poll(async () => (await messages(other)).filter((text) => text === 'Pobrano historię z serwera.').length).toBe(2);
+  expect((await stores(other)).records).toHaveLength(1);
+  await fresh.close();
+});
+
+test('a refused token shows the server\'s own text and the file waits; without a token the start asks for one', async ({ page, request }) => {
+  const name = uniqueSpace('token');
+  await space(request, name, { token: 'dobry', tokenRequired: true });
+  await start(page);
+  await saveServer(page, `${OWN_SERVER}/s/${name}`, 'zly');
+  await page.locator('#files').setInputFiles([file('rano.gpx', gpx('Rano', 50.0615))]);
+  await expect(page.locator('#sync-state')).toHaveText('Nieprawidłowy token serwera.');
+  // The health check refuses before any file is sent: the file keeps its place untouched.
+  expect((await readStores<{ queue: { operation: string; attempts: number }[] }>(page, ['queue'])).queue).toEqual([expect.objectContaining({ operation: 'upload', attempts: 0 })]);
+  expect((await space(request, name)).files).toEqual([]);
+
+  await saveServer(page, `${OWN_SERVER}/s/${name}`, '');
+  await page.reload();
+  await expect.poll(() => messages(page)).toContain('Serwer wymaga tokenu. Wprowadź go w ustawieniach synchronizacji.');
+  await expect(page.locator('#server-url')).toHaveValue(`${OWN_SERVER}/s/${name}`);
+});

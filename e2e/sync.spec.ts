@@ -1,0 +1,215 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { readStores } from './support/app-database';
+import { openApp } from './support/app-page';
+
+test.use({ locale: 'pl-PL' });
+
+// The stand-in service is shared by parallel tests: each test has its own account.
+let counter = 0;
+const uniqueEmail = (label: string) => `sync-${label}-${process.pid}-${Date.now()}-${(counter += 1)}@example.org`;
+const PASSWORD = 'haslo-123';
+
+async function standIn(request: APIRequestContext, path: string, body?: unknown) {
+  const answer = body === undefined ? await request.get(path) : await request.post(path, { data: body });
+  expect(answer.ok(), `${path}: ${answer.status()}`).toBe(true);
+  return answer.status() === 204 ? undefined : answer.json();
+}
+
+interface Activity {
+  id: string;
+  filename: string;
+  content: string;
+  sends: number;
+}
+
+const activities = async (request: APIRequestContext, email: string) =>
+  (await standIn(request, `/__stand-in/activities?email=${encodeURIComponent(email)}`)) as { activities: Activity[]; importRequests: number };
+
+// A position source the test moves, the Polish interface, and a map view over the walk.
+function installFakes(): void {
+  localStorage.setItem('holmvarde.language', 'pl');
+  localStorage.setItem('map-view', JSON.stringify({ lat: 50.0614, lon: 19.9366, zoom: 15 }));
+  const watches = new Map<number, PositionCallback>();
+  let nextId = 1;
+  let lastTimestamp = 0;
+  const position = (step: number) => {
+    lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
+    const coords = { latitude: 50.0614 + step * 0.00005, longitude: 19.9366 + step * 0.00003, accuracy: 5, altitude: 230, altitudeAccuracy: null, heading: null, speed: null };
+    return { coords: { ...coords, toJSON: () => coords }, timestamp: lastTimestamp, toJSON: () => ({ coords, timestamp: lastTimestamp }) } as unknown as GeolocationPosition;
+  };
+  const geolocation = {
+    watchPosition(success: PositionCallback) {
+      const id = nextId++;
+      watches.set(id, success);
+      return id;
+    },
+    clearWatch(id: number) {
+      watches.delete(id);
+    },
+    getCurrentPosition(success: PositionCallback) {
+      setTimeout(() => success(position(0)), 0);
+    },
+  };
+  Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation });
+  (window as unknown as { __walk: unknown }).__walk = {
+    watching: () => watches.size,
+    walk(from: number, count: number) {
+      for (let step = from; step < from + count; step++) for (const success of [...watches.values()]) success(position(step));
+    },
+  };
+}
+
+interface Stored {
+  records: { id: string; serverId?: string; serverOwner?: string; filename: string }[];
+  queue: { id: string; operation: string; attempts: number; lastError?: string }[];
+  state: { id: string; chunkedProgress?: boolean; count?: number; prefix?: string; data?: string; owner?: string }[];
+}
+const stores = (page: Page) => readStores<Stored>(page, ['records', 'queue', 'state']);
+
+async function signedIn(page: Page, request: APIRequestContext, label: string): Promise<{ email: string; userId: string }> {
+  const email = uniqueEmail(label);
+  const { userId } = (await standIn(request, '/__stand-in/users', { email, password: PASSWORD, displayName: 'Spacerowicz' })) as { userId: string };
+  await openApp(page);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await page.click('#tab-settings');
+  await page.fill('#account-email', email);
+  await page.fill('#account-password', PASSWORD);
+  await page.click('#account-login');
+  // The sign-in's own run (with the progress refresh) is over before a walk asks for another.
+  await expect(page.locator('#sync-state')).toHaveText('Nagrania wysłane · zapis lokalny zachowany');
+  return { email, userId };
+}
+
+/** Records a short walk and stops it; answers the training's id. */
+async function recordWalk(page: Page): Promise<string> {
+  await page.click('#tab-collection').catch(() => undefined);
+  const record = page.locator('#record');
+  await expect(record).toBeEnabled();
+  await record.click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __walk: { watching(): number } }).__walk.watching())).toBeGreaterThan(0);
+  await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
+  await page.evaluate(() => (window as unknown as { __walk: { walk(from: number, count: number): void } }).__walk.walk(0, 6));
+  await expect.poll(async () => (await readStores<{ points: unknown[] }>(page, ['points'])).points.length).toBe(6);
+  const session = (await readStores<{ state: { id: string; session?: { id: string } }[] }>(page, ['state'])).state.find((item) => item.id === 'session');
+  await record.click();
+  await expect(page.locator('#record-label')).toHaveText('Rozpocznij zbieranie');
+  return session!.session!.id;
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(installFakes);
+});
+
+test('signed in, a recorded walk is uploaded once as "trening-<id>.gpx" and gets its server id', async ({ page, request }) => {
+  const { email, userId } = await signedIn(page, request, 'upload');
+  const id = await recordWalk(page);
+  await expect.poll(async () => (await stores(page)).queue).toEqual([]);
+  const { activities: uploaded } = await activities(request, email);
+  expect(uploaded.map((activity) => [activity.filename, activity.sends])).toEqual([[`trening-${id}.gpx`, 1]]);
+  expect(uploaded[0].content).toContain('<trkpt');
+  const record = (await stores(page)).records.find((item) => item.id === id);
+  expect(record).toMatchObject({ serverId: uploaded[0].id, serverOwner: userId });
+});
+
+test('recorded offline, a walk waits in the queue (the banner counts it) and goes up once the browser is back online', async ({ page, context, request }) => {
+  const { email } = await signedIn(page, request, 'offline');
+  await context.setOffline(true);
+  const id = await recordWalk(page);
+  await expect(page.locator('#offline-banner')).toContainText('1 do wysłania po powrocie sieci');
+  await expect(page.locator('#sync-state')).toHaveText('Offline · nagrania pozostają na urządzeniu');
+  expect((await stores(page)).queue).toEqual([expect.objectContaining({ id, operation: 'upload', attempts: 0 })]);
+  expect((await activities(request, email)).activities).toEqual([]);
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await stores(page)).queue).toEqual([]);
+  expect((await activities(request, email)).activities.map((activity) => activity.filename)).toEqual([`trening-${id}.gpx`]);
+  await expect(page.locator('#offline-banner')).toBeHidden();
+});
+
+test('a service that fails twice sees the retries after 60 s and then 120 s', async ({ page, request }) => {
+  await page.clock.install();
+  const { email } = await signedIn(page, request, 'retry');
+  await standIn(request, '/__stand-in/sync-script', { email, failImports: 2 });
+  const id = await recordWalk(page);
+  await expect.poll(async () => (await activities(request, email)).importRequests).toBe(1);
+  await expect.poll(async () => (await stores(page)).queue[0]?.attempts).toBe(1);
+
+  await page.clock.fastForward(59_000);
+  expect((await activities(request, email)).importRequests).toBe(1);
+  await page.clock.fastForward(1_000);
+  await expect.poll(async () => (await activities(request, email)).importRequests).toBe(2);
+  await expect.poll(async () => (await stores(page)).queue[0]?.attempts).toBe(2);
+
+  await page.clock.fastForward(119_000);
+  expect((await activities(request, email)).importRequests).toBe(2);
+  await page.clock.fastForward(1_000);
+  await expect.poll(async () => (await stores(page)).queue).toEqual([]);
+  expect((await activities(request, email)).activities.map((activity) => activity.filename)).toEqual([`trening-${id}.gpx`]);
+});
+
+test('an upload whose answer never arrived is sent again with the same file and ends with the server id of that answer', async ({ page, context, request }) => {
+  const { email } = await signedIn(page, request, 'interrupted');
+  await standIn(request, '/__stand-in/sync-script', { email, holdImports: 1 });
+  const id = await recordWalk(page);
+  await expect.poll(async () => (await activities(request, email)).activities.length).toBe(1);
+  await page.close();
+
+  const again = await context.newPage();
+  await openApp(again);
+  await expect.poll(async () => (await stores(again)).queue).toEqual([]);
+  const { activities: stored, importRequests } = await activities(request, email);
+  expect(importRequests).toBe(2);
+  expect(stored.map((activity) => [activity.filename, activity.sends])).toEqual([[`trening-${id}.gpx`, 2]]);
+  expect((await stores(again)).records.find((item) => item.id === id)?.serverId).toBe(stored[0].id);
+  await standIn(request, '/__stand-in/release-imports', { email });
+});
+
+/** The colour of the map canvas in its middle. */
+const middlePixel = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.getElementById('map') as HTMLCanvasElement;
+    const context = canvas.getContext('2d')!;
+    return Array.from(context.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data);
+  });
+
+test('the progress snapshot is stored in chunks, draws its cover, shows without the service, and a missing chunk is reported at the next start', async ({ page, request }) => {
+  const email = uniqueEmail('progress');
+  await standIn(request, '/__stand-in/users', { email, password: PASSWORD });
+  // Enough polygons for several chunks.
+  await standIn(request, '/__stand-in/sync-script', { email, progressPolygons: 1200 });
+  await openApp(page);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await page.click('#tab-settings');
+  await page.fill('#account-email', email);
+  await page.fill('#account-password', PASSWORD);
+  await page.click('#account-login');
+  await expect(page.locator('#progress-state')).toHaveText('Zaliczenia z profilu zapisane offline');
+
+  const state = (await stores(page)).state;
+  const manifest = state.find((item) => item.chunkedProgress === true)!;
+  expect(manifest.count).toBeGreaterThan(1);
+  const chunks = state.filter((item) => item.id.startsWith(`${manifest.prefix}:`));
+  expect(chunks).toHaveLength(manifest.count!);
+  expect(chunks.every((chunk) => typeof chunk.data === 'string' && chunk.data.length <= 65536)).toBe(true);
+
+  const cover = async () => {
+    await page.locator('#map-layers > summary').click();
+    const before = await middlePixel(page);
+    await page.locator('input[data-cover-layer][value="area-walking"]').check();
+    await expect.poll(() => middlePixel(page)).not.toEqual(before);
+  };
+  await cover();
+
+  // Without the service the stored snapshot still draws.
+  await page.route('**/api/**', (route) => route.abort());
+  await page.reload();
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await expect(page.locator('#progress-state')).toHaveText('Zaliczenia konta · KML');
+  await cover();
+
+  // One chunk gone: the next start says the history is incomplete.
+  await readStores(page, ['state'], [{ store: 'state', remove: `${manifest.prefix}:1` }]);
+  await page.reload();
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await expect(page.locator('#progress-state')).toHaveText('Niekompletna historia konta. Odśwież ją.');
+});
