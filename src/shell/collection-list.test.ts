@@ -1,0 +1,214 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LocalStore } from '../core/local-store';
+import { PhotoFolder } from '../core/photo-folder';
+import { fixtureCollection, line } from '../core/fixtures/record-list-collection';
+import { FakeCollector } from '../test-support/fake-collector';
+import { buildRecordList, EMPTY_COLLECTION_TEXT, recordPoints, type CollectionListRecord, type RecordListOptions } from './collection-list';
+
+const $ = (id: string) => document.getElementById(id);
+const nf = { format: (value: number) => new Intl.NumberFormat('pl-PL', { maximumFractionDigits: 2 }).format(value) };
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  document.body.innerHTML = '<p id="collection-count"></p><div id="records"></div>';
+});
+
+function setup(records: CollectionListRecord[], extra: Partial<RecordListOptions> = {}) {
+  const native = new FakeCollector();
+  native.seed('records', records.map((record) => ({ ...record, content: `<file of ${record.id}>` })));
+  const store = new LocalStore({ native });
+  const calls: string[] = [];
+  const reported: unknown[] = [];
+  const saved: [string, string, string][] = [];
+  const questions: string[] = [];
+  let answer = true;
+  const options: RecordListOptions = {
+    records,
+    map: { selectedGrid: 'tile3mpp', fit: (points) => calls.push(`fit ${points.length}`), invalidate: () => calls.push('invalidate') },
+    store: store as unknown as RecordListOptions['store'],
+    nf,
+    $,
+    busy: (async (_control: unknown, task: (step: (text: string) => Promise<void>) => unknown) => {
+      try {
+        return await task(async (text) => void calls.push(`step ${text}`));
+      } catch (error) {
+        reported.push(error);
+      }
+    }) as never,
+    reportError: (error) => reported.push(error),
+    fitRecord: (record) => calls.push(`fitRecord ${record.id}`),
+    navigation: { showMap: () => calls.push('showMap') },
+    saveFile: async (...args) => void saved.push(args),
+    updateMap: () => calls.push('updateMap'),
+    onRemove: (id) => calls.push(`onRemove ${id}`),
+    renderRecords: () => calls.push('renderRecords'),
+    locale: 'pl-PL',
+    webMercator: false,
+    confirm: (question) => {
+      questions.push(question);
+      return answer;
+    },
+    ...extra,
+  };
+  return {
+    native,
+    options,
+    calls,
+    reported,
+    saved,
+    questions,
+    answerNo: () => {
+      answer = false;
+    },
+    render: () => buildRecordList(options),
+  };
+}
+
+function row(id: string): HTMLElement {
+  const rows = [...document.querySelectorAll<HTMLElement>('.record-row')];
+  const found = rows.find((element) => (element.querySelector('input') as HTMLInputElement).id === `record-${id}`);
+  if (!found) throw new Error(`no row ${id}`);
+  return found;
+}
+
+function press(element: Element | null, type = 'click'): Promise<unknown> {
+  element?.dispatchEvent(new Event(type));
+  return tick();
+}
+
+describe('buildRecordList', () => {
+  it('shows the empty collection text, the file count and returns the summary', () => {
+    const { render } = setup([]);
+    expect(render()).toBe('0 aktywności · 0 km');
+    expect($('records')?.textContent).toBe(EMPTY_COLLECTION_TEXT);
+    expect($('collection-count')?.textContent).toBe('0 plików');
+  });
+
+  it('builds day headers and rows with a switch, a label and the buttons in order', () => {
+    const { render } = setup(fixtureCollection());
+    expect(render()).toBe('4 aktywności · 15 km');
+    expect(document.querySelectorAll('h3.record-day')).toHaveLength(4);
+    expect(document.querySelectorAll('.record-row')).toHaveLength(5);
+    const hidden = row('hidden');
+    const box = hidden.querySelector('input') as HTMLInputElement;
+    expect(box.checked).toBe(false);
+    expect(hidden.querySelector('label')?.htmlFor).toBe('record-hidden');
+    expect([...hidden.querySelectorAll('.row-actions button')].map((button) => [button.textContent, button.getAttribute('title'), button.getAttribute('aria-label')])).toEqual([
+      ['⊙', 'Pokaż trasę na mapie', 'Pokaż Ukryty'],
+      ['↓', 'Eksportuj plik', 'Eksportuj Ukryty'],
+      ['×', 'Usuń plik', 'Usuń Ukryty'],
+    ]);
+    expect([...hidden.querySelectorAll('.record-stat')].map((chip) => chip.textContent)[0]).toBe('5 km');
+    expect($('collection-count')?.textContent).toBe('5 plików');
+  });
+
+  it('keeps names and ids from files as text', () => {
+    const id = 'x"] , #records <b>';
+    const { render } = setup([{ id, name: '<img src=x onerror="alert(1)">', date: '2024-05-02T08:00:00', segments: [] }]);
+    render();
+    expect(document.querySelector('#records img')).toBeNull();
+    expect(document.querySelector('.record-name')?.textContent).toBe('<img src=x onerror="alert(1)">');
+    expect((document.querySelector('.record-row input') as HTMLInputElement).id).toBe(`record-${id}`);
+  });
+
+  it('shows a baseline with its cell count in the selected grid and no chips or photo button', async () => {
+    const native = new FakeCollector();
+    native.photoFolderName = 'DCIM';
+    const photos = new PhotoFolder(native);
+    await photos.load();
+    const baseline = { id: 'base', kind: 'baseline', name: 'Historia', date: '2024-05-02T08:00:00', segments: [line(50, 19, 4, '2024-05-02T08:00:00')] };
+    const walk = { id: 'walk', kind: 'activity', name: 'Spacer', date: '2024-05-03T08:00:00', segments: [line(50, 19, 4, '2024-05-03T08:00:00')] };
+    const { render } = setup([baseline, walk], { photos });
+    render();
+    expect(row('base').querySelector('.record-meta')?.textContent).toMatch(/ · \d+ komórek$/);
+    expect(row('base').querySelector('.record-stats')).toBeNull();
+    expect(row('base').querySelector('.row-actions')?.children).toHaveLength(3);
+    const camera = row('walk').querySelector('.row-actions button') as HTMLElement;
+    expect([camera.textContent, camera.title, camera.getAttribute('aria-label'), camera.getAttribute('aria-expanded')]).toEqual(['📷', 'Zdjęcia z tej aktywności', 'Zdjęcia: Spacer', 'false']);
+  });
+
+  it('adds the Web Mercator chips only with access', () => {
+    const { render, options } = setup([fixtureCollection()[0]]);
+    render();
+    expect(document.querySelector('.record-stats')?.textContent).not.toMatch(/WM1/);
+    buildRecordList({ ...options, webMercator: true });
+    expect([...document.querySelectorAll('.record-stat')].map((chip) => chip.textContent).slice(-2)).toEqual([
+      expect.stringMatching(/^\+\d+ WM17 \(z \d+\)$/),
+      expect.stringMatching(/^\+\d+ WM14 \(z \d+\)$/),
+    ]);
+  });
+});
+
+describe('row actions', () => {
+  it('hides a walk: the stored record keeps its file and gets the switch, no queue entry', async () => {
+    const records = fixtureCollection();
+    const { render, native, calls } = setup(records);
+    render();
+    const box = row('morning').querySelector('input') as HTMLInputElement;
+    box.checked = false;
+    await press(box, 'change');
+    await tick();
+    expect(records[0].visible).toBe(false);
+    const stored = native.objects('records').find((record) => record.id === 'morning') as Record<string, unknown>;
+    expect([stored.visible, stored.content]).toEqual([false, '<file of morning>']);
+    expect(native.objects('queue')).toEqual([]);
+    expect(calls).toEqual(['step Zapisywanie widoczności trasy…', 'renderRecords', 'updateMap']);
+  });
+
+  it('shows a walk on the map', async () => {
+    const { render, calls } = setup(fixtureCollection());
+    render();
+    await press(row('ride').querySelector('.row-actions button'));
+    expect(calls).toEqual(['fitRecord ride', 'showMap']);
+    expect(recordPoints(fixtureCollection()[1])).toHaveLength(20);
+  });
+
+  it('exports the stored file text with the type of its name, or writes GPX when none is stored', async () => {
+    const kml = { id: 'k', name: 'Obszar', filename: 'Obszar.KML', date: '2024-05-02T08:00:00', segments: [] };
+    const gone = { id: 'g', name: 'Bez pliku', filename: 'g.gpx', date: '2024-05-01T08:00:00', segments: [line(50, 19, 2, '2024-05-01T08:00:00')] };
+    const { render, native, saved } = setup([kml, gone]);
+    await native.commit({ json: JSON.stringify([{ store: 'records', value: { ...gone } }]) });
+    render();
+    await press(row('k').querySelectorAll('.row-actions button')[1]);
+    await press(row('g').querySelectorAll('.row-actions button')[1]);
+    expect(saved[0]).toEqual(['Obszar.KML', '<file of k>', 'application/vnd.google-earth.kml+xml']);
+    expect(saved[1][0]).toBe('g.gpx');
+    expect(saved[1][2]).toBe('application/gpx+xml');
+    expect(saved[1][1].match(/<trkpt /g)).toHaveLength(2);
+  });
+
+  it('never deletes the walk being recorded', async () => {
+    const { render, native, questions, calls } = setup(fixtureCollection(), { recorder: { session: { id: 'morning', recording: true } } });
+    render();
+    await press(row('morning').querySelector('.row-delete'));
+    expect([questions, calls, native.objects('records')]).toEqual([[], [], expect.arrayContaining([expect.objectContaining({ id: 'morning' })])]);
+  });
+
+  it('asks before deleting, and on yes removes the record with a delete entry and tells the page', async () => {
+    const { render, native, questions, calls, answerNo } = setup(fixtureCollection());
+    render();
+    answerNo();
+    await press(row('ride').querySelector('.row-delete'));
+    expect(native.objects('records').map((record) => record.id)).toContain('ride');
+    expect(questions).toEqual(['Usunąć „Rower po Historia” z kolekcji i serwera? Zapisz eksport, jeśli chcesz zachować plik.']);
+
+    const again = setup(fixtureCollection());
+    again.render();
+    await press(row('ride').querySelector('.row-delete'));
+    await tick();
+    expect(again.native.objects('records').map((record) => record.id)).not.toContain('ride');
+    expect(again.native.objects('queue')).toEqual([{ id: 'ride', remoteId: 'ride', operation: 'delete', attempts: 0 }]);
+    expect(again.calls).toEqual(['onRemove ride']);
+    expect(calls).toEqual([]);
+  });
+
+  it('reports a failed delete', async () => {
+    const { render, native, reported, calls } = setup(fixtureCollection());
+    native.fail('commit', new Error('Brak miejsca'));
+    render();
+    await press(row('ride').querySelector('.row-delete'));
+    await tick();
+    expect((reported[0] as Error).message).toBe('Brak miejsca');
+    expect(calls).toEqual([]);
+  });
+});

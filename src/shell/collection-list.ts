@@ -1,0 +1,217 @@
+// The collection panel's list: every walk, newest first and grouped by day, with its figures,
+// a switch that shows or hides it on the map, and its show, export, delete and photo buttons.
+// Rebuilt whole at every render; it keeps no state of its own.
+import { removeRecord, type CollectionStore } from '../core/collection';
+import type { LatLon, TrackSegment } from '../core/geometry';
+import { exportGpx } from '../core/gpx-kml';
+import type { PhotoFolder } from '../core/photo-folder';
+import { recordFileMime, recordListModel, type ListRecord, type RecordRow } from '../core/record-list';
+import type { GridKind } from '../core/geometry';
+import type { Busy, ReportError } from './messages';
+import { toggleRecordPhotos, type PhotoStripMap } from './photo-strip';
+import type { SaveFile } from './save-file';
+import { setSourceText, translate as translateText, type TranslationParams } from './translate';
+
+type Lookup = (id: string) => HTMLElement | null;
+type Translate = (text: string, params?: TranslationParams) => string;
+
+/** A slim record of the in-memory collection. */
+export type CollectionListRecord = ListRecord & { [field: string]: unknown };
+
+/** What the list needs of the local store. */
+export interface CollectionListStore extends Pick<CollectionStore, 'commit'> {
+  get<T>(store: 'records', id: string): Promise<T | undefined>;
+  update<T extends { id: string }>(store: 'records', id: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
+}
+
+export interface RecordListOptions {
+  records: CollectionListRecord[];
+  /** The training recorder, once made: the walk being recorded cannot be deleted. */
+  recorder?: { session: { id: string; recording: boolean } | null } | null;
+  map: PhotoStripMap & { selectedGrid: GridKind };
+  store: CollectionListStore;
+  nf: { format(value: number): string };
+  $: Lookup;
+  busy: Busy;
+  reportError: ReportError;
+  /** Fits the map to the walk. */
+  fitRecord: (record: CollectionListRecord) => void;
+  navigation: { showMap(): void };
+  saveFile: SaveFile;
+  updateMap: () => void;
+  /** After a delete: what the rest of the page does once the record is gone. */
+  onRemove: (id: string) => void;
+  /** Rebuilds the list (after a visibility change). */
+  renderRecords: () => void;
+  photos?: PhotoFolder | null;
+  /** The current locale tag for dates. */
+  locale: string;
+  /** Web Mercator access: WM17 and WM14 figures. */
+  webMercator: boolean;
+  confirm?: (question: string) => boolean;
+  translate?: Translate;
+}
+
+export const EMPTY_COLLECTION_TEXT = 'Nagraj przejście szlaku lub zaimportuj własny ślad GPX / KML.';
+
+function button(page: Document, text: string, title: string, label: string, className: string): HTMLButtonElement {
+  const element = page.createElement('button');
+  element.type = 'button';
+  element.className = className;
+  element.textContent = text;
+  element.title = title;
+  element.setAttribute('aria-label', label);
+  return element;
+}
+
+/** Every point of a walk, for fitting the map to it. */
+export function recordPoints(record: { segments?: unknown }): LatLon[] {
+  const points: LatLon[] = [];
+  for (const segment of (Array.isArray(record.segments) ? record.segments : []) as unknown[]) {
+    if (!Array.isArray(segment)) continue;
+    for (const point of segment as LatLon[]) {
+      if (point && Number.isFinite(point.lat) && Number.isFinite(point.lon)) points.push({ lat: point.lat, lon: point.lon });
+    }
+  }
+  return points;
+}
+
+/** Fills `records` and `collection-count`; returns the collection's summary text. */
+export function buildRecordList(options: RecordListOptions): string {
+  const translate = options.translate ?? translateText;
+  const model = recordListModel(options.records, {
+    nf: options.nf,
+    locale: options.locale,
+    translate,
+    webMercator: options.webMercator,
+    selectedGrid: options.map.selectedGrid,
+  });
+  const list = options.$('records');
+  if (list) {
+    const page = list.ownerDocument;
+    const children: HTMLElement[] = [];
+    if (!model.entries.length) {
+      const empty = page.createElement('p');
+      empty.className = 'record-empty';
+      empty.textContent = translate(EMPTY_COLLECTION_TEXT);
+      children.push(empty);
+    }
+    for (const entry of model.entries) {
+      if ('row' in entry) {
+        children.push(recordRow(page, entry.row as RecordRow<CollectionListRecord>, options, translate));
+      } else {
+        const header = page.createElement('h3');
+        header.className = 'record-day';
+        header.textContent = entry.text;
+        children.push(header);
+      }
+    }
+    list.replaceChildren(...children);
+  }
+  const count = options.$('collection-count');
+  if (count) setSourceText(count, '{count} plików', { count: options.records.length });
+  return model.summary;
+}
+
+function recordRow(page: Document, row: RecordRow<CollectionListRecord>, options: RecordListOptions, translate: Translate): HTMLElement {
+  const { record, name } = row;
+  const element = page.createElement('div');
+  element.className = 'record-row';
+
+  const main = page.createElement('div');
+  main.className = 'record-main';
+  const box = page.createElement('input');
+  box.type = 'checkbox';
+  // Ids come from files and servers: set as an attribute only, never put into a selector.
+  box.id = `record-${record.id}`;
+  box.checked = record.visible !== false;
+  box.addEventListener('change', () => void changeVisibility(options, record, box, translate));
+  const label = page.createElement('label');
+  label.htmlFor = box.id;
+  label.className = 'record-name';
+  label.textContent = name;
+  const meta = page.createElement('div');
+  meta.className = 'record-meta';
+  meta.append(row.meta);
+  if (!row.baseline && row.stats.length) {
+    const stats = page.createElement('span');
+    stats.className = 'record-stats';
+    for (const item of row.stats) {
+      const chip = page.createElement('span');
+      chip.className = 'record-stat';
+      chip.textContent = item;
+      stats.append(chip);
+    }
+    meta.append(stats);
+  }
+  main.append(box, label, meta);
+
+  const actions = page.createElement('div');
+  actions.className = 'row-actions';
+  const photos = options.photos;
+  if (photos?.name && !row.baseline) {
+    const camera = button(page, '📷', translate('Zdjęcia z tej aktywności'), translate('Zdjęcia: {name}', { name }), 'row-button');
+    camera.setAttribute('aria-expanded', 'false');
+    camera.addEventListener('click', () => {
+      void toggleRecordPhotos({ record, camera, row: element, photos, map: options.map, navigation: options.navigation, translate });
+    });
+    actions.append(camera);
+  }
+  const show = button(page, '⊙', translate('Pokaż trasę na mapie'), translate('Pokaż {name}', { name }), 'row-button');
+  show.addEventListener('click', () => {
+    options.fitRecord(record);
+    options.navigation.showMap();
+  });
+  const exportButton = button(page, '↓', translate('Eksportuj plik'), translate('Eksportuj {name}', { name }), 'row-button');
+  exportButton.addEventListener('click', () => void exportRecord(options, record));
+  const remove = button(page, '×', translate('Usuń plik'), translate('Usuń {name}', { name }), 'row-button row-delete');
+  remove.addEventListener('click', () => void deleteRecord(options, record, name, translate));
+  actions.append(show, exportButton, remove);
+
+  element.append(main, actions);
+  return element;
+}
+
+async function changeVisibility(options: RecordListOptions, record: CollectionListRecord, box: HTMLInputElement, translate: Translate): Promise<void> {
+  const visible = box.checked;
+  await options.busy(
+    box,
+    async (step) => {
+      await step(translate('Zapisywanie widoczności trasy…'));
+      record.visible = visible;
+      // The stored record, so that its file text and server id stay; no queue entry.
+      await options.store.update<CollectionListRecord>('records', record.id, (stored) => ({ ...(stored ?? record), visible }));
+      options.renderRecords();
+      options.updateMap();
+    },
+    translate('Zmiana warstw…'),
+  );
+}
+
+async function exportRecord(options: RecordListOptions, record: CollectionListRecord): Promise<void> {
+  try {
+    let content = typeof record.content === 'string' ? record.content : undefined;
+    if (content === undefined) {
+      const stored = await options.store.get<{ content?: unknown }>('records', record.id);
+      if (typeof stored?.content === 'string') content = stored.content;
+    }
+    content ??= exportGpx(record as { name?: string; segments?: TrackSegment[] });
+    const filename = typeof record.filename === 'string' && record.filename ? record.filename : `${record.id}.gpx`;
+    await options.saveFile(filename, content, recordFileMime(filename));
+  } catch (error) {
+    options.reportError(error);
+  }
+}
+
+async function deleteRecord(options: RecordListOptions, record: CollectionListRecord, name: string, translate: Translate): Promise<void> {
+  try {
+    const session = options.recorder?.session;
+    if (session?.recording && session.id === record.id) return;
+    const confirm = options.confirm ?? ((question: string) => window.confirm(question));
+    if (!confirm(translate('Usunąć „{name}” z kolekcji i serwera? Zapisz eksport, jeśli chcesz zachować plik.', { name }))) return;
+    await removeRecord(options.store, record as { id: string; serverId?: string });
+    options.onRemove(record.id);
+  } catch (error) {
+    options.reportError(error);
+  }
+}
