@@ -4,20 +4,9 @@ import { tileId, type TrackPoint } from '../src/core/geometry';
 import { GridCells } from '../src/core/walk-stats';
 import { indexCells3 } from '../src/map/cell-index';
 import { MapCanvas } from '../src/map/map-canvas';
+import { seededRandom } from '../src/core/fixtures/seeded-random';
 
 const CENTRE = { lat: 50.259, lon: 19.018 };
-
-/** mulberry32, so that every run draws the same scene. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** `count` distinct cells from a square block around the centre, about two thirds of it filled. */
 function denseBlock(count: number, pick: (i: number, j: number) => string, random: () => number): Set<string> {
@@ -61,7 +50,7 @@ let track: TrackPoint[] = [];
 let liveCells = new GridCells();
 
 export function prepare(tiles: number, cells: number, points: number): { tiles: number; cells: number; points: number } {
-  const random = seeded(42);
+  const random = seededRandom(42);
   const centreX = Math.floor(((CENTRE.lon + 180) / 360) * 2 ** 17);
   const centreY = Math.floor(
     ((1 - Math.asinh(Math.tan((CENTRE.lat * Math.PI) / 180)) / Math.PI) / 2) * 2 ** 17,

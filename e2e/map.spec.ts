@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
 
 test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
@@ -123,21 +124,8 @@ test('without the Web Mercator right the menu offers Tile3mpp only, and the last
 });
 
 async function storedPreference(page: Page, name: string): Promise<unknown> {
-  return page.evaluate(
-    (id) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('holmvarde-app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('state').objectStore('state').get(id);
-          request.onsuccess = () => {
-            resolve((request.result as { value?: unknown } | undefined)?.value);
-            open.result.close();
-          };
-        };
-      }),
-    `map-layer:${name}`,
-  );
+  const { state } = await readStores<{ state: { id: string; value?: unknown }[] }>(page, ['state']);
+  return state.find((record) => record.id === `map-layer:${name}`)?.value;
 }
 
 test('stored layer switches survive a reload, and the current activity starts on', async ({ page }) => {
@@ -184,24 +172,9 @@ function zigzagWalk(): { lat: number; lon: number; time: string }[][] {
 }
 
 async function seedCollection(page: Page, layers: Record<string, boolean | undefined>): Promise<void> {
-  await page.evaluate(
-    ({ segments, layers }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('holmvarde-app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(['records', 'state'], 'readwrite');
-          tx.objectStore('records').put({ id: 'walk-1', name: 'Spacer', kind: 'activity', visible: true, segments });
-          for (const [name, value] of Object.entries(layers)) tx.objectStore('state').put({ id: `map-layer:${name}`, value });
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { segments: zigzagWalk(), layers },
-  );
+  const record = { id: 'walk-1', name: 'Spacer', kind: 'activity', visible: true, segments: zigzagWalk() };
+  const preferences = Object.entries(layers).map(([name, value]) => ({ store: 'state' as const, put: { id: `map-layer:${name}`, value } }));
+  await readStores(page, ['records', 'state'], [{ store: 'records', put: record }, ...preferences]);
 }
 
 const views = [
