@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
 
 const runGpx = readFileSync('src/core/fixtures/real-gpx-kml/run.gpx', 'utf8');

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/outside-services';
 import { readStores, type StoreWrite } from './support/app-database';
 
 // A stand-in for navigator.geolocation that hands out the fixes the test asks for, and a

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
 
 test('the app page loads and wires the screen without a page error', async ({ page }) => {

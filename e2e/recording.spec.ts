@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, plainOutsideServices, test, type Browser, type Page } from './fixtures/outside-services';
 
 // Positions come from a stand-in for navigator.geolocation installed before the app loads:
 // the test hands out each fix, so nothing moves across a reload until the test says so.
@@ -203,6 +203,10 @@ async function launchOwnChromium(profile: string): Promise<{ process: ChildProce
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--disable-quic',
+    '--lang=pl-PL',
+    // As in every browser test: no host but loopback resolves.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2',
     `--user-data-dir=${profile}`,
     '--remote-debugging-port=0',
     'about:blank',
@@ -257,6 +261,7 @@ test('a killed browser loses no committed point', async ({ baseURL }) => {
   try {
     own = await launchOwnChromium(profile);
     const context = own.browser.contexts()[0];
+    await plainOutsideServices(context);
     await context.addInitScript(installFakeGeolocation);
     const page = await context.newPage();
     await startTraining(page, baseURL);
@@ -272,6 +277,7 @@ test('a killed browser loses no committed point', async ({ baseURL }) => {
 
     own = await launchOwnChromium(profile);
     const reopened = own.browser.contexts()[0];
+    await plainOutsideServices(reopened);
     await reopened.addInitScript(installFakeGeolocation);
     const again = await reopened.newPage();
     await again.goto(baseURL!);

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/outside-services';
 
 async function openApp(page: Page): Promise<string[]> {
   const errors: string[] = [];

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
 
 const tabIds = ['tab-training', 'tab-trails', 'tab-ar', 'tab-collection', 'tab-nearest', 'tab-settings'];

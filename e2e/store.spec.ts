@@ -1,5 +1,5 @@
 import { build } from 'vite';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
 
 // The store's own module, bundled here and served to the page under a path the app never

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures/outside-services';
 import { TRANSLATION_TABLES } from '../src/i18n/tables';
 import type { TranslationEntry } from '../src/i18n/translation-entry';
 import { openApp } from './support/app-page';
