@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
 
 test.use({ locale: 'pl-PL' });
@@ -180,20 +181,7 @@ test('the grid choice offers the Web Mercator grids only with the right; watch n
   const grids = page.locator('#tile-alert-grids option:not([hidden]):not([disabled])');
   await expect(grids).toHaveText(['Wybrana siatka aktywności', 'Tile3mpp']);
 
-  await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open('holmvarde-app');
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction('state', 'readwrite');
-      transaction.objectStore('state').put({ id: 'web-mercator-access', granted: true });
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    });
-    db.close();
-  });
+  await readStores(page, ['state'], [{ store: 'state', put: { id: 'web-mercator-access', granted: true } }]);
   await page.reload();
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
   await page.click('#tab-settings');
