@@ -181,7 +181,8 @@ test('the grid choice offers the Web Mercator grids only with the right; watch n
   const grids = page.locator('#tile-alert-grids option:not([hidden]):not([disabled])');
   await expect(grids).toHaveText(['Wybrana siatka aktywności', 'Tile3mpp']);
 
-  await readStores(page, ['state'], [{ store: 'state', put: { id: 'web-mercator-access', granted: true } }]);
+  const grant = { id: 'web-mercator-access', granted: true };
+  await readStores(page, ['state'], [{ store: 'state', put: grant }]);
   await page.reload();
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
   await page.click('#tab-settings');
