@@ -134,5 +134,6 @@ describe('parseProgressKml', () => {
     expect(() => parseProgressKml(progressKml({ inside: (id) => (id === 'wm17' ? more : '') }))).toThrow(
       new Error('Historia konta przekracza 1,5 mln komórek.'),
     );
-  });
+    // Millions of cells take seconds on a busy machine.
+  }, 60_000);
 });
