@@ -59,11 +59,14 @@ try {
       return subject.timeBrowserCommits(500);
     });
     console.log(`recording: Chromium IndexedDB commit of one point batch: ${result.medianMs.toFixed(2)} ms (median of ${result.commits - 1})`);
-    const restore = await page.evaluate(async () => {
-      const subject = await import('/subject.js');
-      return subject.timeBrowserRestore(36000);
-    });
-    console.log(`recording: Chromium restore of a stored session of ${restore.restored} points: ${restore.ms.toFixed(0)} ms`);
+    for (const [recording, label] of [[true, 'a recording'], [false, 'a stopped, unsaved']]) {
+      const restore = await page.evaluate(async (recording) => {
+        const subject = await import('/subject.js');
+        return subject.timeBrowserRestore(36000, recording);
+      }, recording);
+      console.log(`recording: Chromium restore of ${label} session of ${restore.restored} points${recording ? '' : ' (finish included)'}: ${restore.ms.toFixed(0)} ms`);
+      if (recording) console.log(`recording: Chromium read of its ${restore.restored} point rows alone: ${restore.readMs.toFixed(0)} ms`);
+    }
   } finally {
     await browser.close();
     server.close();

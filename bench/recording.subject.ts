@@ -89,10 +89,14 @@ export async function timeBrowserCommits(points: number): Promise<{ medianMs: nu
   return { medianMs: median(times.slice(1)), commits: times.length };
 }
 
-/** Time of `restore` for a stored session of `points` rows in the page's IndexedDB. */
-export async function timeBrowserRestore(points: number): Promise<{ ms: number; restored: number }> {
+/**
+ * Time of `restore` for a stored session of `points` rows in the page's IndexedDB: a
+ * reload during recording, or after a stop before the record was written (the restore
+ * then also finishes the training into a record).
+ */
+export async function timeBrowserRestore(points: number, recording: boolean): Promise<{ ms: number; readMs: number; restored: number }> {
   const store = await new LocalStore().open();
-  const id = 'restore-bench';
+  const id = `restore-bench-${recording ? 'recording' : 'stopped'}`;
   const startedAt = Date.UTC(2026, 0, 1, 8, 0, 0);
   for (let from = 0; from < points; from += 1000) {
     const batch = [];
@@ -102,11 +106,16 @@ export async function timeBrowserRestore(points: number): Promise<{ ms: number; 
     }
     await store.commit(batch);
   }
-  const session = { id, name: 'Trening · bench', recording: false, startedAt, endedAt: startedAt + points * 1000 };
+  const session = { id, name: 'Trening · bench', recording, startedAt, ...(recording ? {} : { endedAt: startedAt + points * 1000 }) };
   await store.commit([{ store: 'state', value: { id: 'session', session, pointCount: points } }]);
-  const recorder = new TrainingRecorder(store, () => {}, { page: null, wakeLock: null });
+  const locations = new LocationHub({ geolocation: new BenchGeolocation() as unknown as Geolocation });
+  const recorder = new TrainingRecorder(store, () => {}, { locations, page: null, wakeLock: null });
   const started = performance.now();
   await recorder.restore();
   const ms = performance.now() - started;
-  return { ms, restored: recorder.session?.segments.reduce((sum, segment) => sum + segment.length, 0) ?? 0 };
+  // The rows' read alone, after the restore so that it does not warm the restore's read.
+  const reading = performance.now();
+  await store.allWithPrefix('points', `${id}:`);
+  const readMs = performance.now() - reading;
+  return { ms, readMs, restored: recorder.session?.segments.reduce((sum, segment) => sum + segment.length, 0) ?? 0 };
 }

@@ -291,6 +291,45 @@ describe('reading', () => {
     expect(native.callsOf('read')).toEqual([{ store: 'records' }]);
   });
 
+  describe('by id prefix', () => {
+    // Key order puts "a1:10" before "a1:2"; "a1", "a10:" and "a1x:" share the leading text "a1".
+    const ids = ['a1:2', 'a10:0', 'a1', 'a1:0', 'a:1', 'a1x:0', 'a1:10', 'a10:1', 'a1:\u{1F600}', 'b1:0', 'a1:1'];
+    const cases: [string, string[]][] = [
+      ['a1:', ['a1:0', 'a1:1', 'a1:10', 'a1:2', 'a1:\u{1F600}']],
+      ['a10:', ['a10:0', 'a10:1']],
+      ['c:', []],
+      ['', [...ids].sort()],
+    ];
+
+    it.each<Backend>(['browser', 'phone'])('gives exactly the objects under the prefix, in key order (%s)', async (backend) => {
+      const store = backend === 'browser' ? browserStore().store : phoneStore().store;
+      await store.commit(ids.map((id) => ({ store: 'points', value: { id, text: `row ${id}` } })));
+      for (const [prefix, expected] of cases) {
+        const found = await store.allWithPrefix('points', prefix);
+        expect(found.map((object) => object.id), prefix).toEqual(expected);
+        expect(found.every((object) => object.text === `row ${object.id}`)).toBe(true);
+      }
+      expect(await store.allWithPrefix('records', 'a1:')).toEqual([]);
+    });
+
+    it('reads on the phone only the ids under the prefix, in key order, whatever order the plugin lists them in', async () => {
+      const { store, native } = phoneStore();
+      native.seed('points', ids.map((id) => ({ id })));
+      native.answer('ids', { ids: ['a1:10', 'b1:0', 'a1:2', 'a1:gone', 'a10:0', 'a1:0', 'a1:1'] });
+      expect((await store.allWithPrefix('points', 'a1:')).map((object) => object.id)).toEqual(['a1:0', 'a1:1', 'a1:10', 'a1:2']);
+      expect(native.callsOf('read').map((options) => options.id)).toEqual(['a1:0', 'a1:1', 'a1:10', 'a1:2', 'a1:gone']);
+      expect(new Set(native.calls.map((call) => call.operation))).toEqual(new Set(['ids', 'read']));
+    });
+
+    it('reads on the phone from the whole store when ids fails', async () => {
+      const { store, native } = phoneStore();
+      native.seed('points', ids.map((id) => ({ id })));
+      native.fail('ids', new Error('no ids'));
+      expect((await store.allWithPrefix('points', 'a10:')).map((object) => object.id)).toEqual(['a10:0', 'a10:1']);
+      expect(native.callsOf('read')).toEqual([{ store: 'points' }]);
+    });
+  });
+
   it('passes an unreadable answer of the plugin through', async () => {
     const { store, native } = phoneStore();
     native.answer('read', { json: '[{' });

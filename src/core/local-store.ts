@@ -99,6 +99,11 @@ export function onlyFreesSpace(batch: readonly StoreOp[]): boolean {
   return batch.every((op) => op.remove === true || (op.store === 'queue' && op.value.operation === 'delete'));
 }
 
+/** Key order of text ids, as the browser's database and the plugin sort them. */
+function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 function validBytes(bytes: unknown): bytes is number {
   return typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0;
 }
@@ -173,6 +178,19 @@ export class LocalStore {
         current.continue();
       };
     });
+  }
+
+  /**
+   * Every object whose id starts with `prefix`, in key order: in a browser one read over
+   * the key range, on the phone the store's ids filtered and read in small batches.
+   * Ids whose text after the prefix begins with U+FFFF fall outside the browser's range.
+   */
+  async allWithPrefix<T extends StoredObject = StoredObject>(store: StoreName, prefix: string): Promise<T[]> {
+    if (this.native) return this.nativeWithPrefix<T>(store, prefix);
+    const db = await this.database();
+    const objects = db.transaction(store, 'readonly').objectStore(store);
+    const range = prefix === '' ? undefined : IDBKeyRange.bound(prefix, prefix + '\uffff');
+    return requestResult<T[]>(objects.getAll(range) as IDBRequest<T[]>);
   }
 
   put<T extends StoredObject>(store: StoreName, value: T, options: CommitOptions = {}): Promise<void> {
@@ -281,20 +299,35 @@ export class LocalStore {
   }
 
   private async nativeSlim<T extends StoredObject>(store: StoreName): Promise<Slim<T>[]> {
-    let ids: unknown;
+    const ids = await this.nativeIds(store);
+    if (!ids) return (await this.nativeAll<T>(store)).map((object) => makeSlim(object));
+    return (await this.nativeByIds<T>(store, ids)).map((object) => makeSlim(object));
+  }
+
+  private async nativeWithPrefix<T extends StoredObject>(store: StoreName, prefix: string): Promise<T[]> {
+    const ids = await this.nativeIds(store);
+    if (!ids) return (await this.nativeAll<T>(store)).filter((object) => typeof object?.id === 'string' && object.id.startsWith(prefix));
+    return this.nativeByIds<T>(store, ids.filter((id) => id.startsWith(prefix)).sort(compareKeys));
+  }
+
+  /** The store's ids from the plugin, or null when it cannot list them. */
+  private async nativeIds(store: StoreName): Promise<string[] | null> {
     try {
-      ids = (await this.native!.ids({ store }))?.ids;
+      const ids: unknown = (await this.native!.ids({ store }))?.ids;
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : null;
     } catch {
-      ids = undefined;
+      return null;
     }
-    if (!Array.isArray(ids)) return (await this.nativeAll<T>(store)).map((object) => makeSlim(object));
-    // Four at a time, so no single answer of the plugin carries the whole store.
-    const slim: Slim<T>[] = [];
+  }
+
+  /** The objects under `ids`, in their order; four at a time, so no single answer of the plugin carries the whole store. */
+  private async nativeByIds<T extends StoredObject>(store: StoreName, ids: readonly string[]): Promise<T[]> {
+    const found: T[] = [];
     for (let start = 0; start < ids.length; start += 4) {
-      const objects = await Promise.all(ids.slice(start, start + 4).map((id: string) => this.get<T>(store, id)));
-      for (const object of objects) if (object) slim.push(makeSlim(object));
+      const objects = await Promise.all(ids.slice(start, start + 4).map((id) => this.get<T>(store, id)));
+      for (const object of objects) if (object) found.push(object);
     }
-    return slim;
+    return found;
   }
 
   private database(): Promise<IDBDatabase> {

@@ -399,6 +399,48 @@ describe('restore', () => {
     expect(second.recorder.session?.segments.flat()).toHaveLength(7);
   });
 
+  describe('from rows stored out of key order', () => {
+    // Twelve points in two segments: key order would put "s1:10" and "s1:11" before "s1:2".
+    const point = (index: number): TrackPoint => ({ lat: 50 + index * 0.0001, lon: 19.9, time: new Date(T0 + index * 1000).toISOString(), accuracy: 5 });
+    const row = (session: string, index: number): PointRow => ({ id: `${session}:${index}`, session, index, segment: index < 5 ? 0 : 1, point: point(index) });
+    const expected = [Array.from({ length: 5 }, (_, index) => point(index)), Array.from({ length: 7 }, (_, index) => point(index + 5))];
+    const backEnds: [string, () => Promise<RecorderStore>][] = [
+      ['the local store', () => new LocalStore({ indexedDB: new IDBFactory(), estimate: null }).open()],
+      ['a store read id by id', async () => new MemoryStore()],
+    ];
+    const states: [string, Partial<SessionState>, number[]][] = [
+      // A row past the count (never written with its state) and one past a gap stay out.
+      ['with a count, up to the count', { pointCount: 12 }, [12, 14]],
+      ['without a count, up to the first missing index', {}, [13, 14]],
+    ];
+    const cases = backEnds.flatMap(([backEnd, make]) => states.map(([state, fields, extra]) => [backEnd, state, make, fields, extra] as const));
+
+    it.each(cases)('gives the same points on %s, %s', async (_backEnd, _state, make, fields, extra) => {
+      vi.useRealTimers();
+      vi.useFakeTimers({ now: T0, toFake: ['Date', 'setInterval', 'clearInterval'] });
+      const store = await make();
+      const indexes = [11, 3, 0, 10, 2, 7, 1, 9, 4, 8, 6, 5, ...extra];
+      const others = ['s10', 's11', 's', 's1x'].flatMap((session) => [0, 1, 2].map((index) => row(session, index)));
+      await store.commit([
+        ...[...indexes.map((index) => row('s1', index)), ...others].map((value) => ({ store: 'points' as const, value })),
+        { store: 'state', value: { id: 'session', session: { id: 's1', name: 'Trening', recording: true, startedAt: T0 }, ...fields } },
+      ]);
+      const get = vi.spyOn(store, 'get');
+      const { recorder, hub } = setup({ store });
+      await recorder.restore();
+      expect(recorder.session?.segments).toEqual(expected);
+      // One read of the session's rows where the store offers it, none by id.
+      if (store.allWithPrefix) expect(get.mock.calls.filter(([name]) => name === 'points')).toEqual([]);
+      // The next point goes on from the restored count, in a new segment.
+      vi.setSystemTime(T0 + 60_000);
+      hub.emit(fix(T0 + 60_000, 500));
+      await recorder.whenWritten();
+      expect(segmentSizes(recorder)).toEqual([5, 7, 1]);
+      expect(await store.get('points', 's1:12')).toMatchObject({ index: 12, segment: 2, point: { time: new Date(T0 + 60_000).toISOString() } });
+      expect(await store.get('state', 'session')).toMatchObject({ pointCount: 13 });
+    });
+  });
+
   it('leaves an empty store without a training', async () => {
     const context = setup();
     await context.recorder.restore();

@@ -62,6 +62,8 @@ export type RecorderStoreOp = { store: StoreName; value: { id: string } } | { st
 /** What the recorder needs of the local store. */
 export interface RecorderStore {
   get(store: StoreName, id: string): Promise<unknown>;
+  /** Every object whose id starts with the prefix; without it a session's rows are read id by id. */
+  allWithPrefix?(store: StoreName, prefix: string): Promise<unknown[]>;
   commit(batch: RecorderStoreOp[], options?: { bytes?: number; serialized?: string }): Promise<void>;
 }
 
@@ -461,7 +463,6 @@ export class TrainingRecorder {
       return;
     }
     const rows = await this.readRows(fields.id, state.pointCount);
-    rows.sort((a, b) => a.index - b.index);
     const bySegment: TrackSegment[] = [];
     for (const row of rows) (bySegment[row.segment] ??= []).push(row.point);
     const segments = bySegment.filter((segment) => segment && segment.length > 0);
@@ -496,22 +497,36 @@ export class TrainingRecorder {
     this.unwritten = [];
   }
 
-  /** The stored rows of one session, by their ids: the count comes from the state record. */
+  /**
+   * The stored rows of one session in index order: those below the state record's count,
+   * or, for a state without one, the rows up to the first missing index.
+   */
   private async readRows(sessionId: string, stored: number | undefined): Promise<PointRow[]> {
-    const rows: PointRow[] = [];
     const known = typeof stored === 'number' && Number.isFinite(stored) && stored >= 0 ? stored : null;
-    // Without a count, read on until the first missing row.
+    // The ":" keeps session "a1" from reading the rows of session "a10".
+    const found = this.store.allWithPrefix
+      ? await this.store.allWithPrefix('points', `${sessionId}:`)
+      : await this.readRowsById(sessionId, known);
+    const rows = (found as (PointRow | null | undefined)[]).filter(
+      (row): row is PointRow =>
+        !!row && row.session === sessionId && !!row.point && Number.isInteger(row.index) && row.index >= 0 && row.id === `${sessionId}:${row.index}`,
+    );
+    rows.sort((a, b) => a.index - b.index);
+    if (known !== null) return rows.filter((row) => row.index < known);
+    let next = 0;
+    while (next < rows.length && rows[next].index === next) next++;
+    return rows.slice(0, next);
+  }
+
+  /** A store without the prefix read: the rows by their ids, in batches. */
+  private async readRowsById(sessionId: string, known: number | null): Promise<unknown[]> {
+    const rows: unknown[] = [];
+    // Without a count, read on until a batch has a missing row.
     for (let from = 0; known === null || from < known; from += ROW_READ_BATCH) {
       const to = known === null ? from + ROW_READ_BATCH : Math.min(known, from + ROW_READ_BATCH);
-      const batch = await Promise.all(
-        Array.from({ length: to - from }, (_, offset) => this.store.get('points', `${sessionId}:${from + offset}`) as Promise<PointRow | undefined>),
-      );
-      let missing = false;
-      for (const row of batch) {
-        if (row && row.session === sessionId && row.point) rows.push(row);
-        else missing = true;
-      }
-      if (known === null && missing) break;
+      const batch = await Promise.all(Array.from({ length: to - from }, (_, offset) => this.store.get('points', `${sessionId}:${from + offset}`)));
+      rows.push(...batch);
+      if (known === null && batch.some((row) => !row)) break;
     }
     return rows;
   }
