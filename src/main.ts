@@ -37,6 +37,7 @@ void startApp({
   map: screen.map,
   updateMap: screen.updateMap,
   renderTrainingSummary: screen.renderTrainingSummary,
+  renderRecords: screen.renderRecords,
   exportGpx: (record) => exportGpx(record as Walk),
   account: screen.accountStartup,
   sync: screen.syncSetup,

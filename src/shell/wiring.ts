@@ -6,7 +6,7 @@ import { createBatterySaver } from '../core/battery-saver';
 import { bindPermissionNotice } from '../core/permission-notice';
 import { locationHubFor } from '../core/location-hub';
 import { CellProgress, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
-import { applyWebMercatorAccess, configureWebMercatorAccess, extendWebMercatorAccess } from '../core/web-mercator-access';
+import { applyWebMercatorAccess, configureWebMercatorAccess, extendWebMercatorAccess, hasWebMercatorAccess } from '../core/web-mercator-access';
 import { ActivityGridSwitch } from '../map/activity-grids';
 import { LayerPreferences } from '../map/layer-preferences';
 import { LayerSwitches } from '../map/layer-switches';
@@ -27,7 +27,11 @@ import { CollectionImport, createParseInWorker } from '../core/collection-import
 import type { CollectionRecord } from '../core/collection';
 import { contentDigest } from '../core/content-digest';
 import { FileWorkerClient } from '../core/file-worker-client';
-import { bindRecordControls, createTrainingSummary, type PanelRecorder } from './collector-panel';
+import { bindRecordControls, bindTrainingExport, createTrainingSummary, followGpsSignal, type PanelRecorder } from './collector-panel';
+import { buildRecordList, recordPoints, type CollectionListRecord } from './collection-list';
+import { initPhotoFolder } from './photo-strip';
+import { createSaveFile, type SaveFile } from './save-file';
+import { PhotoFolder } from '../core/photo-folder';
 import { Account, storedOwner } from './account';
 import { AccountStartup } from './account-startup';
 import { appState } from './app-state';
@@ -202,6 +206,11 @@ export interface Screen {
   collectionImport: CollectionImport;
   /** Renders the record button and the GPS line from the recorder as it is now. */
   renderTrainingSummary: () => void;
+  /** Rebuilds the collection list and keeps its summary for the collector panel. */
+  renderRecords: () => void;
+  /** The phone's photo folder (option key `photos`). */
+  activityPhotos: PhotoFolder;
+  saveFile: SaveFile;
 }
 
 export function wireScreen(): Screen {
@@ -440,6 +449,10 @@ export function wireScreen(): Screen {
   // permission dialog
   bindPermissionNotice(document);
 
+  // activity photos over the plugin handle; their markers are appended to the overlays
+  const activityPhotos = new PhotoFolder(collectorPlugin);
+  addOverlay(map, (view) => activityPhotos.draw(view));
+
   // movable panels
   const routeGuidancePanel = makeMovablePanel($('route-guidance'), { label: 'nawigacja po trasie' });
   const activityPanel = makeMovablePanel($('activity'), { label: 'trwająca operacja' });
@@ -481,9 +494,56 @@ export function wireScreen(): Screen {
 
   // record button and GPS retry of the collector panel, with its training summary
   const recorder = () => appState.trainingRecorder as unknown as PanelRecorder | null;
-  const trainingSummary = createTrainingSummary({ $, recorder });
-  languageRenders.collectorPanel = trainingSummary;
+  let collectionSummaryText: string | undefined;
+  const trainingSummary = createTrainingSummary({
+    $,
+    recorder,
+    cells: cellProgress,
+    grid: () => map.selectedGrid,
+    collectionSummary: () => collectionSummaryText,
+    nf,
+  });
+  let gpsSignal: { render(): void } | undefined;
+  languageRenders.collectorPanel = () => {
+    gpsSignal?.render();
+    trainingSummary();
+  };
   bindRecordControls({ $, recorder, busy, toast, reportError, render: trainingSummary });
+  const saveFile = createSaveFile({ native: collectorPlugin });
+  bindTrainingExport({ button: $<HTMLButtonElement>('export-gpx'), recorder, busy, saveFile });
+
+  // collection list, rebuilt whole at every render; its summary goes into the collector panel
+  const removeFromCollection = (id: string) => {
+    // Route guidance along this walk stops here once guidance exists.
+    const list = appState.collectionRecords;
+    const index = list.findIndex((record) => record.id === id);
+    if (index >= 0) list.splice(index, 1);
+    renderRecords();
+    updateMap();
+    appState.sync?.run({ manual: false }).catch(reportError);
+  };
+  const renderRecords = () => {
+    collectionSummaryText = buildRecordList({
+      records: appState.collectionRecords as unknown as CollectionListRecord[],
+      recorder: appState.trainingRecorder,
+      map,
+      store: localStore,
+      nf,
+      $,
+      busy,
+      reportError,
+      fitRecord: (record) => map.fit(recordPoints(record)),
+      navigation,
+      saveFile,
+      updateMap,
+      onRemove: removeFromCollection,
+      renderRecords,
+      photos: activityPhotos,
+      locale: localeTag(),
+      webMercator: hasWebMercatorAccess(document),
+    });
+  };
+  languageRenders.collectionList = renderRecords;
 
   // file import of the collection panel; the list renders through its language slot
   const collectionImport = new CollectionImport({
@@ -529,6 +589,7 @@ export function wireScreen(): Screen {
   layerSwitches.wire();
   const activityGrids = new ActivityGridSwitch({ map, page: document, store: localStore, toast, reportError });
   activityGrids.renderTrainingSummary = () => languageRenders.collectorPanel?.();
+  activityGrids.renderCollectionList = renderRecords;
   activityGrids.wire();
   configureWebMercatorAccess({ page: document, store: localStore, onActivityGrid: () => activityGrids.apply() });
   $('open-map-layers')?.addEventListener('click', () => {
@@ -536,10 +597,26 @@ export function wireScreen(): Screen {
     layersMenu.open();
   });
 
+  // photo folder controls of the settings panel
+  initPhotoFolder({
+    photos: activityPhotos,
+    controls: {
+      status: $('photo-folder-status'),
+      pick: $<HTMLButtonElement>('photo-folder-pick'),
+      clear: $<HTMLButtonElement>('photo-folder-clear'),
+    },
+    busy,
+    renderRecords,
+    map,
+  });
+
   // zoom label (the last overlay) and the zoom and centre buttons
   addOverlay(map, zoomLabelOverlay($('zoom-level'), localeTag));
   wireZoomButtons(map, $('zoom-in'), $('zoom-out'));
   wireCenterButton({ map, button: $<HTMLButtonElement>('center'), locations: locationHub, busy, toast, translate: (text) => translate(text) });
+
+  // GPS signal indicator on the map
+  gpsSignal = followGpsSignal($('gps-signal'), locationHub);
   map.resize();
   extendWebMercatorAccess({ onAlertGrids: () => tileAlertControls.handleChange() });
 
@@ -607,5 +684,8 @@ export function wireScreen(): Screen {
     fileWorker,
     collectionImport,
     renderTrainingSummary: trainingSummary,
+    renderRecords,
+    activityPhotos,
+    saveFile,
   };
 }
