@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore } from '../core/local-store';
 import { PhotoFolder } from '../core/photo-folder';
 import { fixtureCollection, line } from '../core/fixtures/record-list-collection';
+import type { ListRecord } from '../core/record-list';
 import { FakeCollector } from '../test-support/fake-collector';
 import { buildRecordList, EMPTY_COLLECTION_TEXT, recordPoints, type CollectionListRecord, type RecordListOptions } from './collection-list';
 
@@ -13,7 +14,8 @@ beforeEach(() => {
   document.body.innerHTML = '<p id="collection-count"></p><div id="records"></div>';
 });
 
-function setup(records: CollectionListRecord[], extra: Partial<RecordListOptions> = {}) {
+function setup(given: readonly ListRecord[], extra: Partial<RecordListOptions> = {}) {
+  const records = given as CollectionListRecord[];
   const native = new FakeCollector();
   native.seed('records', records.map((record) => ({ ...record, content: `<file of ${record.id}>` })));
   const store = new LocalStore({ native });

@@ -1,7 +1,8 @@
 // The collection panel's list: every walk, newest first and grouped by day, with its figures,
 // a switch that shows or hides it on the map, and its show, export, delete and photo buttons.
 // Rebuilt whole at every render; it keeps no state of its own.
-import { removeRecord, type CollectionStore } from '../core/collection';
+import { removeRecord } from '../core/collection';
+import type { LocalStore } from '../core/local-store';
 import type { LatLon, TrackSegment } from '../core/geometry';
 import { exportGpx } from '../core/gpx-kml';
 import type { PhotoFolder } from '../core/photo-folder';
@@ -19,15 +20,12 @@ type Translate = (text: string, params?: TranslationParams) => string;
 export type CollectionListRecord = ListRecord & { [field: string]: unknown };
 
 /** What the list needs of the local store. */
-export interface CollectionListStore extends Pick<CollectionStore, 'commit'> {
-  get<T>(store: 'records', id: string): Promise<T | undefined>;
-  update<T extends { id: string }>(store: 'records', id: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
-}
+export type CollectionListStore = Pick<LocalStore, 'get' | 'update' | 'commit'>;
 
 export interface RecordListOptions {
   records: CollectionListRecord[];
   /** The training recorder, once made: the walk being recorded cannot be deleted. */
-  recorder?: { session: { id: string; recording: boolean } | null } | null;
+  recorder?: { session: { id: string; recording: boolean } | null | undefined } | null;
   map: PhotoStripMap & { selectedGrid: GridKind };
   store: CollectionListStore;
   nf: { format(value: number): string };
@@ -192,7 +190,7 @@ async function exportRecord(options: RecordListOptions, record: CollectionListRe
   try {
     let content = typeof record.content === 'string' ? record.content : undefined;
     if (content === undefined) {
-      const stored = await options.store.get<{ content?: unknown }>('records', record.id);
+      const stored = await options.store.get<CollectionListRecord>('records', record.id);
       if (typeof stored?.content === 'string') content = stored.content;
     }
     content ??= exportGpx(record as { name?: string; segments?: TrackSegment[] });

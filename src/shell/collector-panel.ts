@@ -139,8 +139,8 @@ export interface TrainingSummaryOptions {
   /** The cell summary of the map's selected grid. */
   cells?: { summary(grid: GridKind): CellSummary };
   grid?: () => GridKind;
-  /** The collection list's last summary text. */
-  collectionSummary?: () => string;
+  /** The collection list's last summary text; none before the list was built. */
+  collectionSummary?: () => string | undefined;
   nf?: NumberFormatter;
   now?: () => number;
 }
