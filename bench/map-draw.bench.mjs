@@ -32,9 +32,11 @@ try {
   const code = readFileSync(join(outDir, 'subject.js'));
   const page = `<!doctype html><title>map bench</title>
 <style>html, body { margin: 0; } canvas { display: block; width: 1280px; height: 800px; }</style><canvas></canvas>`;
+  // A cross-origin isolated page gets a fine clock: frames of a millisecond are then measurable.
+  const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
   const server = createServer((request, response) => {
-    if (request.url === '/subject.js') response.writeHead(200, { 'content-type': 'text/javascript' }).end(code);
-    else response.writeHead(200, { 'content-type': 'text/html' }).end(page);
+    if (request.url === '/subject.js') response.writeHead(200, { 'content-type': 'text/javascript', ...isolated }).end(code);
+    else response.writeHead(200, { 'content-type': 'text/html', ...isolated }).end(page);
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address();

@@ -554,9 +554,10 @@ export class MapCanvas {
     switchBaseSource(this, name);
   }
 
-  /** Drops every cached tile image and redraws (memory pressure). */
+  /** Drops every cached tile image and route picture and redraws (memory pressure). */
   releaseMemory(): void {
     this.raster?.releaseMemory();
+    for (const cache of Object.values(this.routeCaches)) cache.release();
     this.invalidate();
   }
 
