@@ -79,7 +79,11 @@ test('files go up with the token, a deleted record is deleted there, and a fresh
   await saveServer(page, address, 'tajny-token');
   await expect(page.locator('#sync-state')).toHaveText('Brak oczekujących plików · zapis lokalny');
   await page.locator('#files').setInputFiles([file('rano.gpx', gpx('Rano', 50.0615)), file('wieczor.gpx', gpx('Wieczór', 50.0715))]);
-  await expect.poll(async () => (await space(request, name)).files.length).toBe(2);
+  // A run asked for while one runs is dropped; the button (or the next minute) sends the rest.
+  await expect(async () => {
+    await page.click('#sync');
+    expect((await space(request, name)).files).toHaveLength(2);
+  }).toPass({ timeout: 10_000 });
   await expect.poll(async () => (await stores(page)).queue).toEqual([]);
   const uploaded = (await space(request, name)).files;
   const local = (await stores(page)).records;
