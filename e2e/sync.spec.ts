@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
+import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
 
 test.use({ locale: 'pl-PL' });
 
@@ -25,38 +26,10 @@ interface Activity {
 const activities = async (request: APIRequestContext, email: string) =>
   (await standIn(request, `/__stand-in/activities?email=${encodeURIComponent(email)}`)) as { activities: Activity[]; importRequests: number };
 
-// A position source the test moves, the Polish interface, and a map view over the walk.
-function installFakes(): void {
+// The Polish interface and a map view over the walk.
+function installSettings(): void {
   localStorage.setItem('holmvarde.language', 'pl');
   localStorage.setItem('map-view', JSON.stringify({ lat: 50.0614, lon: 19.9366, zoom: 15 }));
-  const watches = new Map<number, PositionCallback>();
-  let nextId = 1;
-  let lastTimestamp = 0;
-  const position = (step: number) => {
-    lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
-    const coords = { latitude: 50.0614 + step * 0.00005, longitude: 19.9366 + step * 0.00003, accuracy: 5, altitude: 230, altitudeAccuracy: null, heading: null, speed: null };
-    return { coords: { ...coords, toJSON: () => coords }, timestamp: lastTimestamp, toJSON: () => ({ coords, timestamp: lastTimestamp }) } as unknown as GeolocationPosition;
-  };
-  const geolocation = {
-    watchPosition(success: PositionCallback) {
-      const id = nextId++;
-      watches.set(id, success);
-      return id;
-    },
-    clearWatch(id: number) {
-      watches.delete(id);
-    },
-    getCurrentPosition(success: PositionCallback) {
-      setTimeout(() => success(position(0)), 0);
-    },
-  };
-  Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation });
-  (window as unknown as { __walk: unknown }).__walk = {
-    watching: () => watches.size,
-    walk(from: number, count: number) {
-      for (let step = from; step < from + count; step++) for (const success of [...watches.values()]) success(position(step));
-    },
-  };
 }
 
 interface Stored {
@@ -86,9 +59,8 @@ async function recordWalk(page: Page): Promise<string> {
   const record = page.locator('#record');
   await expect(record).toBeEnabled();
   await record.click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __walk: { watching(): number } }).__walk.watching())).toBeGreaterThan(0);
   await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
-  await page.evaluate(() => (window as unknown as { __walk: { walk(from: number, count: number): void } }).__walk.walk(0, 6));
+  await walkSteps(page, 6);
   await expect.poll(async () => (await readStores<{ points: unknown[] }>(page, ['points'])).points.length).toBe(6);
   const session = (await readStores<{ state: { id: string; session?: { id: string } }[] }>(page, ['state'])).state.find((item) => item.id === 'session');
   await record.click();
@@ -97,7 +69,8 @@ async function recordWalk(page: Page): Promise<string> {
 }
 
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(installFakes);
+  await page.addInitScript(installSettings);
+  await page.addInitScript(installFakeGeolocation);
 });
 
 test('signed in, a recorded walk is uploaded once as "trening-<id>.gpx" and gets its server id', async ({ page, request }) => {
