@@ -308,11 +308,15 @@ export function wireScreen(): Screen {
     isOnline: () => networkStatus.browserOnline() && networkStatus.state !== 'unreachable',
     translate: (text) => translate(text),
   });
+  // A finished training whose walk the user deleted leaves the map with it.
+  const removedWalks = new Set<string>();
+  const shownSession = <S extends { id: string; recording?: boolean }>(session: S | null | undefined) =>
+    session && session.recording !== true && removedWalks.has(session.id) ? undefined : session;
   const updateMap = createUpdateMap({
     map,
     cellProgress,
     records: () => appState.collectionRecords as unknown as readonly ProgressRecord[],
-    session: () => appState.trainingRecorder?.session as ProgressSession | null | undefined,
+    session: () => shownSession(appState.trainingRecorder?.session as ProgressSession | null | undefined),
     renderSummary: () => languageRenders.collectorPanel?.(),
   });
 
@@ -518,6 +522,7 @@ export function wireScreen(): Screen {
     const list = appState.collectionRecords;
     const index = list.findIndex((record) => record.id === id);
     if (index >= 0) list.splice(index, 1);
+    removedWalks.add(id);
     renderRecords();
     updateMap();
     appState.sync?.run({ manual: false }).catch(reportError);

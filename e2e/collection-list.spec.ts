@@ -1,0 +1,171 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from './fixtures/outside-services';
+import { readStores } from './support/app-database';
+import { openApp } from './support/app-page';
+
+// A stand-in for navigator.geolocation installed before the app loads: every fix the test
+// hands out is one second after the one before it, on the page's own clock, so the panel's
+// pace of the last minute has a minute to look at.
+function installFakeGeolocation(): void {
+  if (!localStorage.getItem('holmvarde.language')) localStorage.setItem('holmvarde.language', 'pl');
+  const watches = new Map<number, PositionCallback>();
+  let nextId = 1;
+  let offset = 0;
+  const realNow = Date.now.bind(Date);
+  Date.now = () => realNow() + offset;
+  const position = (step: number) => {
+    const coords = { latitude: 50.0614 + step * 0.00005, longitude: 19.9366 + step * 0.00003, accuracy: 5, altitude: 230, altitudeAccuracy: null, heading: null, speed: null };
+    const timestamp = Date.now();
+    return { coords: { ...coords, toJSON: () => coords }, timestamp, toJSON: () => ({ coords, timestamp }) } as unknown as GeolocationPosition;
+  };
+  const geolocation = {
+    watchPosition(success: PositionCallback) {
+      const id = nextId++;
+      watches.set(id, success);
+      return id;
+    },
+    clearWatch(id: number) {
+      watches.delete(id);
+    },
+    getCurrentPosition(success: PositionCallback) {
+      setTimeout(() => success(position(0)), 0);
+    },
+  };
+  Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation });
+  (window as unknown as { __gps: unknown }).__gps = {
+    watching: () => watches.size,
+    walk(from: number, count: number) {
+      for (let step = from; step < from + count; step++) {
+        offset += 1000;
+        const fix = position(step);
+        for (const success of [...watches.values()]) success(fix);
+      }
+    },
+  };
+}
+
+interface Gps {
+  watching(): number;
+  walk(from: number, count: number): void;
+}
+
+interface StoredRecord {
+  id: string;
+  visible: boolean;
+  segments: { lat: number; lon: number }[][];
+}
+type Stored = { records: StoredRecord[]; queue: { id: string; operation: string; remoteId?: string }[] };
+const storeContents = (page: Page) => readStores<Stored>(page, ['records', 'queue']);
+
+const walk = (page: Page, from: number, count: number) =>
+  page.evaluate(({ from, count }) => (window as unknown as { __gps: Gps }).__gps.walk(from, count), { from, count });
+
+/** Pixels of the map canvas in the training's amber and orange (its cells and its line). */
+function walkPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById('map') as HTMLCanvasElement;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] > 0 && data[i] > 190 && data[i + 1] > 100 && data[i + 1] < 175 && data[i + 2] < 80) count += 1;
+    }
+    return count;
+  });
+}
+
+/** Two animation frames: the map has drawn what it was asked to draw before. */
+const nextFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+async function recordTraining(page: Page): Promise<void> {
+  const record = page.locator('#record');
+  await expect(record).toBeEnabled();
+  await record.click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __gps: Gps }).__gps.watching())).toBeGreaterThan(0);
+  await walk(page, 0, 1);
+  await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
+  await walk(page, 1, 24);
+  // the figures of the running training
+  await expect(page.locator('#distance')).toHaveText(/^0,1\d$/);
+  await expect(page.locator('#pace')).toHaveText(/^\d+:\d\d$/);
+  await expect(page.locator('#visited-count')).not.toHaveText('0');
+  await expect(page.locator('#new-count')).not.toHaveText('0');
+  await expect(page.locator('#duration')).not.toHaveText('00:00:00');
+  await expect(page.locator('#export-gpx')).toBeEnabled();
+  await record.click();
+  await expect(page.locator('#record-label')).toHaveText('Rozpocznij zbieranie');
+}
+
+test.describe('collection list', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(installFakeGeolocation);
+  });
+
+  test('an empty collection asks for a first walk', async ({ page }) => {
+    const errors = await openApp(page);
+    await page.locator('#tab-collection').click();
+    await expect(page.locator('#records')).toHaveText('Nagraj przejście szlaku lub zaimportuj własny ślad GPX / KML.');
+    await expect(page.locator('#collection-count')).toHaveText('0 plików');
+    await expect(page.locator('#photo-folder-status')).toHaveText('Dostępne w aplikacji na Androida.');
+    await expect(page.locator('#photo-folder-pick')).toBeDisabled();
+    expect(errors).toEqual([]);
+  });
+
+  test('a recorded training enters the list by day; hiding, export and delete work on it', async ({ page }) => {
+    const errors = await openApp(page);
+    await recordTraining(page);
+
+    await page.locator('#tab-collection').click();
+    const row = page.locator('#records .record-row');
+    await expect(row).toHaveCount(1);
+    await expect(page.locator('#records .record-day')).toHaveCount(1);
+    await expect(page.locator('#records .record-day')).toContainText(' · 1 trening · ');
+    await expect(row.locator('.record-stat').first()).toHaveText(/^0,1\d km$/);
+    await expect(page.locator('#profile')).toHaveText(/^1 aktywności · 0,1\d km · Tile3mpp: [1-9]\d* zdobytych komórek$/);
+    await expect(page.locator('#collection-count')).toHaveText('1 plików');
+
+    // on the map, fitted to it: the training's line and cells
+    await row.getByTitle('Pokaż trasę na mapie').click();
+    await expect.poll(() => walkPixels(page)).toBeGreaterThan(500);
+
+    // hidden: gone from the map and from the collected count, and so it stays after a reload
+    await row.locator('input[type="checkbox"]').uncheck();
+    await expect.poll(async () => (await storeContents(page)).records[0]?.visible).toBe(false);
+    await expect(page.locator('#profile')).toHaveText('0 aktywności · 0 km · Tile3mpp: 0 zdobytych komórek');
+    await expect.poll(() => walkPixels(page)).toBe(0);
+    expect((await storeContents(page)).queue.map((entry) => entry.operation)).toEqual(['upload']);
+    await page.reload();
+    await page.locator('#tab-collection').click();
+    await expect(page.locator('#records .record-row input[type="checkbox"]')).not.toBeChecked();
+    await expect(page.locator('#profile')).toHaveText('0 aktywności · 0 km · Tile3mpp: 0 zdobytych komórek');
+    await row.getByTitle('Pokaż trasę na mapie').click();
+    await nextFrames(page);
+    expect(await walkPixels(page)).toBe(0);
+    await row.locator('input[type="checkbox"]').check();
+    await expect.poll(() => walkPixels(page)).toBeGreaterThan(500);
+
+    // exported: a GPX of the same points
+    const stored = (await storeContents(page)).records[0];
+    const [download] = await Promise.all([page.waitForEvent('download'), row.getByTitle('Eksportuj plik').click()]);
+    expect(download.suggestedFilename()).toBe(`trening-${stored.id}.gpx`);
+    const text = readFileSync(await download.path(), 'utf8');
+    const points = [...text.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)"/g)].map((match) => [Number(match[1]), Number(match[2])]);
+    expect(points).toEqual(stored.segments.flat().map((point) => [point.lat, point.lon]));
+    expect(points).toHaveLength(25);
+
+    // deleted after the question: gone from the list, the map and the store, with a delete entry
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    await row.getByTitle('Usuń plik').click();
+    await expect(row).toHaveCount(0);
+    expect(questions).toEqual([expect.stringMatching(/^Usunąć „Trening · .+” z kolekcji i serwera\? Zapisz eksport, jeśli chcesz zachować plik\.$/)]);
+    await expect(page.locator('#records')).toHaveText('Nagraj przejście szlaku lub zaimportuj własny ślad GPX / KML.');
+    await expect.poll(() => walkPixels(page)).toBe(0);
+    const after = await storeContents(page);
+    expect(after.records).toEqual([]);
+    expect(after.queue).toEqual([expect.objectContaining({ id: stored.id, operation: 'delete' })]);
+    expect(errors).toEqual([]);
+  });
+});
