@@ -389,7 +389,7 @@ function activityCorner(content) {
 function progressKmlOf(state) {
   const squares = state.activities.map((activity) => kmlSquare(...activityCorner(activity.content), 0.002));
   for (let index = 0; index < state.progressPolygons; index += 1) {
-    squares.push(kmlSquare(19.0 + (index % 100) * 0.004, 49.5 + Math.floor(index / 100) * 0.004, 0.003));
+    squares.push(kmlSquare(19.93 + (index % 100) * 0.004, 50.06 + Math.floor(index / 100) * 0.004, 0.003));
   }
   const folder = (id, inside, available) => `<Folder id="${id}"><name>${id}</name><ExtendedData>${kmlData('available', available)}${kmlData('completeActivityHistory', 'true')}</ExtendedData>${inside}</Folder>`;
   return (

@@ -173,12 +173,20 @@ test('the progress snapshot is stored in chunks, draws its cover, shows without 
   };
   await cover();
 
-  // Without the service the stored snapshot still draws.
+  // Without the service the stored snapshot still draws: its cover, and the account's
+  // Tile3mpp progress (one of its squares lies under the view's middle) with the history
+  // layer and its own switch.
   await page.route('**/api/**', (route) => route.abort());
   await page.reload();
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
   await expect(page.locator('#progress-state')).toHaveText('Zaliczenia konta · KML');
   await cover();
+  await page.locator('input[data-cover-layer][value="area-walking"]').uncheck();
+  const plain = await middlePixel(page);
+  await page.locator('input[data-layer="history"]').check();
+  await expect.poll(() => middlePixel(page)).not.toEqual(plain);
+  await page.locator('input[data-account-layer][value="tile3mpp"]').uncheck();
+  await expect.poll(() => middlePixel(page)).toEqual(plain);
 
   // One chunk gone: the next start says the history is incomplete.
   await readStores(page, ['state'], [{ store: 'state', remove: `${manifest.prefix}:1` }]);

@@ -88,6 +88,13 @@ describe('ServerSyncClient.request', () => {
     await expect(client.request('/api/health')).rejects.toThrow(text);
   });
 
+  it('never sends the token over plain http to a public host, whatever the stored settings say', async () => {
+    const { fetch, calls } = fakeFetch([jsonAnswer(200, { ok: true })]);
+    const client = new ServerSyncClient({ base: 'http://sync.example.org', token: 'sekret', localOnlyByDefault: true }, { fetch, network });
+    await client.request('/api/health');
+    expect(calls[0].init.headers).toEqual({});
+  });
+
   it('without an address in local-only mode refuses before sending', async () => {
     const { fetch } = fakeFetch([]);
     const client = new ServerSyncClient({ base: '', token: '', localOnlyByDefault: true }, { fetch, network });

@@ -156,7 +156,8 @@ export class ServerSyncClient {
     const hasBody = options.body !== undefined;
     const headers: Record<string, string> = {};
     if (hasBody) headers['Content-Type'] = 'application/json';
-    if (token) headers.Authorization = `Bearer ${token}`;
+    // Settings stored before the address rule existed must not leak the token either.
+    if (token && tokenMayGoTo(base)) headers.Authorization = `Bearer ${token}`;
     Object.assign(headers, options.headers);
     return onlineRequest<T>(
       async (signal) => {
