@@ -237,7 +237,7 @@ export class AccountSync {
     let otherAccount = 0;
     for (const entry of listed) {
       if (this.stopsHidden(manual)) return;
-      const outcome = await this.syncEntry(entry, owner, manual);
+      const outcome = await this.syncEntry(entry, owner);
       if (outcome === 'uploaded') uploaded = true;
       if (outcome === 'other-account') otherAccount += 1;
     }
@@ -256,7 +256,7 @@ export class AccountSync {
   }
 
   /** One listed entry; a failure of its upload is counted on the entry and ends the run. */
-  private async syncEntry(listed: QueueEntry, owner: string, manual: boolean): Promise<'skipped' | 'other-account' | 'uploaded'> {
+  private async syncEntry(listed: QueueEntry, owner: string): Promise<'skipped' | 'other-account' | 'uploaded'> {
     const entry = await this.store.get<QueueEntry>('queue', listed.id);
     if (!sameQueueEntry(entry, listed)) return 'skipped';
     if (typeof entry.owner === 'string' && entry.owner !== '' && entry.owner !== owner) return 'other-account';
@@ -273,7 +273,7 @@ export class AccountSync {
       await this.store.update<QueueEntry>('queue', entry.id, (current) => (sameQueueEntry(current, entry) ? { ...current, owner } : undefined));
       const name = typeof record.name === 'string' && record.name !== '' ? record.name : this.translate(SYNC_TEXTS.unnamed);
       this.status = this.translate(SYNC_TEXTS.sending, { name });
-      if (manual || this.visible()) this.onChange();
+      if (this.visible()) this.onChange();
       const answer = await this.client.request<{ id?: unknown } | undefined>(serviceApi.activityImport, {
         method: 'POST',
         data: {
