@@ -7,7 +7,7 @@ import type { StoredObject } from '../core/local-store';
 import { progressRecordId, readAccountRecord, removeProgressChunks, type AccountStore } from './account';
 import { serviceApi } from './endpoints';
 import { statusOf, type ServiceClient } from './service-client';
-import { setSourceText } from './translate';
+import { setSourceText, translate } from './translate';
 
 export const PROGRESS_CHUNK_CHARS = 64 * 1024;
 export const INCOMPLETE_HISTORY_TEXT = 'Niekompletna historia konta. Odśwież ją.';
@@ -267,7 +267,7 @@ export function createRefreshProgress(options: RefreshProgressOptions): RefreshP
 export function downloadAccountAreas(refreshProgress: RefreshProgress, owner: () => string | null): () => Promise<AccountProgressSnapshot> {
   return async () => {
     const current = owner();
-    if (!current) throw new Error(NO_OWNER_AREAS_TEXT);
+    if (!current) throw new Error(translate(NO_OWNER_AREAS_TEXT));
     return refreshProgress(current);
   };
 }
