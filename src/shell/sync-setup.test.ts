@@ -1,0 +1,66 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { LocalStore } from '../core/local-store';
+import { createAppState } from './app-state';
+import { ServerSync } from './server-sync';
+import { LOCAL_WORK_TEXT, SyncSetup } from './sync-setup';
+
+function setup(config: unknown) {
+  document.body.innerHTML = '<p id="sync-state"></p><input id="server-url"><input id="server-token">';
+  const store = new LocalStore({ indexedDB: new IDBFactory(), estimate: null });
+  const map = { accountProgress: null, coverLayers: {}, accountLayers: {}, templates: { standard: 'old' } as Record<string, string>, invalidate: vi.fn() };
+  const toast = vi.fn();
+  const recountQueue = vi.fn();
+  const sync = new SyncSetup({
+    store,
+    client: null,
+    state: createAppState(),
+    map,
+    worker: { request: vi.fn() },
+    parse: vi.fn(),
+    $: (id) => document.getElementById(id),
+    busy: vi.fn(),
+    toast,
+    recountQueue,
+  });
+  const engine = new ServerSync({
+    store,
+    events: new EventTarget(),
+    localOnlyByDefault: true,
+    onChange: () => undefined,
+    client: { request: async <T,>() => (config instanceof Error ? Promise.reject(config) : config) as T },
+  });
+  sync.engine = engine;
+  return { sync, engine, map, toast, recountQueue };
+}
+
+describe('SyncSetup', () => {
+  it("takes the own server's raster templates and asks for a token the server wants", async () => {
+    const { sync, map, toast } = setup({ maps: { standard: 'https://tiles.example/{z}/{x}/{y}.png', broken: 7 }, tokenRequired: true });
+    sync.readServerConfigInBackground();
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Serwer wymaga tokenu. Wprowadź go w ustawieniach synchronizacji.', { important: true }));
+    expect(map.templates).toEqual({ standard: 'https://tiles.example/{z}/{x}/{y}.png' });
+    expect(map.invalidate).toHaveBeenCalled();
+  });
+
+  it('ignores a failed configuration read', async () => {
+    const { sync, map, toast } = setup(new Error('Ta funkcja wymaga adresu osobnego serwera API. Pliki i treningi działają lokalnie.'));
+    sync.readServerConfigInBackground();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(map.templates).toEqual({ standard: 'old' });
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('fills the own-server fields from the engine and writes the status, or the local text without one', () => {
+    const { sync, engine, recountQueue } = setup(undefined);
+    engine.base = 'http://127.0.0.1:9';
+    engine.token = 'sekret';
+    sync.fillServerInputs();
+    expect((document.getElementById('server-url') as HTMLInputElement).value).toBe('http://127.0.0.1:9');
+    expect((document.getElementById('server-token') as HTMLInputElement).value).toBe('sekret');
+    engine.status = '';
+    (sync as unknown as { showStatus(): void }).showStatus();
+    expect(document.getElementById('sync-state')!.textContent).toBe(LOCAL_WORK_TEXT);
+    expect(recountQueue).toHaveBeenCalled();
+  });
+});
