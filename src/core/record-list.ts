@@ -60,6 +60,20 @@ export interface ListFormat {
 }
 
 const GRIDS: readonly GridKind[] = ['tile3mpp', 'wm14', 'wm17'];
+const DAY_FORMAT: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' };
+const ROW_DATE_FORMAT: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' };
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per locale and pattern: making one costs more than the whole row. */
+function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale}|${options === DAY_FORMAT ? 'day' : 'row'}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, options);
+    dateFormats.set(key, format);
+  }
+  return format;
+}
 /** Speeds from this one on are shown as km/h instead of a pace. */
 const SPEED_FROM_KMH = 12;
 const HOUR_S = 3600;
@@ -223,7 +237,7 @@ export function dayHeaderText(day: string, totals: DayTotals, format: ListFormat
   const noon = day ? new Date(`${day}T12:00:00`) : null;
   parts.push(
     noon && Number.isFinite(noon.getTime())
-      ? noon.toLocaleDateString(format.locale, { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' })
+      ? dateFormat(format.locale, DAY_FORMAT).format(noon)
       : translate('Bez daty'),
   );
   parts.push(`${totals.count} ${translate(trainingWord(totals.count))}`);
@@ -253,7 +267,7 @@ export function collectionSummary(records: readonly ListRecord[], format: Pick<L
 export function recordDateText(record: Pick<ListRecord, 'date'>, format: ListFormat): string {
   const time = typeof record.date === 'string' && record.date ? new Date(record.date) : null;
   if (!time || !Number.isFinite(time.getTime())) return (format.translate ?? plain)('bez daty');
-  return time.toLocaleString(format.locale, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return dateFormat(format.locale, ROW_DATE_FORMAT).format(time);
 }
 
 export interface RecordRow<R extends ListRecord = ListRecord> {
