@@ -398,7 +398,7 @@ interface ListedFile {
 
 export interface RestoreOptions {
   sync: Pick<ServerSync, 'request'>;
-  store: Pick<ServerSyncStore, 'all' | 'commit'>;
+  store: Pick<ServerSyncStore, 'commit'> & { all<T extends StoredObject>(store: 'records', options: { slim: true }): Promise<Slim<T>[]> };
   /** The collection's background load, awaited before the duplicates are tested. */
   collectionLoad: () => Promise<unknown>;
   records: () => Slim<CollectionRecord>[];
@@ -428,7 +428,8 @@ export async function restoreServerFiles(options: RestoreOptions): Promise<numbe
   await options.collectionLoad().catch(() => undefined);
   const known = new Set<string>();
   const hashes = new Set<string>();
-  for (const record of await store.all<CollectionRecord>('records')) {
+  // Slim: the file texts of the whole collection never need to be in memory for this.
+  for (const record of await store.all<CollectionRecord>('records', { slim: true })) {
     known.add(record.id);
     if (record.serverId) known.add(String(record.serverId));
     if (typeof record.hash === 'string') hashes.add(record.hash);
