@@ -11,7 +11,8 @@ import type { GridKind } from '../core/geometry';
 import type { Busy, ReportError } from './messages';
 import { toggleRecordPhotos, type PhotoStripMap } from './photo-strip';
 import type { SaveFile } from './save-file';
-import { setSourceText, translate as translateText, type TranslationParams } from './translate';
+import { showSourceText } from './collector-panel';
+import { translate as translateText, type TranslationParams } from './translate';
 
 type Lookup = (id: string) => HTMLElement | null;
 type Translate = (text: string, params?: TranslationParams) => string;
@@ -107,7 +108,7 @@ export function buildRecordList(options: RecordListOptions): string {
     list.replaceChildren(...children);
   }
   const count = options.$('collection-count');
-  if (count) setSourceText(count, '{count} plików', { count: options.records.length });
+  if (count) showSourceText(count, '{count} plików', { count: options.records.length });
   return model.summary;
 }
 

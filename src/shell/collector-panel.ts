@@ -85,6 +85,15 @@ function hasPoint(segments: readonly (readonly unknown[])[] | undefined): boolea
   return Array.isArray(segments) && segments.some((segment) => Array.isArray(segment) && segment.length > 0);
 }
 
+/**
+ * Sets a translatable text by its Polish source, unless the element shows that text already
+ * (a language pass has rendered it anew): the text node then stays the one the page holds.
+ */
+export function showSourceText(element: Element, polish: string, params?: Record<string, unknown>): void {
+  if (element.textContent === translate(polish, params)) return;
+  setSourceText(element, polish, params);
+}
+
 function setText($: Lookup, id: string, text: string): void {
   const element = $(id);
   if (element && element.textContent !== text) element.textContent = text;
@@ -112,21 +121,22 @@ export function renderCollectorPanel($: Lookup, view: CollectorPanelView): void 
 
   $('record')?.setAttribute('aria-pressed', String(recording));
   const label = $('record-label');
-  if (label) setSourceText(label, recording ? 'Zatrzymaj i zapisz' : 'Rozpocznij zbieranie');
+  if (label) showSourceText(label, recording ? 'Zatrzymaj i zapisz' : 'Rozpocznij zbieranie');
   const symbol = $('record-symbol');
   if (symbol) symbol.textContent = recording ? '■' : '▶';
   const gps = $('gps');
-  if (gps) setSourceText(gps, view.statusWord || 'GPS gotowy do nagrywania');
+  if (gps) showSourceText(gps, view.statusWord || 'GPS gotowy do nagrywania');
   const retry = $('gps-retry');
   if (retry) retry.hidden = !asksForRetry(view.statusWord);
 
+  // Its summary is already translated: the line carries the skip marker and is rendered here only.
   const profile = $('profile');
   if (profile && view.collectionSummary !== undefined && view.summary && view.grid) {
-    setSourceText(profile, '{summary} · {grid}: {count} zdobytych komórek', {
+    setText($, 'profile', translate('{summary} · {grid}: {count} zdobytych komórek', {
       summary: view.collectionSummary,
       grid: GRID_LABELS[view.grid],
       count: view.summary.total,
-    });
+    }));
   }
   const exportButton = $('export-gpx') as HTMLButtonElement | null;
   // A running export holds the button; its end gives the state back.
