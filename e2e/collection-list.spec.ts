@@ -107,6 +107,13 @@ test.describe('collection list', () => {
     await expect(page.locator('#collection-count')).toHaveText('0 plików');
     await expect(page.locator('#photo-folder-status')).toHaveText('Dostępne w aplikacji na Androida.');
     await expect(page.locator('#photo-folder-pick')).toBeDisabled();
+    // a language switch renders the list and its count again
+    await page.locator('#tab-settings').click();
+    await page.selectOption('#app-language', 'en');
+    await page.locator('#tab-collection').click();
+    await expect(page.locator('#records')).toHaveText('Record a walk along a trail or import your own GPX / KML track.');
+    await expect(page.locator('#collection-count')).toHaveText('0 files');
+    await expect(page.locator('#profile')).toHaveText('0 activities · 0 km · Tile3mpp: 0 cells collected');
     expect(errors).toEqual([]);
   });
 
