@@ -2,52 +2,23 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
+import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
 
-// A stand-in for navigator.geolocation installed before the app loads: every fix the test
-// hands out is one second after the one before it, on the page's own clock, so the panel's
-// pace of the last minute has a minute to look at.
-function installFakeGeolocation(): void {
+// The page's clock moves one second before each fix the shared position source hands out,
+// so the panel's pace of the last minute has a minute of walking to look at.
+function installPageClock(): void {
   if (!localStorage.getItem('holmvarde.language')) localStorage.setItem('holmvarde.language', 'pl');
-  const watches = new Map<number, PositionCallback>();
-  let nextId = 1;
   let offset = 0;
   const realNow = Date.now.bind(Date);
   Date.now = () => realNow() + offset;
-  const position = (step: number) => {
-    const coords = { latitude: 50.0614 + step * 0.00005, longitude: 19.9366 + step * 0.00003, accuracy: 5, altitude: 230, altitudeAccuracy: null, heading: null, speed: null };
-    const timestamp = Date.now();
-    return { coords: { ...coords, toJSON: () => coords }, timestamp, toJSON: () => ({ coords, timestamp }) } as unknown as GeolocationPosition;
-  };
-  const geolocation = {
-    watchPosition(success: PositionCallback) {
-      const id = nextId++;
-      watches.set(id, success);
-      return id;
-    },
-    clearWatch(id: number) {
-      watches.delete(id);
-    },
-    getCurrentPosition(success: PositionCallback) {
-      setTimeout(() => success(position(0)), 0);
-    },
-  };
-  Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation });
-  (window as unknown as { __gps: unknown }).__gps = {
-    watching: () => watches.size,
-    walk(from: number, count: number) {
-      for (let step = from; step < from + count; step++) {
-        offset += 1000;
-        const fix = position(step);
-        for (const success of [...watches.values()]) success(fix);
-      }
+  (window as unknown as { __clock: unknown }).__clock = {
+    advance(ms: number) {
+      offset += ms;
     },
   };
 }
 
-interface Gps {
-  watching(): number;
-  walk(from: number, count: number): void;
-}
+type Walker = { watching(): number; walk(from: number, count: number): void };
 
 interface StoredRecord {
   id: string;
@@ -57,8 +28,18 @@ interface StoredRecord {
 type Stored = { records: StoredRecord[]; queue: { id: string; operation: string; remoteId?: string }[] };
 const storeContents = (page: Page) => readStores<Stored>(page, ['records', 'queue']);
 
+/** `count` fixes, one second apart on the page's clock. */
 const walk = (page: Page, from: number, count: number) =>
-  page.evaluate(({ from, count }) => (window as unknown as { __gps: Gps }).__gps.walk(from, count), { from, count });
+  page.evaluate(
+    ({ from, count }) => {
+      const page = window as unknown as { __walk: Walker; __clock: { advance(ms: number): void } };
+      for (let step = from; step < from + count; step++) {
+        page.__clock.advance(1000);
+        page.__walk.walk(step, 1);
+      }
+    },
+    { from, count },
+  );
 
 /** Pixels of the map canvas in the training's amber and orange (its cells and its line). */
 function walkPixels(page: Page): Promise<number> {
@@ -80,8 +61,7 @@ async function recordTraining(page: Page): Promise<void> {
   const record = page.locator('#record');
   await expect(record).toBeEnabled();
   await record.click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __gps: Gps }).__gps.watching())).toBeGreaterThan(0);
-  await walk(page, 0, 1);
+  await walkSteps(page, 1);
   await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
   await walk(page, 1, 24);
   // the figures of the running training
@@ -97,6 +77,7 @@ async function recordTraining(page: Page): Promise<void> {
 
 test.describe('collection list', () => {
   test.beforeEach(async ({ page }) => {
+    await page.addInitScript(installPageClock);
     await page.addInitScript(installFakeGeolocation);
   });
 
