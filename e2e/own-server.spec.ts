@@ -93,13 +93,13 @@ test('files go up with the token, a deleted record is deleted there, and a fresh
   await expect(page.locator('#sync-state')).not.toContainText('tajny');
   expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('tajny-token');
 
-  // Deleted in the store as the collection list does it: the record with its delete entry.
+  // Deleted in the collection list: the removal's own run deletes the file there by its server id.
   const gone = local.find((record) => record.filename === 'wieczor.gpx')!;
-  await readStores(page, ['records', 'queue'], [
-    { store: 'records', remove: gone.id },
-    { store: 'queue', put: { id: gone.id, remoteId: gone.serverId, operation: 'delete', attempts: 0 } as { id: string } },
-  ]);
-  await page.click('#sync');
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.click('#tab-collection');
+  const row = page.locator('#records .record-row', { hasText: 'Wieczór' });
+  await row.getByTitle('Usuń plik').click();
+  await expect(row).toHaveCount(0);
   await expect.poll(async () => (await space(request, name)).deleted).toEqual([gone.serverId]);
   expect((await space(request, name)).files.map((stored) => stored.filename)).toEqual(['rano.gpx']);
   await expect(page.locator('#sync-state')).toHaveText('zsynchronizowano');

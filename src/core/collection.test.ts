@@ -52,6 +52,14 @@ describe.each(settings)('saveRecord and removeRecord (%s)', (_name, make) => {
     ]);
   });
 
+  it("deletes by the server id the sync stored, also when the page's copy of the record lacks it", async () => {
+    const { store } = make();
+    await saveRecord(store, { id: 'c', kind: 'activity' }, { now: NOW });
+    await store.put('records', { id: 'c', kind: 'activity', serverId: 's-9' });
+    await removeRecord(store, { id: 'c' });
+    expect(await store.get('queue', 'c')).toEqual({ id: 'c', remoteId: 's-9', operation: 'delete', attempts: 0 });
+  });
+
   it('writes neither half when the free-space check refuses the batch, and no entry with enqueue false', async () => {
     const { store, full } = make(11 * MiB);
     await expect(saveRecord(store, { id: 'big', content: 'x'.repeat(2 * MiB) })).rejects.toThrow(full);

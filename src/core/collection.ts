@@ -76,11 +76,19 @@ export async function saveRecord(store: Pick<CollectionStore, 'commit'>, record:
   await store.commit(batch);
 }
 
-/** Removes the record and writes its delete entry in one commit. */
-export async function removeRecord(store: Pick<CollectionStore, 'commit'>, record: Pick<CollectionRecord, 'id' | 'serverId'>): Promise<void> {
+/**
+ * Removes the record and writes its delete entry in one commit. With a store that reads, the
+ * server id comes from the stored record: the sync writes it there, not into the page's copy.
+ */
+export async function removeRecord(
+  store: Pick<CollectionStore, 'commit'> & Partial<Pick<CollectionStore, 'get'>>,
+  record: Pick<CollectionRecord, 'id' | 'serverId'>,
+): Promise<void> {
+  const stored = (await store.get?.('records', record.id)) as Pick<CollectionRecord, 'serverId'> | undefined;
+  const serverId = typeof stored?.serverId === 'string' && stored.serverId !== '' ? stored.serverId : record.serverId;
   await store.commit([
     { store: 'records', id: record.id, remove: true },
-    { store: 'queue', value: deleteEntry(record) },
+    { store: 'queue', value: deleteEntry({ id: record.id, serverId }) },
   ]);
 }
 
