@@ -4,25 +4,6 @@ import { createCollectorPlugin, type CollectorPlugin } from '../core/collector-p
 import { LocalStore } from '../core/local-store';
 import { createBatterySaver } from '../core/battery-saver';
 import { bindPermissionNotice } from '../core/permission-notice';
-import { locationHubFor } from '../core/location-hub';
-import { CellProgress, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
-import { applyWebMercatorAccess, configureWebMercatorAccess, extendWebMercatorAccess, hasWebMercatorAccess } from '../core/web-mercator-access';
-import { ActivityGridSwitch } from '../map/activity-grids';
-import { LayerPreferences } from '../map/layer-preferences';
-import { LayerSwitches } from '../map/layer-switches';
-import { initLayersMenu, type LayersMenu } from '../map/layers-menu';
-import { MapCanvas } from '../map/map-canvas';
-import { coordinatesWriter, wireCenterButton, wireZoomButtons, zoomLabelOverlay } from '../map/map-controls';
-import { addOverlay, gatedOverlay } from '../map/map-overlay';
-import { applyStartView, createViewSaver, type ViewSaver } from '../map/start-view';
-import { UncollectedOnlyFilter } from '../map/uncollected-only';
-import { createUpdateMap } from '../map/update-map';
-import { createAlertBeep, createAlertSignal, pageAudioContext } from '../guidance/alert-signal';
-import { collectedTest } from '../guidance/collected-test';
-import { TileAlert } from '../guidance/tile-alert';
-import { alertChangeHandler, wireTileAlertControls } from '../guidance/tile-alert-controls';
-import { WatchNotifier } from '../guidance/watch-notifier';
-import { wireWatchSettings } from '../guidance/watch-settings';
 import { CollectionImport, createParseInWorker } from '../core/collection-import';
 import type { CollectionRecord } from '../core/collection';
 import { contentDigest } from '../core/content-digest';
@@ -34,9 +15,28 @@ import { createSaveFile, type SaveFile } from './save-file';
 import { PhotoFolder } from '../core/photo-folder';
 import { Account, storedOwner } from './account';
 import { AccountStartup } from './account-startup';
-import { appState } from './app-state';
 import { PlannedRoutesBlock } from './planned-routes-block';
 import { createPageClient, type ServiceClient } from './service-client';
+import { CellProgress, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
+import { locationHubFor } from '../core/location-hub';
+import { applyWebMercatorAccess, configureWebMercatorAccess, extendWebMercatorAccess, hasWebMercatorAccess } from '../core/web-mercator-access';
+import { ActivityGridSwitch } from '../map/activity-grids';
+import { LayerPreferences } from '../map/layer-preferences';
+import { LayerSwitches } from '../map/layer-switches';
+import { initLayersMenu, type LayersMenu } from '../map/layers-menu';
+import { MapCanvas } from '../map/map-canvas';
+import { coordinatesWriter, wireCenterButton, wireZoomButtons, zoomLabelOverlay } from '../map/map-controls';
+import { addOverlay, gatedOverlay } from '../map/map-overlay';
+import { applyStartView, createViewSaver, type ViewSaver } from '../map/start-view';
+import { UncollectedOnlyFilter } from '../map/uncollected-only';
+import { createUpdateMap } from '../map/update-map';
+import { appState } from './app-state';
+import { createAlertBeep, createAlertSignal, pageAudioContext } from '../guidance/alert-signal';
+import { collectedTest } from '../guidance/collected-test';
+import { TileAlert } from '../guidance/tile-alert';
+import { alertChangeHandler, wireTileAlertControls } from '../guidance/tile-alert-controls';
+import { WatchNotifier } from '../guidance/watch-notifier';
+import { wireWatchSettings } from '../guidance/watch-settings';
 import { BusyIndicator } from './busy-indicator';
 import { RasterTiles } from '../map/raster-tiles';
 import { wireBasemap, type BasemapWiring } from '../map/vector-basemap';
@@ -563,7 +563,9 @@ export function wireScreen(): Screen {
     translate: (text, params) => translate(text, params),
     setStorageStatus,
     startupStatus: startupStorageStatus,
+    map,
     renderRecords: () => languageRenders.collectionList?.(),
+    updateMap,
     sync: () => appState.sync,
   });
   collectionImport.wire($('import-files'), $<HTMLInputElement>('files'));
@@ -638,7 +640,6 @@ export function wireScreen(): Screen {
     toast,
   });
   onLanguageChange(() => watchSettings.render());
-
 
   // base map, the wiring's last statement: a zero-delay switch to the vector map. The raster
   // tiles come with it, so a start that goes straight to the vector map asks for no tiles.
