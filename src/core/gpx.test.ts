@@ -206,10 +206,10 @@ describe('GPX round trip', () => {
   });
 
   const xmllint = ['/usr/bin/xmllint', '/usr/local/bin/xmllint'].find((path) => existsSync(path));
-  // Tests run from the project folder.
-  const schema = resolve('src/core/fixtures/gpx-1.1.xsd');
+  // Tests run from the project folder; the GPX 1.1 schema stands in the shared folder beside it.
+  const schema = resolve('../shared/schemas/gpx-1.1.xsd');
 
-  it.skipIf(!xmllint)('writes GPX that the GPX 1.1 schema accepts', () => {
+  it.skipIf(!xmllint || !existsSync(schema))('writes GPX that the GPX 1.1 schema accepts', () => {
     const folder = mkdtempSync(join(tmpdir(), 'gpx-'));
     try {
       const walks: Walk[] = [
