@@ -115,10 +115,26 @@ describe('PlannedRoutes', () => {
 
   it('a removal without a stored record writes an empty one; other failures change nothing', async () => {
     const h = harness();
+    await h.owned();
     await expect(h.routesOf().remove(h.user.userId, 'unknown')).resolves.toMatchObject({ routes: [], downloadedAt: 1000 });
     await h.store.remove('state', plannedRoutesRecordId(h.user.userId));
     h.service.answer('DELETE', /planned-routes/, { status: 500, data: '' });
     await expect(h.routesOf().remove(h.user.userId, 'r1')).rejects.toMatchObject({ status: 500 });
+    expect(await h.stored()).toBeUndefined();
+  });
+
+  it('a logout while the service deletes the route writes no record of the old owner', async () => {
+    const h = harness();
+    await h.owned();
+    await h.routesOf().refresh(h.user.userId);
+    h.service.answer('DELETE', /planned-routes/, async () => {
+      await h.store.commit([
+        { store: 'state', id: ACCOUNT_RECORD_ID, remove: true },
+        { store: 'state', id: plannedRoutesRecordId(h.user.userId), remove: true },
+      ]);
+      return { status: 204, data: '' };
+    });
+    await expect(h.routesOf().remove(h.user.userId, 'r1')).rejects.toThrow('Konto zmieniło się podczas pobierania tras.');
     expect(await h.stored()).toBeUndefined();
   });
 });

@@ -106,6 +106,8 @@ export class PlannedRoutes {
     } catch (error) {
       if (statusOf(error) !== 404) throw error;
     }
+    // A logout during the deletion removed this owner's record: writing it now would bring it back.
+    if ((await this.storedOwner()) !== owner) throw new Error(ACCOUNT_CHANGED_TEXT);
     const id = plannedRoutesRecordId(owner);
     const stored = await this.store.get<PlannedRoutesRecord>('state', id);
     const record: PlannedRoutesRecord = stored
