@@ -1,4 +1,6 @@
+import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
+import { signIn, standIn } from './support/stand-in-account';
 import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures/outside-services';
 
 test.use({ locale: 'pl-PL' });
@@ -6,12 +8,6 @@ test.use({ locale: 'pl-PL' });
 // Every test uses its own addresses: the stand-in service is shared by all parallel tests.
 let counter = 0;
 const uniqueEmail = (label: string) => `${label}-${process.pid}-${Date.now()}-${(counter += 1)}@example.org`;
-
-async function standIn(request: APIRequestContext, path: string, body?: unknown) {
-  const answer = body === undefined ? await request.get(path) : await request.post(path, { data: body });
-  expect(answer.ok(), `${path}: ${answer.status()}`).toBe(true);
-  return answer.status() === 204 ? undefined : answer.json();
-}
 
 async function addUser(request: APIRequestContext, user: { email: string; password: string; displayName: string; routes?: unknown[] }) {
   return (await standIn(request, '/__stand-in/users', user)) as { userId: string };
@@ -23,31 +19,12 @@ async function waitForStart(page: Page) {
 
 /** Writes one state record straight into the app's database (the app must have opened it once). */
 async function putState(page: Page, value: Record<string, unknown>) {
-  await page.evaluate(async (record) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open('holmvarde-app');
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction('state', 'readwrite');
-      transaction.objectStore('state').put(record);
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    });
-    db.close();
-  }, value);
+  await readStores(page, ['state'], [{ store: 'state', put: value as { id: string } }]);
 }
 
 async function openSettings(page: Page) {
   await page.click('#tab-settings');
   await expect(page.locator('#holmvarde-login')).toBeVisible();
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.fill('#account-email', email);
-  await page.fill('#account-password', password);
-  await page.click('#account-login');
 }
 
 /**

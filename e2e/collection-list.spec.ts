@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
-import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
+import { installFakeGeolocation, walkSteps, type Walker } from './support/fake-geolocation';
 
 // The page's clock moves one second before each fix the shared position source hands out,
 // so the panel's pace of the last minute has a minute of walking to look at.
@@ -17,8 +17,6 @@ function installPageClock(): void {
     },
   };
 }
-
-type Walker = { watching(): number; walk(from: number, count: number): void };
 
 interface StoredRecord {
   id: string;

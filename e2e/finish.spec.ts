@@ -1,33 +1,11 @@
 import { expect, test, type Page } from './fixtures/outside-services';
 import { readStores, type StoreWrite } from './support/app-database';
+import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
 
-// A stand-in for navigator.geolocation that hands out the fixes the test asks for, and a
-// log of every write of the app's database, by transaction, to see what one commit held.
-function installFakes(): void {
+// A log of every write of the app's database, by transaction, to see what one commit held;
+// positions come from the shared fake position source.
+function installWriteLog(): void {
   localStorage.setItem('holmvarde.language', 'pl');
-  const watches = new Map<number, PositionCallback>();
-  let nextId = 1;
-  let lastTimestamp = 0;
-  const position = (step: number) => {
-    lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
-    const coords = { latitude: 50.0614 + step * 0.00005, longitude: 19.9366 + step * 0.00003, accuracy: 5, altitude: 230, altitudeAccuracy: null, heading: null, speed: null };
-    return { coords: { ...coords, toJSON: () => coords }, timestamp: lastTimestamp, toJSON: () => ({ coords, timestamp: lastTimestamp }) } as unknown as GeolocationPosition;
-  };
-  const geolocation = {
-    watchPosition(success: PositionCallback) {
-      const id = nextId++;
-      watches.set(id, success);
-      return id;
-    },
-    clearWatch(id: number) {
-      watches.delete(id);
-    },
-    getCurrentPosition(success: PositionCallback) {
-      setTimeout(() => success(position(0)), 0);
-    },
-  };
-  Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation });
-
   const writes: { commit: number; store: string; op: 'put' | 'delete'; id: string; value?: unknown }[] = [];
   const commits = new WeakMap<IDBTransaction, number>();
   let commitCount = 0;
@@ -47,17 +25,11 @@ function installFakes(): void {
     return remove.call(this, key);
   };
   (window as unknown as { __test: unknown }).__test = {
-    watching: () => watches.size,
-    walk(from: number, count: number) {
-      for (let step = from; step < from + count; step++) for (const success of [...watches.values()]) success(position(step));
-    },
     writes: () => writes.slice(),
   };
 }
 
 interface Harness {
-  watching(): number;
-  walk(from: number, count: number): void;
   writes(): { commit: number; store: string; op: 'put' | 'delete'; id: string; value?: Record<string, unknown> }[];
 }
 
@@ -84,7 +56,8 @@ async function database(page: Page, removeRecord?: string): Promise<Contents> {
 const harness = <T>(page: Page, call: (test: Harness) => T) => page.evaluate(`(${call.toString()})(window.__test)`) as Promise<T>;
 
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(installFakes);
+  await page.addInitScript(installWriteLog);
+  await page.addInitScript(installFakeGeolocation);
 });
 
 test('stopping a training saves its record, upload entry, saved mark and point removals in one commit; a deleted record stays deleted', async ({ page }) => {
@@ -92,9 +65,8 @@ test('stopping a training saves its record, upload entry, saved mark and point r
   const record = page.locator('#record');
   await expect(record).toBeEnabled();
   await record.click();
-  await expect.poll(() => harness(page, (t) => t.watching())).toBeGreaterThan(0);
   await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
-  await harness(page, (t) => t.walk(0, 8));
+  await walkSteps(page, 8);
   await expect.poll(async () => (await database(page)).points.length).toBe(8);
   const sessionId = (await database(page)).state!.session!.id;
 

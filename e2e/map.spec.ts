@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
+import { installFakeGeolocation, walkSteps, type FakeRoute } from './support/fake-geolocation';
 
 test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
 
@@ -204,52 +205,20 @@ for (const { name, view, layers } of views) {
 
 // ---- a walk drawn live ------------------------------------------------------------------
 
-// A stand-in for navigator.geolocation that hands out the fixes the test asks for.
-function installWalkingGps(): void {
-  const watches = new Set<PositionCallback>();
-  let last = 0;
-  const fix = (step: number) => {
-    last = Math.max(Date.now(), last + 1);
-    const coords = { latitude: 50.2586 + step * 0.00003, longitude: 19.0172 + step * 0.00007, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
-    return { coords: { ...coords, toJSON: () => coords }, timestamp: last, toJSON: () => ({ coords, timestamp: last }) } as unknown as GeolocationPosition;
-  };
-  const geolocation = {
-    watchPosition(success: PositionCallback) {
-      watches.add(success);
-      return watches.size;
-    },
-    clearWatch() {
-      watches.clear();
-    },
-    getCurrentPosition(success: PositionCallback) {
-      setTimeout(() => success(fix(0)), 0);
-    },
-  };
-  Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation });
-  (window as unknown as { __walk: unknown }).__walk = {
-    watching: () => watches.size,
-    to(from: number, count: number) {
-      for (let step = from; step < from + count; step += 1) for (const watch of [...watches]) watch(fix(step));
-    },
-  };
-}
-
-type Walking = { watching(): number; to(from: number, count: number): void };
+// The shared position source, on a walk through Katowice.
+const katowice: FakeRoute = { lat: 50.2586, lon: 19.0172, stepLat: 0.00003, stepLon: 0.00007, altitude: null };
 
 test('draws a recorded walk live, its track and its cells growing with every fix', async ({ page }) => {
-  await page.addInitScript(installWalkingGps);
+  await page.addInitScript(installFakeGeolocation, katowice);
   await page.addInitScript(() => localStorage.setItem('map-view', JSON.stringify({ lat: 50.2594, lon: 19.0195, zoom: 17 })));
   await openApp(page);
   await waitForStart(page);
   await page.locator('#record').click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __walk: Walking }).__walk.watching())).toBeGreaterThan(0);
-  const walkTo = (from: number, count: number) =>
-    page.evaluate(({ from, count }) => (window as unknown as { __walk: Walking }).__walk.to(from, count), { from, count });
-  await walkTo(0, 1);
+  await walkSteps(page, 1);
   await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
   const options = { stylePath: 'e2e/support/hide-map-overlays.css', maxDiffPixelRatio: 0.002 };
-  await walkTo(1, 14);
+  await walkSteps(page, 14, 1);
   await expect(page.locator('#map')).toHaveScreenshot('live-walk-15-fixes.png', options);
-  await walkTo(15, 20);
+  await walkSteps(page, 20, 15);
   await expect(page.locator('#map')).toHaveScreenshot('live-walk-35-fixes.png', options);
 });

@@ -1,17 +1,28 @@
 import { expect, type Page } from '@playwright/test';
 
+/** Where the fake walk starts, how far each step goes, and the altitude of its fixes. */
+export interface FakeRoute {
+  lat: number;
+  lon: number;
+  stepLat: number;
+  stepLon: number;
+  altitude: number | null;
+}
+
 /**
  * An init script that replaces navigator.geolocation with a source the test moves: each
  * step of `window.__walk.walk(from, count)` hands every watcher the next fix of a short
- * walk through Kraków. Self-contained, as init scripts must be.
+ * walk, through Kraków unless `route` (the script's argument) says otherwise.
+ * Self-contained, as init scripts must be.
  */
-export function installFakeGeolocation(): void {
+export function installFakeGeolocation(route?: FakeRoute): void {
+  const { lat, lon, stepLat, stepLon, altitude } = route ?? { lat: 50.0614, lon: 19.9366, stepLat: 0.00005, stepLon: 0.00003, altitude: 230 };
   const watches = new Map<number, PositionCallback>();
   let nextId = 1;
   let lastTimestamp = 0;
   const position = (step: number) => {
     lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
-    const coords = { latitude: 50.0614 + step * 0.00005, longitude: 19.9366 + step * 0.00003, accuracy: 5, altitude: 230, altitudeAccuracy: null, heading: null, speed: null };
+    const coords = { latitude: lat + step * stepLat, longitude: lon + step * stepLon, accuracy: 5, altitude, altitudeAccuracy: null, heading: null, speed: null };
     return { coords: { ...coords, toJSON: () => coords }, timestamp: lastTimestamp, toJSON: () => ({ coords, timestamp: lastTimestamp }) } as unknown as GeolocationPosition;
   };
   const geolocation = {
@@ -36,7 +47,8 @@ export function installFakeGeolocation(): void {
   };
 }
 
-type Walker = { watching(): number; walk(from: number, count: number): void };
+/** What `installFakeGeolocation` puts on the page as `window.__walk`. */
+export type Walker = { watching(): number; walk(from: number, count: number): void };
 
 /** Waits until something watches the position, then walks `count` steps. */
 export async function walkSteps(page: Page, count: number, from = 0): Promise<void> {
