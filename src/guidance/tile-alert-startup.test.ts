@@ -2,19 +2,19 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { LocalStore } from '../core/local-store';
 import { createAppState } from '../shell/app-state';
+import { storageWith } from '../shell/fixtures/memory-storage';
 import { startApp } from '../shell/start-app';
 import { TileAlert } from './tile-alert';
 
 function alertWith(stored: object | null) {
   const subscriptions: unknown[] = [];
-  const storage = new Map<string, string>(stored ? [['tile-alert', JSON.stringify(stored)]] : []);
   return {
     subscriptions,
     alert: new TileAlert({
       map: {},
       locations: { subscribe: (onFix, onError, options) => (subscriptions.push(options), () => undefined) },
       signal: () => {},
-      storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value) },
+      storage: storageWith(stored ? { 'tile-alert': JSON.stringify(stored) } : {}),
     }),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
-import { storageWith } from './fixtures/storage-with';
+import { storageWith } from '../shell/fixtures/memory-storage';
 import type { GpsPosition, LocationError } from '../core/location-hub';
 import { applyWebMercatorAccess } from '../core/web-mercator-access';
 import { createAlertBeep, createAlertSignal } from './alert-signal';

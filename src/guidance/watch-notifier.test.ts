@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
-import { storageWith } from './fixtures/storage-with';
+import { storageWith } from '../shell/fixtures/memory-storage';
 import { destinationPoint, type LatLon } from '../core/geometry';
 import { compassPoint, tileWatchNotice, WATCH_NOTIFY_KEY, WatchNotifier } from './watch-notifier';
 import type { NearestCellTarget } from './nearest-cell';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
+import { MemoryStorage } from './fixtures/memory-storage';
 import type { CollectorExitRecord } from '../core/collector-plugin';
 import { LAST_EXIT_SEEN_KEY, describeLastExit, isAbnormalExit, reportLastExit } from './last-exit';
 
@@ -44,16 +45,6 @@ describe('describeLastExit', () => {
   });
 });
 
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-}
-
 async function report(native: FakeCollector | null, storage = new MemoryStorage()) {
   const notices: string[] = [];
   const logs: [string, CollectorExitRecord][] = [];
@@ -83,7 +74,7 @@ describe('reportLastExit', () => {
     native.exitRecord = { timestamp: 5, reason: 10 };
     const result = await report(native);
     expect(result.text).toBeNull();
-    expect(result.storage.items.size).toBe(0);
+    expect(result.storage.values.size).toBe(0);
   });
 
   it('never fails: no plugin, an old build without the operation, a failing plugin or storage', async () => {

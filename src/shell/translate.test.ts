@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { translationEntry, translationTable } from '../i18n/translation-entry';
+import { storageWith } from './fixtures/memory-storage';
 import {
   LANGUAGE_KEY,
   currentLanguage,
@@ -16,15 +17,6 @@ import {
   translateTree,
   type LanguageStorage,
 } from './translate';
-
-function memoryStorage(initial: Record<string, string> = {}): LanguageStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-  };
-}
 
 const failingStorage: LanguageStorage = {
   getItem: () => {
@@ -97,7 +89,7 @@ describe('resolveLanguage', () => {
     [{}, ['de-DE', 'fr'], 'pl'],
     [{}, [], 'pl'],
   ])('stored %j and preferred %j give %s', (stored, languages, expected) => {
-    expect(resolveLanguage(memoryStorage(stored), languages)).toBe(expected);
+    expect(resolveLanguage(storageWith(stored), languages)).toBe(expected);
   });
 
   it('treats a failing storage as no stored value', () => {
@@ -117,7 +109,7 @@ describe('setLanguage and initLanguage', () => {
 
   it('stores the code, translates the page, then calls each listener once in order', () => {
     document.body.innerHTML = '<p>Szlaki</p>';
-    const storage = memoryStorage();
+    const storage = storageWith();
     const calls: string[] = [];
     const first = (code: string) => calls.push(`first ${code} ${document.body.textContent}`);
     const removeFirst = onLanguageChange(first);
@@ -129,7 +121,7 @@ describe('setLanguage and initLanguage', () => {
     removeSecond();
     setLanguage('pl', { storage });
     expect(calls).toEqual(['first en Trails', 'second en', 'second cs']);
-    expect(storage.data.get(LANGUAGE_KEY)).toBe('pl');
+    expect(storage.values.get(LANGUAGE_KEY)).toBe('pl');
     expect(document.documentElement.lang).toBe('pl');
   });
 
@@ -139,13 +131,13 @@ describe('setLanguage and initLanguage', () => {
   });
 
   it('initLanguage neither stores nor tells listeners', () => {
-    const storage = memoryStorage();
+    const storage = storageWith();
     const listener = vi.fn();
     const remove = onLanguageChange(listener);
     document.body.innerHTML = '<p>Szlaki</p>';
     expect(initLanguage({ storage, languages: ['en-US'] })).toBe('en');
     expect(document.body.textContent).toBe('Trails');
-    expect(storage.data.size).toBe(0);
+    expect(storage.values.size).toBe(0);
     expect(listener).not.toHaveBeenCalled();
     remove();
   });
@@ -153,7 +145,7 @@ describe('setLanguage and initLanguage', () => {
   it('fills the language select, which switches and remembers', () => {
     document.body.innerHTML = '<select id="app-language"></select><p>Szlaki</p>';
     const select = document.getElementById('app-language') as HTMLSelectElement;
-    const storage = memoryStorage({ [LANGUAGE_KEY]: 'cs' });
+    const storage = storageWith({ [LANGUAGE_KEY]: 'cs' });
     expect(initLanguageSelect(select, { storage, languages: [] })).toBe('cs');
     expect([...select.options].map((option) => [option.value, option.textContent])).toEqual([
       ['pl', 'Polski'],
@@ -166,7 +158,7 @@ describe('setLanguage and initLanguage', () => {
     select.value = 'en';
     select.dispatchEvent(new Event('change'));
     expect(document.querySelector('p')?.textContent).toBe('Trails');
-    expect(storage.data.get(LANGUAGE_KEY)).toBe('en');
+    expect(storage.values.get(LANGUAGE_KEY)).toBe('en');
   });
 });
 
