@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
 import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
+import { signIn, standIn } from './support/stand-in-account';
 
 test.use({ locale: 'pl-PL' });
 
@@ -9,12 +10,6 @@ test.use({ locale: 'pl-PL' });
 let counter = 0;
 const uniqueEmail = (label: string) => `sync-${label}-${process.pid}-${Date.now()}-${(counter += 1)}@example.org`;
 const PASSWORD = 'haslo-123';
-
-async function standIn(request: APIRequestContext, path: string, body?: unknown) {
-  const answer = body === undefined ? await request.get(path) : await request.post(path, { data: body });
-  expect(answer.ok(), `${path}: ${answer.status()}`).toBe(true);
-  return answer.status() === 204 ? undefined : answer.json();
-}
 
 interface Activity {
   id: string;
@@ -45,9 +40,7 @@ async function signedIn(page: Page, request: APIRequestContext, label: string): 
   await openApp(page);
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
   await page.click('#tab-settings');
-  await page.fill('#account-email', email);
-  await page.fill('#account-password', PASSWORD);
-  await page.click('#account-login');
+  await signIn(page, email, PASSWORD);
   // The sign-in's own run (with the progress refresh) is over before a walk asks for another.
   await expect(page.locator('#sync-state')).toHaveText('Nagrania wysłane · zapis lokalny zachowany');
   return { email, userId };
@@ -153,9 +146,7 @@ test('the progress snapshot is stored in chunks, draws its cover, shows without 
   await openApp(page);
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
   await page.click('#tab-settings');
-  await page.fill('#account-email', email);
-  await page.fill('#account-password', PASSWORD);
-  await page.click('#account-login');
+  await signIn(page, email, PASSWORD);
   await expect(page.locator('#progress-state')).toHaveText('Zaliczenia z profilu zapisane offline');
 
   const state = (await stores(page)).state;
@@ -170,6 +161,7 @@ test('the progress snapshot is stored in chunks, draws its cover, shows without 
     const before = await middlePixel(page);
     await page.locator('input[data-cover-layer][value="area-walking"]').check();
     await expect.poll(() => middlePixel(page)).not.toEqual(before);
+    return middlePixel(page);
   };
   await cover();
 
@@ -180,8 +172,10 @@ test('the progress snapshot is stored in chunks, draws its cover, shows without 
   await page.reload();
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
   await expect(page.locator('#progress-state')).toHaveText('Zaliczenia konta · KML');
-  await cover();
+  const covered = await cover();
   await page.locator('input[data-cover-layer][value="area-walking"]').uncheck();
+  // The switch redraws on the next frame: read the plain map only once the cover is gone.
+  await expect.poll(() => middlePixel(page)).not.toEqual(covered);
   const plain = await middlePixel(page);
   await page.locator('input[data-layer="history"]').check();
   await expect.poll(() => middlePixel(page)).not.toEqual(plain);
