@@ -4,22 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
-
-// Every text the message line shows, in order: one line shows only the last of them.
-function recordMessages(): void {
-  localStorage.setItem('holmvarde.language', 'pl');
-  localStorage.setItem('holmvarde.messageMode', 'all');
-  const shown: string[] = [];
-  (window as unknown as { __messages: string[] }).__messages = shown;
-  const watch = () => {
-    const line = document.getElementById('toast');
-    if (!line) return;
-    new MutationObserver(() => {
-      if (!line.hidden && line.textContent) shown.push(line.textContent);
-    }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
-  };
-  document.addEventListener('DOMContentLoaded', watch);
-}
+import { messages, recordMessages } from './support/message-log';
 
 function gpx(name: string, points: [number, number][]): string {
   const body = points.map(([lat, lon], i) => `<trkpt lat="${lat}" lon="${lon}"><ele>230</ele><time>2024-06-0${1 + (i % 9)}T08:00:00Z</time></trkpt>`).join('');
@@ -64,7 +49,6 @@ async function removeStoredRecord(page: Page, id: string): Promise<void> {
   ]);
 }
 
-const messages = (page: Page) => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages.slice());
 
 async function choose(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[] | string): Promise<void> {
   await page.locator('#files').setInputFiles(files);

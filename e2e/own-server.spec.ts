@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
+import { messages, recordMessages } from './support/message-log';
 
 test.use({ locale: 'pl-PL' });
 
@@ -24,20 +25,6 @@ async function space(request: APIRequestContext, name: string, script?: Record<s
   if (script) expect((await request.post(address, { data: script })).ok()).toBe(true);
   return (await (await request.get(address)).json()) as Space;
 }
-
-function recordMessages(): void {
-  localStorage.setItem('holmvarde.language', 'pl');
-  localStorage.setItem('holmvarde.messageMode', 'all');
-  const shown: string[] = [];
-  (window as unknown as { __messages: string[] }).__messages = shown;
-  document.addEventListener('DOMContentLoaded', () => {
-    const line = document.getElementById('toast')!;
-    new MutationObserver(() => {
-      if (!line.hidden && line.textContent) shown.push(line.textContent);
-    }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
-  });
-}
-const messages = (page: Page) => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages.slice());
 
 function gpx(name: string, lat: number): string {
   const points = [0, 1, 2].map((i) => `<trkpt lat="${lat}" lon="${19.9365 + i * 0.001}"><time>2024-06-01T08:0${i}:00Z</time></trkpt>`).join('');
