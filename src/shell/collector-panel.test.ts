@@ -217,6 +217,23 @@ describe('training figures', () => {
     expect([text('distance'), text('new-count'), text('visited-count'), text('duration'), text('pace')]).toEqual(['0', '3', '7', '00:00:00', '—']);
   });
 
+  it('writes the cell counts in the number format of the language', () => {
+    const english = new Intl.NumberFormat('en', { maximumFractionDigits: 2 });
+    const recorder = new StubRecorder();
+    recorder.session = { recording: false, startedAt: T0, segments: walkSegments(2) } as never;
+    createTrainingSummary({
+      $,
+      recorder: () => recorder,
+      cells: { summary: () => ({ visited: 12_345, fresh: 1_234, total: 123_456 }) },
+      grid: () => 'wm17',
+      collectionSummary: () => '2 aktywności · 5 km',
+      nf: english,
+      now: () => T0,
+    })();
+    expect([$('new-count')?.textContent, $('visited-count')?.textContent]).toEqual(['1,234', '12,345']);
+    expect($('profile')?.textContent).toBe('2 aktywności · 5 km · Web Mercator 17: 123,456 zdobytych komórek');
+  });
+
   it('follows a new session object from its first point', () => {
     const recorder = new StubRecorder();
     const render = createTrainingSummary({ $, recorder: () => recorder, nf, now: () => T0 });

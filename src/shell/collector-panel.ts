@@ -104,9 +104,11 @@ export function renderCollectorPanel($: Lookup, view: CollectorPanelView): void 
   const session = view.session ?? null;
   const recording = session?.recording === true;
   const nf = view.nf;
+  // Counts too go through the locale's format: 12 345 in Polish, 12,345 in English.
+  const count = (value: number) => (nf ? nf.format(value) : String(value));
   if (view.summary) {
-    setText($, 'new-count', String(view.summary.fresh));
-    setText($, 'visited-count', String(view.summary.visited));
+    setText($, 'new-count', count(view.summary.fresh));
+    setText($, 'visited-count', count(view.summary.visited));
   }
   if (nf) {
     const meters = recording ? (view.progress?.meters ?? 0) : 0;
@@ -135,8 +137,10 @@ export function renderCollectorPanel($: Lookup, view: CollectorPanelView): void 
     setText($, 'profile', translate('{summary} · {grid}: {count} zdobytych komórek', {
       summary: view.collectionSummary,
       grid: GRID_LABELS[view.grid],
-      count: view.summary.total,
+      count: count(view.summary.total),
     }));
+  } else if (profile && view.collectionSummary === undefined) {
+    setText($, 'profile', translate('0 zapisanych przejść'));
   }
   const exportButton = $('export-gpx') as HTMLButtonElement | null;
   // A running export holds the button; its end gives the state back.
@@ -272,12 +276,12 @@ export function bindTrainingExport(options: {
       button,
       async () => {
         const recorder = options.recorder();
-        if (!recorder) throw new Error(NO_RECORDER_TEXT);
+        if (!recorder) throw new Error(translate(NO_RECORDER_TEXT));
         const session = recorder.session;
         if (!session || !hasPoint(session.segments)) return;
         await options.saveFile(TRAINING_EXPORT_NAME, exportGpx(session as { name?: string; segments?: TrackSegment[] }), 'application/gpx+xml');
       },
-      EXPORT_BUSY_LABEL,
+      translate(EXPORT_BUSY_LABEL),
     );
   };
   button.addEventListener('click', onClick);
@@ -312,7 +316,7 @@ export function bindRecordControls(options: RecordControlsOptions): () => void {
     void busy(
       record,
       async () => {
-        if (!recorder) throw new Error(NO_RECORDER_TEXT);
+        if (!recorder) throw new Error(translate(NO_RECORDER_TEXT));
         try {
           if (recording) await recorder.stop();
           else await recorder.start();
@@ -332,7 +336,7 @@ export function bindRecordControls(options: RecordControlsOptions): () => void {
   const onRetry = async () => {
     try {
       const recorder = options.recorder();
-      if (!recorder) throw new Error(NO_RECORDER_TEXT);
+      if (!recorder) throw new Error(translate(NO_RECORDER_TEXT));
       await recorder.retryGps();
       toast(translate('Lokalizacja jest dostępna. Możesz rozpocząć trening.'));
     } catch (error) {
