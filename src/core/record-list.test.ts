@@ -184,6 +184,7 @@ describe('file names of exports', () => {
     ['../../etc/passwd', '....etcpasswd'],
     ['C:\\Users\\a.kml', 'C:Usersa.kml'],
     ['spacer\u0000\n.gpx', 'spacer.gpx'],
+    ['spacer\u0085\u009b.gpx', 'spacer.gpx'],
     ['..', 'holmvarde.gpx'],
     ['', 'holmvarde.gpx'],
     [undefined, 'holmvarde.gpx'],

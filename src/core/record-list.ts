@@ -338,7 +338,7 @@ export function recordListModel<R extends ListRecord>(records: readonly R[], for
   return { summary, countText: translate('{count} plików', { count: records.length }), entries };
 }
 
-const UNSAFE_NAME_CHARACTERS = /[/\\\u0000-\u001f\u007f]/g;
+const UNSAFE_NAME_CHARACTERS = /[/\\\u0000-\u001f\u007f-\u009f]/g;
 
 /** A file name fit to save under: no path separators, no control characters. */
 export function safeFileName(name: unknown, fallback = 'holmvarde.gpx'): string {
