@@ -88,8 +88,71 @@ const BY_DESIGN = new Map([
     'Brak miejsca w pamięci urządzenia. Istniejące GPX pozostają zapisane.',
     'Brak miejsca w bazie offline. Wyeksportuj i usuń stare pliki.',
   ].map((text) => [text, 'set without translate']),
+  ...[
+    // the import's progress fragments, the server sync's busy labels and client errors, the account's
+    // own labels and errors, and the worker's and file readers' failures are shown as written
+    ' · analiza GPX/KML i obliczanie kwadratów…',
+    ' · zapisywanie na urządzeniu…',
+    'Pobieranie listy tras z serwera…',
+    'Pobieranie trasy ',
+    'Przygotowywanie importu…',
+    'Potwierdzanie kodu…',
+    'Usuwanie konta…',
+    'Wylogowywanie…',
+    'Synchronizacja z serwerem…',
+    'Serwer nie odpowiada. Dane i kolejka pozostają na urządzeniu.',
+    'Ta funkcja wymaga adresu osobnego serwera API. Pliki i treningi działają lokalnie.',
+    'Logowanie do Holmvarde…',
+    'Zalogowano · synchronizacja w tle',
+    'Konto utworzone i potwierdzone.',
+    'Zaloguj do Holmvarde',
+    'Sesja nie odpowiada kontu lokalnych danych.',
+    'Konto migawki nie odpowiada sesji.',
+    'Konto zmieniło się podczas pobierania KML.',
+    'Błąd przetwarzania pliku. Spróbuj ponownie.',
+    'Nie można odczytać wyniku przetwarzania pliku.',
+    'Przekroczono czas przetwarzania pliku. Spróbuj ponownie lub podziel plik.',
+    'To nie jest plik GPX.',
+    'To nie jest plik KML.',
+    'Plik GPX nie zawiera trasy.',
+    'Nieprawidłowy punkt GPX.',
+    'Nieprawidłowa data GPX.',
+    'Nieprawidłowe współrzędne KML.',
+    'KML nie zawiera wielokątów ani tras.',
+    'Obszar KML jest zbyt rozległy. Podziel kolekcję.',
+    'Plik jest za duży (maks. 50 MB).',
+    'Deklaracje DTD i encje zewnętrzne nie są obsługiwane.',
+    'Nieprawidłowy plik XML.',
+    'Błędna współrzędna.',
+    'Brak wielokąta KML.',
+    'Niezamknięta granica KML.',
+    'Nieprawidłowy KML obszaru.',
+    'Nieprawidłowy lub zbyt duży KML zaliczeń.',
+    'Nieobsługiwana wersja KML zaliczeń.',
+    'Powtórzona warstwa KML.',
+    'KML nie zawiera trzech wymaganych warstw.',
+    'Historia konta przekracza 1,5 mln komórek.',
+  ].map((text) => [text, 'set without translate']),
+  // a movable panel's label follows "Rozwiń: " or "Zwiń: " in its toggle's accessible label, untranslated
+  ...['nawigacja po trasie', 'trwająca operacja', 'okno postępu'].map((text) => [text, 'movable panel label']),
+  ...[
+    // texts written into the diagnostics log only, never onto the screen
+    'alert-błąd', 'błąd strony', 'odrzucona obietnica', 'brak pamięci (', ' ms od ', ' treningów: lista kafelków i brakujące pliki GPX',
+    'brak sygnału GPS: nagrywanie rusza bez niego', 'pominięty: ekran w tle', 'przycisk nagrywania włączony',
+    'stan po starcie: nagrywanie=', 'usługa nagrywania odpowiedziała', 'wywołanie usługi nagrywania', 'zgoda na lokalizację: ',
+    'zapamiętany widok', 'ostatnia znana pozycja', 'mapa wektorowa', 'Rozpocznij/Zatrzymaj; nagrywanie=',
+    'na pierwszym planie, trochę brakuje pamięci', 'na pierwszym planie, brakuje pamięci', 'na pierwszym planie, pamięci prawie nie ma',
+    'ekran schowany', 'w tle, system zwalnia pamięć', 'w tle, system zwalnia dużo pamięci', 'w tle, system zaraz zamknie aplikację',
+  ].map((text) => [text, 'diagnostics log text']),
+  // refused before any client exists: the app then has no service client and shows nothing
+  ['Dopuszczalne jest Holmvarde albo jawny lokalny serwer testowy.', 'never shown'],
+  ...['5 m', '10 m', '20 m', '50 m'].map((text) => [text, 'number and unit']),
+  ...['holmvarde.app', 'http://192.168.1.20:8080', 'T00:00:00.000Z', 'wznów'].map((text) => [text, 'address, data or match hint']),
   ['© OpenStreetMap contributors', 'map data attribution'],
 ]);
+
+// Libraries bundled as they come (the vector map renderer): their texts are not the app's.
+const VENDOR_FILE = /(^|[\\/])maplibre[\\/]/;
 
 // Files of the separately loaded 3D scene: its texts are shown as written.
 const SCENE_FILE = /trails3d|scene/i;
@@ -97,11 +160,14 @@ const SCENE_FILE = /trails3d|scene/i;
 const POLISH_LETTERS = /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/;
 const POLISH_WORDS = new Set(['i', 'w', 'z', 'na', 'do', 'nie', 'się', 'po', 'od', 'lub', 'albo', 'jest', 'są', 'oraz', 'dla', 'bez', 'za', 'przy', 'ze', 'we', 'tylko', 'już', 'gdy', 'aby', 'czy', 'jak', 'co', 'ten', 'ta', 'tej', 'tym']);
 
+// Endings of Polish words, for texts without diacritics or short words ("Zapisywanie pliku GPX…").
+const POLISH_ENDING = /\p{L}{2}(anie|enie|ania|enia|ości|ego|ych|ymi|ami|owy|owa|owe|owej|ów)$/u;
+
 function looksPolish(text) {
   if (!/\p{L}/u.test(text)) return false;
   if (POLISH_LETTERS.test(text)) return true;
   const words = text.toLowerCase().split(/[^\p{L}]+/u).filter(Boolean);
-  return words.length > 1 && words.some((word) => POLISH_WORDS.has(word));
+  return words.length > 1 && words.some((word) => POLISH_WORDS.has(word) || POLISH_ENDING.test(word));
 }
 
 function files(dir) {
@@ -188,6 +254,7 @@ function note(text, file, markup) {
 
 for (const path of files(buildDir)) {
   const file = relative(buildDir, path);
+  if (VENDOR_FILE.test(file)) continue;
   if (path.endsWith('.html')) for (const text of markupTexts(readFileSync(path, 'utf8'))) note(text, file, true);
   else if (/\.m?js$/.test(path)) {
     try {

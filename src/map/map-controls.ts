@@ -63,12 +63,12 @@ export async function centerOnPosition(options: Omit<CenterButtonOptions, 'butto
     fix = await options.locations.current({ allowStale: true });
   } catch (error) {
     if (isPermissionRefusal(error)) throw error;
-    throw new Error(NO_GPS_MESSAGE);
+    throw new Error(options.translate(NO_GPS_MESSAGE));
   }
   const point = { lat: fix.coords.latitude, lon: fix.coords.longitude };
   options.map.position = point;
   options.map.fit([point]);
-  if (fix.stale) options.toast(STALE_GPS_MESSAGE);
+  if (fix.stale) options.toast(options.translate(STALE_GPS_MESSAGE));
 }
 
 export function wireCenterButton(options: CenterButtonOptions): void {

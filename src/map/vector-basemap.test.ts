@@ -239,7 +239,7 @@ describe('VectorBasemap', () => {
 });
 
 describe('base map source and fall-back', () => {
-  function wiredMap(options: { webgl?: boolean } = {}) {
+  function wiredMap(options: { webgl?: boolean; words?: Record<string, string> } = {}) {
     const { map } = makeMap({ isOnline: () => true });
     document.body.append(map.canvas);
     map.makeVectorBasemap = (hooks) =>
@@ -252,7 +252,7 @@ describe('base map source and fall-back', () => {
       map,
       attribution,
       toast: (text, toastOptions) => toasts.push({ text, important: toastOptions?.important }),
-      translate: (text, params) => text.replace(/\{(\w+)\}/g, (_, name) => String(params?.[name])),
+      translate: (text, params) => (options.words?.[text] ?? text).replace(/\{(\w+)\}/g, (_, name) => String(params?.[name])),
       log: (event, detail) => log.push([event, detail]),
       memoryError: (text, source) => memory.push([text, source]),
     });
@@ -283,6 +283,17 @@ describe('base map source and fall-back', () => {
     ]);
     map.draw();
     expect(map.vectorDrawn).toBe(false);
+  });
+
+  it('names the missing WebGL in the language of the page', async () => {
+    const words = {
+      'Mapa OpenFreeMap jest niedostępna ({message}). Wrócono do mapy standardowej.': 'The OpenFreeMap map is unavailable ({message}). Back to the standard map.',
+      'to urządzenie nie obsługuje WebGL': 'this device does not support WebGL',
+    };
+    const { toasts, basemap } = wiredMap({ webgl: false, words });
+    basemap.start();
+    await settle();
+    expect(toasts.map((toast) => toast.text)).toEqual(['The OpenFreeMap map is unavailable (this device does not support WebGL). Back to the standard map.']);
   });
 
   it('after a lost graphics context stays on the standard map; a second loss says nothing more', async () => {

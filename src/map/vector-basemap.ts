@@ -377,7 +377,7 @@ export function wireBasemap(options: BasemapWiringOptions): BasemapWiring {
     if (fallenBack) return;
     fallenBack = true;
     showAttribution();
-    toast(translate('Mapa OpenFreeMap jest niedostępna ({message}). Wrócono do mapy standardowej.', { message: messageOf(error) }), {
+    toast(translate('Mapa OpenFreeMap jest niedostępna ({message}). Wrócono do mapy standardowej.', { message: translate(messageOf(error)) }), {
       important: true,
     });
   };

@@ -14,6 +14,8 @@ import {
   type PanelRecorder,
 } from './collector-panel';
 import type { GpsSignal } from '../core/location-hub';
+import { ADDED_TRANSLATIONS } from '../i18n/added-translations';
+import { registerTranslations, setLanguage } from './translate';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -277,6 +279,34 @@ describe('export of the current training', () => {
     expect(saved.map(([name, , mime]) => [name, mime])).toEqual([['holmvarde-trening.gpx', 'application/gpx+xml']]);
     expect(saved[0][1]).toContain('<name>Trening &lt;1&gt;</name>');
     expect(saved[0][1].match(/<trkpt /g)).toHaveLength(2);
+  });
+});
+
+describe('texts in the language of the page', () => {
+  it('the collection line before the first summary and the export label follow the language', async () => {
+    registerTranslations(ADDED_TRANSLATIONS);
+    setLanguage('en', { storage: null });
+    try {
+      renderCollectorPanel($, { session: null });
+      expect($('profile')?.textContent).toBe('0 saved outings');
+      const labels: (string | undefined)[] = [];
+      const errors: string[] = [];
+      bindTrainingExport({
+        button: $('export-gpx') as HTMLButtonElement,
+        recorder: () => null,
+        busy: (async (_button: unknown, task: () => Promise<unknown>, label?: string) => {
+          labels.push(label);
+          return task().catch((error: Error) => errors.push(error.message));
+        }) as never,
+        saveFile: async () => {},
+      });
+      $('export-gpx')!.dispatchEvent(new Event('click'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(labels).toEqual(['Saving the GPX file…']);
+      expect(errors).toEqual(['The local store is not ready.']);
+    } finally {
+      setLanguage('pl', { storage: null });
+    }
   });
 });
 
