@@ -50,6 +50,8 @@ async function shownTexts(page: Page): Promise<ShownText[]> {
   });
 }
 
+const PAGE_TITLE = 'Holmvarde-App · zbieranie szlaków';
+
 const TABS = ['tab-training', 'tab-trails', 'tab-ar', 'tab-collection', 'tab-nearest', 'tab-settings'];
 
 /** The texts with each tab open in turn; a text counts as visible when any tab shows it. */
@@ -85,10 +87,12 @@ test('every visible skeleton text that has an entry reads in Czech, Slovak and E
       .filter(({ index, key }) => shown[index].visible && shown[index].text.trim() !== lookup.get(key)![code])
       .map(({ index, key, where }) => `${code} ${where}: ${JSON.stringify(key)} shows ${JSON.stringify(shown[index].text.trim())}`);
     expect(wrong).toEqual([]);
+    expect(await page.title()).toBe(lookup.get(PAGE_TITLE)![code]);
   }
 
   await chooseLanguage(page, 'pl');
   const restored = await shownTexts(page);
   expect(restored.map((shown) => shown.text)).toEqual(polish.map((shown) => shown.text));
+  expect(await page.title()).toBe(PAGE_TITLE);
   expect(errors).toEqual([]);
 });
