@@ -42,4 +42,5 @@ void startApp({
   account: screen.accountStartup,
   sync: screen.syncSetup,
   tileAlert: screen.tileAlert,
+  applyUncollectedOnly: () => screen.uncollectedOnly.apply(),
 });

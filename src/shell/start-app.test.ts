@@ -91,8 +91,21 @@ describe('startApp', () => {
     expect(loaded[0]).not.toHaveProperty('content');
     expect(seen.log).toContainEqual(['kolekcja', 'wczytano 1']);
     await Promise.resolve();
-    expect(seen.calls).toEqual(['renderRecords', 'updateMap']);
+    expect(seen.calls).toEqual(['markReady', 'renderRecords', 'updateMap']);
     expect(seen.errors).toEqual([]);
+  });
+
+  it('after the training is restored applies the uncollected-only filter, releases the layer menu, then starts the alert', async () => {
+    const order: string[] = [];
+    const { options } = harness({
+      makeRecorder: () => ({ session: null, restore: async () => void order.push('restore') }),
+      applyUncollectedOnly: () => order.push('applyUncollectedOnly'),
+      markReady: () => order.push('markReady'),
+      tileAlert: { settings: { enabled: true }, configure: () => order.push('configure') },
+      setStorageStatus: (text) => order.push(text),
+    });
+    await startApp(options);
+    expect(order).toEqual(['restore', 'applyUncollectedOnly', 'markReady', 'configure', 'gotowy']);
   });
 
   it.each([

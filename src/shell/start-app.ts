@@ -44,6 +44,8 @@ export interface StartAppOptions {
   refreshAccountActivities?: () => void;
   /** Releases the layer-menu changes held since load. */
   markReady?: () => void;
+  /** Hands the uncollected-only filter to the layers that filter, then redraws. */
+  applyUncollectedOnly?: () => void;
   /** The account mode's steps; null or absent in own-server mode. */
   account?: StartupAccount | null;
   /** The sync engine's steps, in both modes. */
@@ -202,8 +204,13 @@ async function restoreTraining(startup: Startup): Promise<void> {
   startup.log('start', 'przycisk nagrywania włączony');
 }
 
-/** An alert left on at the last run starts watching the position again. */
-function startTileAlert({ options }: Startup): void {
+/**
+ * The uncollected-only filter reaches the layers built so far, the layer-menu changes held
+ * since load are released, and an alert left on at the last run watches the position again.
+ */
+function settleLayersAndAlert({ options }: Startup): void {
+  options.applyUncollectedOnly?.();
+  options.markReady?.();
   if (options.tileAlert?.settings.enabled === true) options.tileAlert.configure({});
 }
 
@@ -235,10 +242,10 @@ function announceMapView({ options }: Startup): void {
 /**
  * The steps of the task. Awaited steps finish before the next starts; background work is
  * started inside its step and the task goes on. Steps of later subsystems go in at their
- * place: the map layers, route alert and web mercator access after opening the store;
- * the account, sync engine and progress after the collection; the trails panel, layer
- * release and usage profile after the recorder; sync, planned routes, map view, KML
- * layers, OSM ways and the service worker after the storage status.
+ * place: the quiet roads and boundaries right after opening the store; the route alert
+ * after the map layers; the trails panel between the training and the layer settling, the
+ * usage profile right after it; the KML layers, OSM ways and the service worker after the
+ * map view.
  */
 export const startupSteps: readonly StartupStep[] = [
   openLocalStore,
@@ -253,7 +260,7 @@ export const startupSteps: readonly StartupStep[] = [
   wireSyncControls,
   makeTrainingRecorder,
   restoreTraining,
-  startTileAlert,
+  settleLayersAndAlert,
   showCollectionWhenLoaded,
   markStorageReady,
   startSyncInBackground,
