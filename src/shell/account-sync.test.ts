@@ -42,7 +42,9 @@ interface Harness {
   online: { value: boolean };
 }
 
-async function harness(options: { owner?: string | null; refreshProgress?: (owner: string) => Promise<unknown> } = {}): Promise<Harness> {
+async function harness(
+  options: { owner?: string | null; refreshProgress?: (owner: string) => Promise<unknown>; onUploaded?: (id: string, serverId: string, serverOwner: string) => void } = {},
+): Promise<Harness> {
   const store = new LocalStore({ indexedDB: new IDBFactory(), estimate: null });
   await store.open();
   const owner = options.owner === undefined ? 'u-1' : options.owner;
@@ -73,6 +75,7 @@ async function harness(options: { owner?: string | null; refreshProgress?: (owne
     online: () => online.value,
     translate: identity,
     refreshProgress: options.refreshProgress,
+    onUploaded: options.onUploaded,
   });
   sync.init();
   return { store, sync, page, sent, sessionUser, answers, online };
@@ -116,13 +119,15 @@ describe('AccountSync.run', () => {
   });
 
   it('uploads a walk once, commits its server id and owner with the removal of its entry, and waits 15 minutes', async () => {
-    const { store, sync, sent } = await harness();
+    const onUploaded = vi.fn();
+    const { store, sync, sent } = await harness({ onUploaded });
     await queueUpload(store, walk('w1', { content: '<gpx>stored text is never sent</gpx>' }));
     await sync.run({ manual: false });
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ filename: 'trening-w1.gpx', activityType: 'walking' });
     expect(sent[0].content).toContain('<trkpt lat="50.06" lon="19.94">');
     expect(await store.get('records', 'w1')).toMatchObject({ serverId: 'a-1', serverOwner: 'u-1' });
+    expect(onUploaded.mock.calls).toEqual([['w1', 'a-1', 'u-1']]);
     expect(await store.all('queue')).toEqual([]);
     expect(sync.status).toBe(SYNC_TEXTS.sent);
     expect(sync.retryDelay).toBe(0);
@@ -212,7 +217,8 @@ describe('AccountSync.run', () => {
   });
 
   it('a record deleted during its upload is not written back; an entry queued again keeps the newer instruction', async () => {
-    const { store, sync, answers } = await harness();
+    const onUploaded = vi.fn();
+    const { store, sync, answers } = await harness({ onUploaded });
     await queueUpload(store, walk('deleted'), 1);
     await queueUpload(store, walk('requeued'), 2);
     answers.push(async () => {
@@ -231,6 +237,7 @@ describe('AccountSync.run', () => {
     expect(await store.get('queue', 'deleted')).toMatchObject({ operation: 'delete' });
     expect((await store.get('records', 'requeued'))?.serverId).toBeUndefined();
     expect(await store.get('queue', 'requeued')).toMatchObject({ queuedAt: 99 });
+    expect(onUploaded).not.toHaveBeenCalled();
   });
 
   it('offline: shows the offline status, counts nothing and sets no timer', async () => {

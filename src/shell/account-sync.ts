@@ -88,6 +88,8 @@ export interface AccountSyncOptions {
   now?: () => number;
   translate?: (text: string, params?: TranslationParams) => string;
   exportGpx?: (record: CollectionRecord) => string;
+  /** After an upload's commit: the page's slim copy of the record takes the server id too. */
+  onUploaded?: (id: string, serverId: string, serverOwner: string) => void;
 }
 
 export class AccountSync {
@@ -109,6 +111,7 @@ export class AccountSync {
   private readonly now: () => number;
   private readonly translate: (text: string, params?: TranslationParams) => string;
   private readonly writeGpx: (record: CollectionRecord) => string;
+  private readonly onUploaded: AccountSyncOptions['onUploaded'];
   private readonly releases: (() => void)[] = [];
 
   constructor(options: AccountSyncOptions) {
@@ -123,6 +126,7 @@ export class AccountSync {
     this.now = options.now ?? Date.now;
     this.translate = options.translate ?? translateText;
     this.writeGpx = options.exportGpx ?? ((record) => exportGpx(record as Walk));
+    this.onUploaded = options.onUploaded;
   }
 
   private visible(): boolean {
@@ -293,6 +297,7 @@ export class AccountSync {
           { store: 'records', value: { ...recordNow, serverId: String(serverId), serverOwner: owner } },
           { store: 'queue', id: entry.id, remove: true },
         ]);
+        this.onUploaded?.(entry.id, String(serverId), owner);
       }
       return 'uploaded';
     } catch (error) {

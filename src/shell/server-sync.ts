@@ -218,6 +218,8 @@ export interface ServerSyncOptions {
   online?: () => boolean;
   translate?: Translate;
   exportGpx?: (record: CollectionRecord) => string;
+  /** After an upload: the page's slim copy of the record takes the server id too. */
+  onUploaded?: (id: string, serverId: string) => void;
 }
 
 export class ServerSync implements ServerConfiguration {
@@ -236,6 +238,7 @@ export class ServerSync implements ServerConfiguration {
   private readonly online: () => boolean;
   private readonly translate: Translate;
   private readonly writeGpx: (record: CollectionRecord) => string;
+  private readonly onUploaded: ServerSyncOptions['onUploaded'];
   private releaseOnline: (() => void) | undefined;
 
   constructor(options: ServerSyncOptions) {
@@ -249,6 +252,7 @@ export class ServerSync implements ServerConfiguration {
     this.online = options.online ?? isOnline;
     this.translate = options.translate ?? translateText;
     this.writeGpx = options.exportGpx ?? ((record) => exportGpx(record as Walk));
+    this.onUploaded = options.onUploaded;
   }
 
   /** Reads the stored settings, runs on coming online and every 60 s for the page's life. */
@@ -378,6 +382,8 @@ export class ServerSync implements ServerConfiguration {
     await this.store.update<CollectionRecord>('records', record.id, (current) =>
       current && current.serverId !== String(serverId) ? { ...current, serverId: String(serverId) } : undefined,
     );
+    // A record removed meanwhile has left the page's list too, so this finds nothing then.
+    this.onUploaded?.(record.id, String(serverId));
   }
 
   /** Stops the interval and the online listener (tests). */

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { LocalStore } from '../core/local-store';
+import { LocalStore, makeSlim } from '../core/local-store';
 import { createAppState } from './app-state';
 import { ServerSync } from './server-sync';
 import { LOCAL_WORK_TEXT, SyncSetup } from './sync-setup';
@@ -62,5 +62,42 @@ describe('SyncSetup', () => {
     (sync as unknown as { showStatus(): void }).showStatus();
     expect(document.getElementById('sync-state')!.textContent).toBe(LOCAL_WORK_TEXT);
     expect(recountQueue).toHaveBeenCalled();
+  });
+
+  it("an upload gives the page's slim copy of the record its server id too", async () => {
+    document.body.innerHTML = '<p id="sync-state"></p>';
+    const store = new LocalStore({ indexedDB: new IDBFactory(), estimate: null });
+    await store.open();
+    await store.commit([
+      { store: 'records', value: { id: 'w1', kind: 'activity', filename: 'w1.gpx', content: '<gpx/>' } },
+      { store: 'queue', value: { id: 'w1', operation: 'upload', attempts: 0, queuedAt: 1 } },
+    ]);
+    const state = createAppState();
+    state.collectionRecords.push(makeSlim({ id: 'w1', kind: 'activity' }));
+    const fetch = vi.fn(async (url: string) => new Response(JSON.stringify(url.endsWith('/api/gpx') ? { id: 'g-7' } : { ok: true }), { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      const setup = new SyncSetup({
+        store,
+        client: null,
+        state,
+        map: { accountProgress: null, coverLayers: {}, accountLayers: {}, templates: {}, invalidate: vi.fn() },
+        worker: { request: vi.fn() },
+        parse: vi.fn(),
+        $: (id) => document.getElementById(id),
+        busy: vi.fn(),
+        toast: vi.fn(),
+        recountQueue: vi.fn(),
+      });
+      await setup.makeEngine();
+      const engine = setup.engine as ServerSync;
+      await engine.configure('http://127.0.0.1:9', '');
+      await engine.run();
+      engine.release();
+      expect(await store.all('queue')).toEqual([]);
+      expect(state.collectionRecords[0]).toMatchObject({ id: 'w1', serverId: 'g-7' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

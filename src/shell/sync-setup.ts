@@ -88,6 +88,12 @@ export class SyncSetup {
     return downloadAccountAreas(this.refreshProgress, () => this.options.state.accountOwner);
   }
 
+  /** The page's slim copy of an uploaded record, so that it matches the stored one. */
+  private noteUploaded(id: string, fields: { serverId: string; serverOwner?: string }): void {
+    const slim = this.options.state.collectionRecords.find((record) => record.id === id);
+    if (slim) Object.assign(slim, fields);
+  }
+
   /** Start-up: the engine of the mode, initialised; it becomes the page's `sync`. */
   async makeEngine(): Promise<void> {
     const { store, client, state } = this.options;
@@ -100,6 +106,7 @@ export class SyncSetup {
           this.options.recheckNearest?.();
         },
         refreshProgress: this.refreshProgress ?? undefined,
+        onUploaded: (id, serverId, serverOwner) => this.noteUploaded(id, { serverId, serverOwner }),
       });
       this.engine = engine;
       state.sync = engine;
@@ -112,6 +119,7 @@ export class SyncSetup {
       localOnlyByDefault: true,
       createProgress: this.options.createProgress,
       native: () => this.options.native === true,
+      onUploaded: (id, serverId) => this.noteUploaded(id, { serverId }),
     });
     this.engine = engine;
     state.sync = engine;
