@@ -179,6 +179,10 @@ test.describe('recording in the browser', () => {
     await walk(page, 3, 1, 80);
     await expect(page.locator('#gps')).toHaveText('utracony GPS');
     await expect(page.locator('#toast')).toHaveText('Słaby GPS · dokładność przekracza 60 m.');
+    // The signal still counts as received, with the weak accuracy.
+    await expect(page.locator('#gps-signal')).toHaveAttribute('data-state', 'on');
+    await expect(page.locator('#gps-signal')).toHaveAttribute('title', 'Sygnał GPS: słaby, dokładność ±80 m');
+    expect(await storedCount(page)).toBe(3);
     await walk(page, 4, 1);
     await expect(page.locator('#gps')).toHaveText('GPS aktywny');
     await expect.poll(() => storedCount(page)).toBe(4);
