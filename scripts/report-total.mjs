@@ -23,5 +23,13 @@ if (existsSync('reports/playwright.json')) {
   failed += (report.errors ?? []).length;
 }
 
+// A stage that failed without a report of its own (the type check, the build, a runner that crashed)
+// counts as one failure, so that the line never reads clean when the run was not.
+const reportOf = { 'unit tests': 'reports/vitest.json', 'browser tests': 'reports/playwright.json' };
+if (existsSync('reports/stages.json')) {
+  const { failed: stages = [] } = JSON.parse(readFileSync('reports/stages.json', 'utf8'));
+  for (const stage of stages) if (!reportOf[stage] || !existsSync(reportOf[stage])) failed += 1;
+}
+
 console.log(`total: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed > 0 || passed === 0 ? 1 : 0);

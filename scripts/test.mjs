@@ -2,7 +2,7 @@
 // Every stage runs even when an earlier one failed, so one run reports everything;
 // the exit code is non-zero when any stage failed.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 
 rmSync('reports', { recursive: true, force: true });
 mkdirSync('reports', { recursive: true });
@@ -24,6 +24,8 @@ for (const [name, command, args] of stages) {
     if (name === 'build') break;
   }
 }
+// The CI's total line counts a failed stage that wrote no test report of its own (type check, build).
+writeFileSync('reports/stages.json', JSON.stringify({ failed }));
 if (failed.length) {
   console.log(`\nfailed stages: ${failed.join(', ')}`);
   process.exit(1);
