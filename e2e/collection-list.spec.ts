@@ -108,6 +108,14 @@ test.describe('collection list', () => {
     await expect(row.locator('.record-stat').first()).toHaveText(/^0,1\d km$/);
     await expect(page.locator('#profile')).toHaveText(/^1 aktywności · 0,1\d km · Tile3mpp: [1-9]\d* zdobytych komórek$/);
     await expect(page.locator('#collection-count')).toHaveText('1 plików');
+    // the rows follow a language switch too, and come back in Polish
+    for (const [language, word, title] of [['en', '1 workout', 'Show the route on the map'], ['pl', '1 trening', 'Pokaż trasę na mapie']]) {
+      await page.locator('#tab-settings').click();
+      await page.selectOption('#app-language', language);
+      await page.locator('#tab-collection').click();
+      await expect(page.locator('#records .record-day')).toContainText(` · ${word} · `);
+      await expect(row.getByTitle(title)).toHaveCount(1);
+    }
 
     // on the map, fitted to it: the training's line and cells
     await row.getByTitle('Pokaż trasę na mapie').click();
