@@ -1,7 +1,16 @@
 // Every address the app calls on its service and on an own sync server, in one place.
 // Paths that carry an id are functions, so each id is encoded in exactly one spot.
 
-const segment = (value: string | number) => encodeURIComponent(String(value));
+export const BAD_PATH_TEXT = 'Niedozwolony adres API.';
+
+// Every URL reader resolves "." and ".." away (also as %2e), and encoding leaves dots as they are.
+const DOT_SEGMENT = /^\.{1,2}$/;
+
+const segment = (value: string | number) => {
+  const encoded = encodeURIComponent(String(value));
+  if (encoded === '' || DOT_SEGMENT.test(encoded)) throw new Error(BAD_PATH_TEXT);
+  return encoded;
+};
 
 /** The service API, called through `ServiceClient` (marker header, JSON, the session). */
 export const serviceApi = {

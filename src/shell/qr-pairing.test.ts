@@ -109,6 +109,7 @@ describe('QrPairing', () => {
   it.each([
     ['an id of 65 characters', { id: 'x'.repeat(65), verificationCode: '1234', expiresInSeconds: 600 }],
     ['an empty id', { id: '', verificationCode: '1234', expiresInSeconds: 600 }],
+    ['an id that is a dot segment', { id: '..', verificationCode: '1234', expiresInSeconds: 600 }],
     ['an id that is no text', { id: 7, verificationCode: '1234', expiresInSeconds: 600 }],
     ['an expiry that is no number', { id: 'abc', verificationCode: '1234', expiresInSeconds: '600' }],
     ['an endless expiry', { id: 'abc', verificationCode: '1234', expiresInSeconds: null }],

@@ -41,7 +41,8 @@ export interface PairingRequest extends StoredObject {
 
 /** A service request id that may go into a request path. */
 export function validRequestId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= MAX_REQUEST_ID_LENGTH;
+  // "." and ".." would leave their path segment whatever the encoding.
+  return typeof id === 'string' && id.length > 0 && id.length <= MAX_REQUEST_ID_LENGTH && id !== '.' && id !== '..';
 }
 
 const PAIR_FRAGMENT = /^#pair=([0-9a-f-]{36})$/;

@@ -1,7 +1,7 @@
 // The one client of the Holmvarde service. Its existence decides the app's mode:
 // with a client the app runs with an account, without one against an own sync server.
 import { CapacitorHttp, Capacitor } from '@capacitor/core';
-import { serviceApi } from './endpoints';
+import { BAD_PATH_TEXT, serviceApi } from './endpoints';
 import { onlineRequest, type OnlineRequestOptions } from './network';
 import { SERVICE_ORIGIN } from './service-origin';
 import { translate as translateText, type TranslationParams } from './translate';
@@ -13,7 +13,7 @@ export const CONNECT_TIMEOUT_MS = 10000;
 export const READ_TIMEOUT_MS = 60000;
 
 export const ORIGIN_REFUSED_TEXT = 'Dopuszczalne jest Holmvarde albo jawny lokalny serwer testowy.';
-export const BAD_PATH_TEXT = 'Niedozwolony adres API.';
+export { BAD_PATH_TEXT };
 export const NO_USER_ID_TEXT = 'Brak identyfikatora konta Holmvarde.';
 export const UNREACHABLE_TEXT = 'Brak połączenia z serwerem Holmvarde ({host}). Aplikacja działa lokalnie.';
 export const SIGN_IN_TEXT = 'Zaloguj się do Holmvarde.';
