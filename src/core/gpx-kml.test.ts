@@ -1,7 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseTrackFile, type ParsedTrack } from './gpx-kml';
+import { exportGpx, parseTrackFile, type ParsedTrack } from './gpx-kml';
 
 // Files written by other programs (see fixtures/real-gpx-kml/README.md); tests run from the project folder.
 const corpus = resolve('src/core/fixtures/real-gpx-kml');
@@ -31,6 +33,7 @@ const outcomes: [string, Expected | string][] = [
   ['gdal.gpx', { kind: 'activity', name: 'track name', segments: [2, 2], tiles: 4 }],
   ['ground_overlay.kml', 'KML nie zawiera wielokątów ani tras.'],
   ['ground_overlay_quad.kml', 'KML nie zawiera wielokątów ani tras.'],
+  // gx:Track is neither a LineString nor a Polygon: the KML reader takes only those two.
   ['gxmultitrack.kml', 'KML nie zawiera wielokątów ani tras.'],
   ['gxtrack.kml', 'KML nie zawiera wielokątów ani tras.'],
   ['inline_style.kml', { kind: 'collection', name: 'inline_style.kml', segments: [11, 11, 7], tiles: 4 }],
@@ -56,6 +59,7 @@ const outcomes: [string, Expected | string][] = [
   ['point.kml', 'KML nie zawiera wielokątów ani tras.'],
   ['point_extra_coordinates.kml', 'KML nie zawiera wielokątów ani tras.'],
   ['point_id.kml', 'KML nie zawiera wielokątów ani tras.'],
+  // A polygon of about 100 m with a hole holds no zoom-17 tile centre, so no tile is collected.
   ['polygon.kml', 'KML nie zawiera wielokątów ani tras.'],
   ['run.gpx', { kind: 'activity', name: 'Untitled', segments: [206], tiles: 15 }],
   ['run_gpxtpx.gpx', { kind: 'activity', name: 'Greeting SF with a dumb, dumb route', segments: [42], tiles: 2 }],
@@ -95,6 +99,23 @@ describe('the real GPX and KML corpus', () => {
       // Whole: every track point of the file (its route points when it has no track segment).
       const tag = /<trkseg[\s>]/.test(text) ? /<trkpt[\s>]/g : /<rtept[\s>]/g;
       expect(track.pointCount).toBe(text.match(tag)!.length);
+    }
+  });
+
+  const xmllint = ['/usr/bin/xmllint', '/usr/local/bin/xmllint'].find((path) => existsSync(path));
+  const schema = resolve('../shared/schemas/gpx-1.1.xsd');
+
+  it.skipIf(!xmllint || !existsSync(schema))('exports every file it reads as GPX that the GPX 1.1 schema accepts', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'corpus-gpx-'));
+    try {
+      const written = outcomes.filter(([, expected]) => typeof expected !== 'string').map(([name]) => {
+        const file = join(folder, `${name}.gpx`);
+        writeFileSync(file, exportGpx(parseTrackFile(read(name), name)));
+        return file;
+      });
+      expect(() => execFileSync(xmllint!, ['--noout', '--schema', schema, ...written], { stdio: 'pipe' })).not.toThrow();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 
