@@ -4,36 +4,8 @@
 // heap, read through the devtools protocol. Beside it, in the same run, the XML-to-coordinates
 // step of the same texts by our readers and by @tmcw/togeojson, as a ratio. Prints figures;
 // judges nothing.
-import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium } from '@playwright/test';
 import { bigGpx, polygonKml } from './files-data.mjs';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = mkdtempSync(join(tmpdir(), 'holmvarde-bench-files-'));
-
-async function bundle(entry, fileName) {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root,
-    define: { __BUILD_ID__: JSON.stringify('bench'), __APP_VERSION__: JSON.stringify('bench') },
-    build: {
-      outDir,
-      emptyOutDir: false,
-      copyPublicDir: false,
-      target: 'es2022',
-      minify: true,
-      lib: { entry: join(root, entry), formats: ['es'], fileName: () => fileName },
-      rolldownOptions: { output: { codeSplitting: false } },
-    },
-  });
-  return readFileSync(join(outDir, fileName));
-}
+import { bundle, inChromium, withBuildDir } from './support/browser-bench.mjs';
 
 /** Polls a worker's used heap through the devtools protocol while a job runs. */
 class HeapWatch {
@@ -96,30 +68,16 @@ class HeapWatch {
 
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-try {
-  const workerCode = await bundle('src/core/worker.ts', 'worker.js');
-  const subjectCode = await bundle('bench/files.subject.ts', 'subject.js');
+await withBuildDir('files', async (outDir) => {
+  const { code: workerCode } = await bundle(outDir, 'src/core/worker.ts', { fileName: 'worker.js' });
+  const { code: subjectCode } = await bundle(outDir, 'bench/files.subject.ts');
   const gpx = bigGpx();
   const kml = polygonKml(2000);
   const files = { '/big.gpx': gpx.text, '/polygons.kml': kml.text };
-  const server = createServer((request, response) => {
-    if (request.url === '/worker.js' || request.url === '/subject.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(request.url === '/worker.js' ? workerCode : subjectCode);
-    } else if (files[request.url]) {
-      response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(files[request.url]);
-    } else {
-      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>files bench</title>');
-    }
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-quic', '--disable-sync', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
-  try {
+  const scripts = { '/worker.js': workerCode, '/subject.js': subjectCode };
+  await inChromium({ scripts, files, page: '<!doctype html><title>files bench</title>' }, async ({ browser, origin }) => {
     const tab = await browser.newPage();
-    await tab.goto(`http://127.0.0.1:${port}/`);
+    await tab.goto(`${origin}/`);
     await tab.evaluate(async () => {
       window.benchTexts = {
         gpx: await (await fetch('/big.gpx')).text(),
@@ -194,10 +152,5 @@ try {
         if (ours && theirs) console.log(`files: XML to coordinates, ${label}: ours / ${other} = ${(ours / theirs).toFixed(2)}`);
       }
     }
-  } finally {
-    await browser.close();
-    server.close();
-  }
-} finally {
-  rmSync(outDir, { recursive: true, force: true });
-}
+  });
+});

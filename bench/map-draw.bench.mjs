@@ -2,51 +2,19 @@
 // and 100,000 Tile3mpp cells with a 50,000-point track over its busiest part, at zooms 11,
 // 14 and 17; p50 and p95 of 200 frames, each ended by a pixel read-back. Prints figures;
 // judges nothing.
-import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium } from '@playwright/test';
+import { bundle, inChromium, withBuildDir } from './support/browser-bench.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = mkdtempSync(join(tmpdir(), 'holmvarde-bench-map-'));
 const FRAMES = 200;
 
-try {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root,
-    define: { __BUILD_ID__: JSON.stringify('bench'), __APP_VERSION__: JSON.stringify('bench') },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      minify: true,
-      lib: { entry: join(root, 'bench/map-draw.subject.ts'), formats: ['es'], fileName: () => 'subject.js' },
-      rolldownOptions: { output: { codeSplitting: false } },
-    },
-  });
-  const code = readFileSync(join(outDir, 'subject.js'));
+await withBuildDir('map', async (outDir) => {
+  const { code } = await bundle(outDir, 'bench/map-draw.subject.ts');
   const page = `<!doctype html><title>map bench</title>
 <style>html, body { margin: 0; } canvas { display: block; width: 1280px; height: 800px; }</style><canvas></canvas>`;
   // A cross-origin isolated page gets a fine clock: frames of a millisecond are then measurable.
-  const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
-  const server = createServer((request, response) => {
-    if (request.url === '/subject.js') response.writeHead(200, { 'content-type': 'text/javascript', ...isolated }).end(code);
-    else response.writeHead(200, { 'content-type': 'text/html', ...isolated }).end(page);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-quic', '--disable-sync', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
-  try {
+  const headers = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+  await inChromium({ scripts: { '/subject.js': code }, page, headers }, async ({ browser, origin }) => {
     const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await tab.goto(`http://127.0.0.1:${port}/`);
+    await tab.goto(`${origin}/`);
     const result = await tab.evaluate(async (frames) => {
       const subject = await import('/subject.js');
       const sizes = subject.prepare(100_000, 100_000, 50_000);
@@ -68,10 +36,5 @@ try {
     const busy = rows.find((row) => row.zoom === 17 && row.scene === 'history and track');
     const empty = rows.find((row) => row.scene === 'empty history, track');
     console.log(`map draw: zoom 17 over the history / over an empty history (p50): ${(busy.p50 / empty.p50).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    server.close();
-  }
-} finally {
-  rmSync(outDir, { recursive: true, force: true });
-}
+  });
+});

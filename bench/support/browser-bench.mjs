@@ -1,0 +1,73 @@
+// What the Chromium benchmarks share: a Vite bundle of a subject, a loopback server for
+// it and its page, and Debian's Chromium. Each step releases what it holds when its body ends.
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium } from '@playwright/test';
+
+export const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Runs `body` with a fresh temporary folder, removed after it. */
+export async function withBuildDir(tag, body) {
+  const outDir = mkdtempSync(join(tmpdir(), `holmvarde-bench-${tag}-`));
+  try {
+    return await body(outDir);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Bundles `entry` (relative to the repository) into one ES module `outDir/fileName`; gives its path and code. */
+export async function bundle(outDir, entry, { fileName = 'subject.js', minify = true } = {}) {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root,
+    define: { __BUILD_ID__: JSON.stringify('bench'), __APP_VERSION__: JSON.stringify('bench') },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      target: 'es2022',
+      minify,
+      lib: { entry: join(root, entry), formats: ['es'], fileName: () => fileName },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  const path = join(outDir, fileName);
+  return { path, code: readFileSync(path) };
+}
+
+/**
+ * Serves `scripts` (JavaScript by path), `files` (bytes by path) and `page` at every other
+ * path on 127.0.0.1, starts Chromium, and runs `body` with the browser and the server's
+ * origin; closes both after it. `headers` go on every answer.
+ */
+export async function inChromium({ scripts = {}, files = {}, page = '<!doctype html><title>bench</title>', headers = {} }, body) {
+  const server = createServer((request, response) => {
+    if (Object.hasOwn(scripts, request.url)) {
+      response.writeHead(200, { 'content-type': 'text/javascript', ...headers }).end(scripts[request.url]);
+    } else if (Object.hasOwn(files, request.url)) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', ...headers }).end(files[request.url]);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html', ...headers }).end(page);
+    }
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-quic', '--disable-sync', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    });
+    try {
+      return await body({ browser, origin: `http://127.0.0.1:${server.address().port}` });
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server.close();
+  }
+}
