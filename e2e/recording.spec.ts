@@ -188,6 +188,24 @@ test.describe('recording in the browser', () => {
     await expect.poll(() => storedCount(page)).toBe(4);
     expect((await stored(page)).rows.map((row) => row.segment)).toEqual([0, 0, 0, 1]);
   });
+
+  test('with the stored battery saver on, the recording gets a fix only every 9 s or more', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('battery-saver', '1'));
+    await startTraining(page);
+    await expect(page.locator('body')).toHaveAttribute('data-battery-saver', 'true');
+    // The start's one-shot request ends its own subscription, so the recorder's first fix
+    // is the first of a new start and passes; the rest wait 9 s.
+    await walk(page, 1, 5);
+    await page.evaluate(() => (window as unknown as { __gps: Gps }).__gps.jump(9_000));
+    await walk(page, 6, 3);
+    // Writes are stored in order: once the last fix is in, nothing thinned out can follow.
+    await page.evaluate(() => (window as unknown as { __gps: Gps }).__gps.jump(9_000));
+    await walk(page, 9, 1);
+    await expect.poll(() => storedCount(page)).toBe(4);
+    const { rows } = await stored(page);
+    expect(rows.map((row) => row.point.lat)).toEqual([0, 1, 6, 9].map((step) => 50.0614 + step * 0.00005));
+    expect(rows.map((row) => row.segment)).toEqual([0, 0, 0, 0]);
+  });
 });
 
 test('the location mock of a local host feeds the recording with its fixed position', async ({ page }) => {
