@@ -229,6 +229,9 @@ export function wireScreen(): Screen {
   // Collector plugin handle: the phone's plugin, none in a browser
   const collectorPlugin = createCollectorPlugin();
 
+  // location hub: the plugin's on the phone, else the browser's
+  const locationHub = locationHubFor(collectorPlugin);
+
   // local store over the plugin handle, made without opening it
   const localStore = new LocalStore({ native: collectorPlugin });
 
@@ -237,9 +240,6 @@ export function wireScreen(): Screen {
 
   // file-processing worker
   const fileWorker = new FileWorkerClient();
-
-  // location hub: the plugin's on the phone, else the browser's
-  const locationHub = locationHubFor(collectorPlugin);
 
   // layer preferences; `reportError` exists by the time anything is written
   const layerPreferences = new LayerPreferences({ store: localStore, reportError: (error) => reportError(error) });
