@@ -78,17 +78,12 @@ function setup(view: { lat: number; lon: number; zoom: number; width?: number; h
     },
   };
   const cache = new ScriptedCache();
-  const images: FakeImage[] = [];
   const released: string[] = [];
   const network = { successes: 0, failures: [] as unknown[] };
   const tiles = new RasterTiles({
     map,
     makeCache: () => cache,
-    makeImage: () => {
-      const image = new FakeImage();
-      images.push(image);
-      return image;
-    },
+    makeImage: () => new FakeImage(),
     release: (reference) => released.push(reference),
     network: { reportSuccess: () => (network.successes += 1), reportFailure: (error) => network.failures.push(error) },
   });
