@@ -129,6 +129,20 @@ describe('buildRecordList', () => {
     expect([camera.textContent, camera.title, camera.getAttribute('aria-label'), camera.getAttribute('aria-expanded')]).toEqual(['📷', 'Zdjęcia z tej aktywności', 'Zdjęcia: Spacer', 'false']);
   });
 
+  it('clears the markers of an open photo strip, which a rebuild removes', async () => {
+    const native = new FakeCollector();
+    native.photoFolderName = 'DCIM';
+    const photos = new PhotoFolder(native);
+    await photos.load();
+    photos.markers = [{ id: 'p', name: 'p.jpg', takenAt: 0, lat: 50, lon: 19, onTrack: false }];
+    const { render, calls } = setup(fixtureCollection(), { photos });
+    render();
+    expect(photos.markers).toEqual([]);
+    expect(calls).toEqual(['invalidate']);
+    render();
+    expect(calls).toEqual(['invalidate']);
+  });
+
   it('adds the Web Mercator chips only with access', () => {
     const { render, options } = setup([fixtureCollection()[0]]);
     render();

@@ -106,6 +106,12 @@ export function buildRecordList(options: RecordListOptions): string {
       }
     }
     list.replaceChildren(...children);
+    // The rebuild took the open photo strip with it; its markers go too.
+    const photos = options.photos;
+    if (photos?.markers.length) {
+      photos.markers = [];
+      options.map.invalidate();
+    }
   }
   const count = options.$('collection-count');
   if (count) showSourceText(count, '{count} plików', { count: options.records.length });
