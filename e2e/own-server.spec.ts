@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, plainOutsideServices, test, type APIRequestContext, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
 import { messages, recordMessages } from './support/message-log';
@@ -93,6 +93,7 @@ test('files go up with the token, a deleted record is deleted there, and a fresh
 
   // A fresh profile on the same origin: the settings saved again, the files come back.
   const fresh = await browser.newContext({ locale: 'pl-PL' });
+  await plainOutsideServices(fresh);
   const other = await fresh.newPage();
   await start(other);
   await saveServer(other, address, 'tajny-token');
