@@ -228,6 +228,30 @@ describe('VectorBasemap', () => {
     expect(vector.visible()).toBe(false);
   });
 
+  it('stops waiting for the style while hidden and waits afresh when shown again', async () => {
+    const timers = new Set<number>();
+    let next = 0;
+    const { vector } = makeVector({
+      setInterval: () => {
+        next += 1;
+        timers.add(next);
+        return next;
+      },
+      clearInterval: (handle) => timers.delete(handle as number),
+    });
+    await vector.show('openfreemap');
+    expect(timers.size).toBe(1);
+    vector.hide();
+    expect(timers.size).toBe(0);
+    await vector.show('openfreemap');
+    expect(timers.size).toBe(1);
+    FakeRendererMap.made[0].emit('styledata');
+    vector.hide();
+    await vector.show('openfreemap');
+    expect(timers.size).toBe(0);
+    expect(FakeRendererMap.made).toHaveLength(1);
+  });
+
   it('never falls back by time once the style loaded', async () => {
     vi.useFakeTimers();
     const { vector, calls } = makeVector();

@@ -168,6 +168,8 @@ export class VectorBasemap {
 
   hide(): void {
     if (this.container) this.container.hidden = true;
+    // A hidden map is not waited for; showing it again starts the wait afresh.
+    this.stopWaiting();
   }
 
   /** Shows the vector map; false after a failure (the container is hidden again and onError told). */
@@ -180,8 +182,10 @@ export class VectorBasemap {
       const renderer = await (this.options.loadRenderer ?? (() => loadRenderer(container.ownerDocument)))();
       // A hide while loading wins: the map is not made.
       if (container.hidden) return true;
-      if (this.map) this.map.resize();
-      else this.create(renderer, name, container);
+      if (this.map) {
+        this.map.resize();
+        if (!this.styleLoaded) this.startWaiting();
+      } else this.create(renderer, name, container);
       if (this.camera) this.jump(this.camera);
       return true;
     } catch (error) {
@@ -234,6 +238,7 @@ export class VectorBasemap {
   }
 
   private startWaiting(): void {
+    this.stopWaiting();
     const every = this.options.setInterval ?? ((callback, ms) => setInterval(callback, ms));
     this.onlineWait = 0;
     this.waitTimer = every(() => {
