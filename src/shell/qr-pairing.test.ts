@@ -150,6 +150,15 @@ describe('QrPairing', () => {
     expect(h.service.sent).toHaveLength(0);
   });
 
+  it('clears a stored request whose id cannot go into a request path', async () => {
+    const h = harness();
+    await h.store.put('state', { id: PAIRING_RECORD_ID, requestId: '..', secret: 's', verificationCode: '1', origin: TEST_ORIGIN, expiresAt: 9e15 });
+    await h.pairing.poll();
+    expect(await h.pending()).toBeUndefined();
+    expect(h.last()).toBe('Nieprawidłowa odpowiedź serwera logowania. · możesz ponowić sprawdzenie.');
+    expect(h.service.sent).toHaveLength(0);
+  });
+
   it('a rejection on the website ends the request', async () => {
     const h = harness();
     await started(h);

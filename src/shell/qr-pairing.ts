@@ -137,7 +137,11 @@ export class QrPairing extends SignInRequest<Pick<CollectorPlugin, 'scanQr'>, Pa
       this.onState({ text: PAIRING_TEXTS.expired });
       return;
     }
-    if (!validRequestId(record.requestId)) throw new Error(this.translate(PAIRING_TEXTS.badAnswer));
+    if (!validRequestId(record.requestId)) {
+      // It can never be claimed; kept, it would block every sign-in.
+      await this.clear();
+      throw new Error(this.translate(PAIRING_TEXTS.badAnswer));
+    }
     const claim = await this.client.request<{ state?: unknown; userId?: unknown } | undefined>(serviceApi.pairingClaim(record.requestId), {
       method: 'POST',
       data: { secret: record.secret },
