@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { translationEntry, translationTable } from '../i18n/translation-entry';
 import { registerTranslations, setLanguage } from './translate';
 import { nf, setStorageStatus, wireScreen } from './wiring';
@@ -78,5 +78,31 @@ describe('wireScreen', () => {
     screen.languageRenders.offlineBanner = slot('offlineBanner');
     switchTo('en');
     expect(order).toEqual(['collectionList', 'offlineBanner', 'platformNote:ready', 'invalidateMap']);
+  });
+
+  it('gates the tile alert on both hint flags, registers the zoom label last, hands page errors to the memory watch and leaves the base map for a zero delay', async () => {
+    const screen = wireScreen();
+    const { map } = screen;
+    const alertDraw = vi.spyOn(screen.tileAlert, 'draw').mockImplementation(() => {});
+    const drawOverlays = () => {
+      for (const overlay of map.overlays) overlay(map);
+    };
+    map.layers.nearestTile = true;
+    drawOverlays();
+    expect(alertDraw).not.toHaveBeenCalled();
+    map.layers.nearest = true;
+    drawOverlays();
+    expect(alertDraw).toHaveBeenCalledTimes(1);
+    map.zoom = 15.25;
+    map.overlays.at(-1)!(map);
+    expect(document.getElementById('zoom-level')?.textContent).toBe('15,3');
+
+    const memoryError = vi.spyOn(screen.memoryWatch, 'error');
+    window.dispatchEvent(new ErrorEvent('error', { message: 'Out of memory' }));
+    expect(memoryError).toHaveBeenCalledWith('Out of memory', 'błąd strony');
+
+    expect(map.raster).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(map.raster).toBeDefined();
   });
 });
