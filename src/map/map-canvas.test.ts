@@ -192,6 +192,11 @@ describe('MapCanvas view', () => {
     expect(ctx.ops('fillRect')).toHaveLength(1);
     map.invalidate();
     expect(frames.pending.size).toBe(1);
+    // a direct draw takes the place of the pending frame
+    map.draw();
+    expect(frames.pending.size).toBe(0);
+    map.invalidate();
+    expect(frames.pending.size).toBe(1);
   });
 
   it('projects positions to pixels and back', () => {

@@ -597,6 +597,11 @@ export class MapCanvas {
   draw(): void {
     const ctx = this.ctx;
     if (!ctx || !this.width || !this.height) return;
+    // Drawn now: a frame already asked for would only paint the same picture again.
+    if (this.frame !== undefined) {
+      this.frames.cancel(this.frame);
+      this.frame = undefined;
+    }
     const layers = this.layers;
     const wmZooms = this.shownWmZooms();
     const tile3Shown = this.shownGrids().includes('tile3mpp');
