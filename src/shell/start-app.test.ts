@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
 import { LocalStore, makeSlim, type StoredObject } from '../core/local-store';
 import { createAppState, type MemoryRecord, type StartupRecorder } from './app-state';
@@ -141,8 +141,8 @@ describe('startApp', () => {
       },
     });
     const started = startApp(options);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(seen.steps).toEqual([LOADING_COLLECTION_STEP, RESTORING_TRAINING_STEP]);
+    // The task runs on until it waits for the restore; a busy machine may take a while to get there.
+    await vi.waitFor(() => expect(seen.steps).toEqual([LOADING_COLLECTION_STEP, RESTORING_TRAINING_STEP]));
     expect(state.trainingRecorder).not.toBeNull();
     expect(typeof recorderChange).toBe('function');
     expect(record.disabled).toBe(true);
@@ -214,7 +214,10 @@ describe('the recorder change callback', () => {
     await (options.store as LocalStore).put('records', { id: 'done', content: '<gpx/>', baseline: [] });
     onChange();
     onChange();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => {
+      expect(runs).toHaveLength(1);
+      expect(state.fetchingFinishedRecord).toBe(false);
+    });
     onChange();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(state.collectionRecords.map((r) => r.id)).toEqual(['done']);
