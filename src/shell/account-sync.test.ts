@@ -43,7 +43,12 @@ interface Harness {
 }
 
 async function harness(
-  options: { owner?: string | null; refreshProgress?: (owner: string) => Promise<unknown>; onUploaded?: (id: string, serverId: string, serverOwner: string) => void } = {},
+  options: {
+    owner?: string | null;
+    refreshProgress?: (owner: string) => Promise<unknown>;
+    onUploaded?: (id: string, serverId: string, serverOwner: string) => void;
+    translate?: (text: string, params?: Record<string, unknown>) => string;
+  } = {},
 ): Promise<Harness> {
   const store = new LocalStore({ indexedDB: new IDBFactory(), estimate: null });
   await store.open();
@@ -73,7 +78,7 @@ async function harness(
     page,
     events: new EventTarget(),
     online: () => online.value,
-    translate: identity,
+    translate: options.translate ?? identity,
     refreshProgress: options.refreshProgress,
     onUploaded: options.onUploaded,
   });
@@ -298,5 +303,75 @@ describe('AccountSync.run', () => {
     await first;
     expect(sent).toHaveLength(1);
     expect(await store.get('records', 'w1')).toMatchObject({ serverId: 'a-late' });
+  });
+});
+
+describe('AccountSync status after a language switch', () => {
+  // A stand-in language: every translated text gets the code in front of it.
+  const language = { code: 'pl' };
+  const translate = (text: string, params?: Record<string, unknown>) => identity(language.code === 'pl' ? text : `${language.code}: ${text}`, params);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    language.code = 'pl';
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the end of a run', 'u-1', true, 'Nagrania wysłane · zapis lokalny zachowany', 'en: Nagrania wysłane · zapis lokalny zachowany'],
+    ["the engine's own failure", null, true, SYNC_TEXTS.signInToUpload, `en: ${SYNC_TEXTS.signInToUpload}`],
+    ['the offline status', 'u-1', false, SYNC_TEXTS.offline, `en: ${SYNC_TEXTS.offline}`],
+  ])('%s is shown in the new language and in Polish again', async (_name, owner, online, polish, english) => {
+    const { sync, online: network } = await harness({ owner, translate });
+    network.value = online;
+    await sync.run();
+    expect(sync.status).toBe(polish);
+    language.code = 'en';
+    expect(sync.status).toBe(english);
+    expect(sync.statusSource?.text).toBe(polish);
+    language.code = 'pl';
+    expect(sync.status).toBe(polish);
+  });
+
+  it('renders the unnamed walk of the upload status in the new language too, a name as it is', async () => {
+    const { store, sync, answers } = await harness({ translate });
+    await queueUpload(store, walk('w1', { name: '' }), 1000);
+    await queueUpload(store, walk('w2'), 2000);
+    const seen: string[] = [];
+    const look = () => {
+      language.code = 'en';
+      seen.push(sync.status);
+      language.code = 'pl';
+      seen.push(sync.status);
+      return { id: `a-${seen.length}` };
+    };
+    answers.push(look, look);
+    await sync.run();
+    expect(seen).toEqual(['en: Wysyłanie: en: nagranie', 'Wysyłanie: nagranie', 'en: Wysyłanie: Spacer w2', 'Wysyłanie: Spacer w2']);
+  });
+
+  it('keeps the untranslated texts and a text set from outside as they are', async () => {
+    const { sync, sessionUser, store } = await harness({ translate });
+    language.code = 'en';
+    expect(sync.status).toBe('Zaloguj do Holmvarde');
+    await queueUpload(store, walk('w1'));
+    sessionUser.id = 'u-2';
+    await sync.run();
+    expect(sync.status).toBe(SESSION_MISMATCH_TEXT);
+    expect(sync.statusSource).toBeNull();
+    sync.status = 'tekst z zewnątrz';
+    expect([sync.status, sync.statusSource]).toEqual(['tekst z zewnątrz', null]);
+  });
+
+  it("shows a service failure's message as it came", async () => {
+    const { store, sync, answers } = await harness({ translate });
+    await queueUpload(store, walk('w1'));
+    answers.push(() => {
+      throw new ServiceError('Serwis odrzucił nagranie.', { status: 500 });
+    });
+    await sync.run();
+    language.code = 'en';
+    expect([sync.status, sync.statusSource]).toEqual(['Serwis odrzucił nagranie.', null]);
   });
 });

@@ -10,6 +10,7 @@ import { readAccountRecord, recordOrigin } from './account';
 import { serviceApi } from './endpoints';
 import { isOnline } from './network';
 import { SERVICE_ORIGIN, type ServiceClient } from './service-client';
+import { SyncStatus, SyncStatusError, type SyncStatusSource } from './sync-status';
 import { translate as translateText, type TranslationParams } from './translate';
 
 export const SYNC_INTERVAL_MS = 900000;
@@ -98,7 +99,6 @@ export class AccountSync {
   readonly onChange: () => void;
   readonly refreshProgress: ((owner: string) => Promise<unknown>) | undefined;
   readonly base: string;
-  status: string = SIGN_IN_STATUS;
   busy = false;
   timer: ReturnType<typeof setTimeout> | undefined;
   retryDelay = 0;
@@ -113,6 +113,21 @@ export class AccountSync {
   private readonly writeGpx: (record: CollectionRecord) => string;
   private readonly onUploaded: AccountSyncOptions['onUploaded'];
   private readonly releases: (() => void)[] = [];
+  private readonly shown: SyncStatus;
+
+  /** The status text in the current language; an assigned text is shown as it is. */
+  get status(): string {
+    return this.shown.text;
+  }
+
+  set status(text: string) {
+    this.shown.text = text;
+  }
+
+  /** The status's Polish source, none for a text shown as it is. */
+  get statusSource(): SyncStatusSource | null {
+    return this.shown.source;
+  }
 
   constructor(options: AccountSyncOptions) {
     this.store = options.store;
@@ -125,6 +140,7 @@ export class AccountSync {
     this.online = options.online ?? isOnline;
     this.now = options.now ?? Date.now;
     this.translate = options.translate ?? translateText;
+    this.shown = new SyncStatus(SIGN_IN_STATUS, this.translate);
     this.writeGpx = options.exportGpx ?? ((record) => exportGpx(record as Walk));
     this.onUploaded = options.onUploaded;
   }
@@ -134,7 +150,7 @@ export class AccountSync {
   }
 
   private fail(text: string, params?: TranslationParams): never {
-    throw new Error(this.translate(text, params));
+    throw new SyncStatusError({ text, params }, this.translate);
   }
 
   private clearTimer(): void {
@@ -186,7 +202,7 @@ export class AccountSync {
     if ((!manual && !this.visible()) || this.busy) return;
     this.clearTimer();
     if (!this.online()) {
-      this.status = this.translate(SYNC_TEXTS.offline);
+      this.shown.show(SYNC_TEXTS.offline);
       this.onChange();
       return;
     }
@@ -203,10 +219,10 @@ export class AccountSync {
     } catch (error) {
       if (isOfflineError(error)) {
         // The online event starts the next run; going offline is no failure.
-        this.status = this.translate(SYNC_TEXTS.offline);
+        this.shown.show(SYNC_TEXTS.offline);
       } else {
         failed = true;
-        this.status = messageOf(error);
+        this.shown.showFailure(error);
       }
     } finally {
       this.busy = false;
@@ -245,7 +261,7 @@ export class AccountSync {
       if (outcome === 'uploaded') uploaded = true;
       if (outcome === 'other-account') otherAccount += 1;
     }
-    this.status = this.translate(SYNC_TEXTS.sent);
+    this.shown.show(SYNC_TEXTS.sent);
     if (uploaded && this.refreshProgress && (manual || this.visible())) {
       try {
         await this.refreshHistory(owner);
@@ -254,9 +270,9 @@ export class AccountSync {
         refreshFailure = error;
       }
     }
-    if (refreshFailure !== undefined) this.status = this.translate(SYNC_TEXTS.refreshNeeded, { message: messageOf(refreshFailure) });
+    if (refreshFailure !== undefined) this.shown.show(SYNC_TEXTS.refreshNeeded, { message: messageOf(refreshFailure) });
     // Another account's walks wait on the device for that account; they hold back nothing else.
-    if (otherAccount > 0) this.status = this.translate(SYNC_TEXTS.otherAccountQueued, { count: otherAccount });
+    if (otherAccount > 0) this.shown.show(SYNC_TEXTS.otherAccountQueued, { count: otherAccount });
   }
 
   /** One listed entry; a failure of its upload is counted on the entry and ends the run. */
@@ -267,7 +283,7 @@ export class AccountSync {
     if (!(await this.sessionBelongsTo(owner))) this.fail(SYNC_TEXTS.accountChanged);
     try {
       if (entry.operation === 'delete') {
-        this.status = this.translate(SYNC_TEXTS.deletesApart);
+        this.shown.show(SYNC_TEXTS.deletesApart);
         return 'skipped';
       }
       const record = await this.store.get<CollectionRecord>('records', entry.id);
@@ -275,8 +291,8 @@ export class AccountSync {
       if (typeof record.serverOwner === 'string' && record.serverOwner !== '' && record.serverOwner !== owner) return 'other-account';
       if (record.kind !== 'activity' || !hasPoints(record)) return 'skipped';
       await this.store.update<QueueEntry>('queue', entry.id, (current) => (sameQueueEntry(current, entry) ? { ...current, owner } : undefined));
-      const name = typeof record.name === 'string' && record.name !== '' ? record.name : this.translate(SYNC_TEXTS.unnamed);
-      this.status = this.translate(SYNC_TEXTS.sending, { name });
+      if (typeof record.name === 'string' && record.name !== '') this.shown.show(SYNC_TEXTS.sending, { name: record.name });
+      else this.shown.show(SYNC_TEXTS.sending, { name: SYNC_TEXTS.unnamed }, ['name']);
       if (this.visible()) this.onChange();
       const answer = await this.client.request<{ id?: unknown } | undefined>(serviceApi.activityImport, {
         method: 'POST',

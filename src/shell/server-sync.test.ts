@@ -108,7 +108,7 @@ interface Sent {
   options?: ServerRequestOptions;
 }
 
-function engine(store: LocalStore, answer: (sent: Sent) => unknown) {
+function engine(store: LocalStore, answer: (sent: Sent) => unknown, translate: typeof identity = identity) {
   const sent: Sent[] = [];
   const dock: { reports: [string, unknown][]; finished: boolean; signal: AbortSignal; controller: AbortController } = {
     reports: [],
@@ -121,7 +121,7 @@ function engine(store: LocalStore, answer: (sent: Sent) => unknown) {
   const sync: ServerSync = new ServerSync({
     store,
     localOnlyByDefault: true,
-    translate: identity,
+    translate,
     events: new EventTarget(),
     online: () => true,
     onChange: () => statuses.push(sync.status),
@@ -246,6 +246,51 @@ describe('ServerSync', () => {
     await sync.run();
     expect(sync.status).toBe(SERVER_UNTRANSLATED.cancelled);
     expect(await store.get('queue', 'a')).toBeDefined();
+  });
+});
+
+describe('ServerSync status after a language switch', () => {
+  // A stand-in language: every translated text gets the code in front of it.
+  const language = { code: 'pl' };
+  const translate = (text: string, params?: Record<string, unknown>) => identity(language.code === 'pl' ? text : `${language.code}: ${text}`, params);
+  const inBoth = (sync: ServerSync) => {
+    language.code = 'en';
+    const english = sync.status;
+    language.code = 'pl';
+    return [english, sync.status];
+  };
+
+  it.each([
+    ['no server', '', [], () => undefined, [`en: ${SERVER_TEXTS.noServer}`, SERVER_TEXTS.noServer]],
+    ['an empty queue', 'http://127.0.0.1:9', [], () => undefined, [`en: ${SERVER_TEXTS.emptyQueue}`, SERVER_TEXTS.emptyQueue]],
+    ['an unreachable server', 'http://127.0.0.1:9', ['a'], () => Promise.reject(new TypeError('Failed to fetch')), [`en: ${SERVER_TEXTS.unreachable}`, SERVER_TEXTS.unreachable]],
+    ['an answer without a file id', 'http://127.0.0.1:9', ['a'], () => undefined, [`en: ${SERVER_TEXTS.noFileId}`, SERVER_TEXTS.noFileId]],
+    ['a finished run (untranslated)', 'http://127.0.0.1:9', ['a'], () => ({ id: 'g-a' }), [SERVER_UNTRANSLATED.done, SERVER_UNTRANSLATED.done]],
+  ])('%s', async (_name, base, queued, upload, expected) => {
+    const store = await openStore();
+    for (const [index, id] of queued.entries()) await queue(store, gpxRecord(id), index);
+    const { sync } = engine(store, ({ path }) => (path === '/api/gpx' ? upload() : { ok: true }), translate);
+    sync.base = base;
+    await sync.run();
+    expect(inBoth(sync)).toEqual(expected);
+  });
+
+  it('renders the progress and its action in the new language, the dock keeps the text it got', async () => {
+    const store = await openStore();
+    await store.put('queue', { id: 'old', operation: 'delete', attempts: 0, queuedAt: 1 });
+    const seen: string[][] = [];
+    const { sync, dock } = engine(
+      store,
+      ({ options }) => {
+        if (options?.method === 'DELETE') seen.push(inBoth(sync));
+        return undefined;
+      },
+      translate,
+    );
+    sync.base = 'http://127.0.0.1:9';
+    await sync.run();
+    expect(seen).toEqual([['en: Synchronizacja 1/1 · en: usuwanie…', 'Synchronizacja 1/1 · usuwanie…']]);
+    expect(dock.reports.map(([message]) => message)).toContain('Synchronizacja 1/1 · usuwanie…');
   });
 });
 

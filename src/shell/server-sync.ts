@@ -10,6 +10,7 @@ import { utf8Length, type Slim, type StoredObject, type StoreOp } from '../core/
 import { sameQueueEntry } from './account-sync';
 import { ownServerApi } from './endpoints';
 import { isAbortError, isOnline, isTransportFailure, onlineRequest, withTimeout, type OnlineRequestOptions } from './network';
+import { SyncStatus, SyncStatusError, type SyncStatusSource } from './sync-status';
 import { translate as translateText, type TranslationParams } from './translate';
 
 export const SERVER_SETTINGS_ID = 'server';
@@ -229,7 +230,6 @@ export class ServerSync implements ServerConfiguration {
   readonly client: NonNullable<ServerSyncOptions['client']>;
   readonly createProgress: (title: string) => SyncProgress | null | undefined;
   busy = false;
-  status: string = SERVER_UNTRANSLATED.local;
   base = '';
   token = '';
   interval: ReturnType<typeof setInterval> | undefined;
@@ -240,6 +240,21 @@ export class ServerSync implements ServerConfiguration {
   private readonly writeGpx: (record: CollectionRecord) => string;
   private readonly onUploaded: ServerSyncOptions['onUploaded'];
   private releaseOnline: (() => void) | undefined;
+  private readonly shown: SyncStatus;
+
+  /** The status text in the current language; an assigned text is shown as it is. */
+  get status(): string {
+    return this.shown.text;
+  }
+
+  set status(text: string) {
+    this.shown.text = text;
+  }
+
+  /** The status's Polish source, none for a text shown as it is. */
+  get statusSource(): SyncStatusSource | null {
+    return this.shown.source;
+  }
 
   constructor(options: ServerSyncOptions) {
     this.store = options.store;
@@ -251,6 +266,7 @@ export class ServerSync implements ServerConfiguration {
     this.events = options.events ?? globalThis.window;
     this.online = options.online ?? isOnline;
     this.translate = options.translate ?? translateText;
+    this.shown = new SyncStatus(SERVER_UNTRANSLATED.local, this.translate);
     this.writeGpx = options.exportGpx ?? ((record) => exportGpx(record as Walk));
     this.onUploaded = options.onUploaded;
   }
@@ -284,8 +300,15 @@ export class ServerSync implements ServerConfiguration {
     return this.client.request<T>(path, options);
   }
 
+  /** A text shown as it is. */
   private report(status: string): void {
     this.status = status;
+    this.onChange();
+  }
+
+  /** A Polish text, shown in the current language. */
+  private reportSource(text: string, params?: TranslationParams, translatedParams?: readonly string[]): void {
+    this.shown.show(text, params, translatedParams);
     this.onChange();
   }
 
@@ -297,7 +320,7 @@ export class ServerSync implements ServerConfiguration {
       return;
     }
     if ((this.localOnlyByDefault || this.native()) && !this.base) {
-      this.report(this.translate(SERVER_TEXTS.noServer));
+      this.reportSource(SERVER_TEXTS.noServer);
       return;
     }
     this.busy = true;
@@ -310,13 +333,12 @@ export class ServerSync implements ServerConfiguration {
         message: this.translate(SERVER_TEXTS.queueSlow),
       });
       if (entries.length === 0) {
-        this.status = this.translate(SERVER_TEXTS.emptyQueue);
+        this.shown.show(SERVER_TEXTS.emptyQueue);
         return;
       }
       progress = this.createProgress(this.translate(SERVER_TEXTS.title));
-      const checking = this.translate(SERVER_TEXTS.checking);
-      this.report(checking);
-      progress?.report(checking);
+      this.reportSource(SERVER_TEXTS.checking);
+      progress?.report(this.translate(SERVER_TEXTS.checking));
       const signal = progress?.signal;
       await this.request(ownServerApi.health, { signal });
       const total = entries.length;
@@ -326,7 +348,7 @@ export class ServerSync implements ServerConfiguration {
       }
       this.status = SERVER_UNTRANSLATED.done;
     } catch (error) {
-      this.status = this.failureStatus(error);
+      this.showFailure(error);
     } finally {
       progress?.finish();
       this.busy = false;
@@ -335,19 +357,18 @@ export class ServerSync implements ServerConfiguration {
   }
 
   /** Cancelled, unreachable (no answer, time-out, offline), or the failure's own text. */
-  private failureStatus(error: unknown): string {
-    if (isAbortError(error)) return SERVER_UNTRANSLATED.cancelled;
+  private showFailure(error: unknown): void {
     const name = (error as { name?: unknown } | null)?.name;
-    if (isTransportFailure(error) || name === 'TimeoutError' || name === 'OfflineError') return this.translate(SERVER_TEXTS.unreachable);
-    return messageOf(error);
+    if (isAbortError(error)) this.status = SERVER_UNTRANSLATED.cancelled;
+    else if (isTransportFailure(error) || name === 'TimeoutError' || name === 'OfflineError') this.shown.show(SERVER_TEXTS.unreachable);
+    else this.shown.showFailure(error);
   }
 
   private async syncEntry(entry: QueueEntry, n: number, total: number, progress: SyncProgress | null | undefined): Promise<void> {
     const signal = progress?.signal;
-    const action = this.translate(entry.operation === 'delete' ? SERVER_TEXTS.deleting : SERVER_TEXTS.uploading);
-    const text = this.translate(SERVER_TEXTS.progress, { n, total, action });
-    this.report(text);
-    progress?.report(text, { done: n - 1, total });
+    const params = { n, total, action: entry.operation === 'delete' ? SERVER_TEXTS.deleting : SERVER_TEXTS.uploading };
+    this.reportSource(SERVER_TEXTS.progress, params, ['action']);
+    progress?.report(this.status, { done: n - 1, total });
     try {
       if (entry.operation === 'delete') {
         await this.request(ownServerApi.gpxFile(entry.remoteId || entry.id), { method: 'DELETE', signal });
@@ -378,7 +399,7 @@ export class ServerSync implements ServerConfiguration {
       signal: progress?.signal,
     });
     const serverId = answer?.id;
-    if (!((typeof serverId === 'string' && serverId !== '') || typeof serverId === 'number')) throw new Error(this.translate(SERVER_TEXTS.noFileId));
+    if (!((typeof serverId === 'string' && serverId !== '') || typeof serverId === 'number')) throw new SyncStatusError({ text: SERVER_TEXTS.noFileId }, this.translate);
     await this.store.update<CollectionRecord>('records', record.id, (current) =>
       current && current.serverId !== String(serverId) ? { ...current, serverId: String(serverId) } : undefined,
     );

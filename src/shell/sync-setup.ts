@@ -10,7 +10,7 @@ import type { AppState } from './app-state';
 import type { Busy, Toast } from './messages';
 import { restoreServerFiles, SERVER_TEXTS, SERVER_UNTRANSLATED, ServerSync, type SyncProgress } from './server-sync';
 import type { ServiceClient } from './service-client';
-import { translate as translateText, type TranslationParams } from './translate';
+import { onLanguageChange, translate as translateText, type LanguageListener, type TranslationParams } from './translate';
 
 /** Set as written. */
 export const LOCAL_WORK_TEXT = 'Praca lokalna';
@@ -49,6 +49,8 @@ export interface SyncSetupOptions {
   createProgress?: (title: string) => SyncProgress;
   native?: boolean;
   translate?: (text: string, params?: TranslationParams) => string;
+  /** Where language switches arrive; default the page's translation runtime. */
+  onLanguageChange?: (listener: LanguageListener) => () => void;
 }
 
 /** The sync steps of the start-up and the sync controls of the settings panel. */
@@ -57,10 +59,18 @@ export class SyncSetup {
   engine: AccountSync | ServerSync | null = null;
   private readonly options: SyncSetupOptions;
   private readonly translate: (text: string, params?: TranslationParams) => string;
+  /** The text node of the status last written, to tell it from a text others wrote since. */
+  private statusNode: Text | null = null;
+  private releaseLanguage: (() => void) | null;
 
   constructor(options: SyncSetupOptions) {
     this.options = options;
     this.translate = options.translate ?? translateText;
+    // The engines keep their status by its source: a switch renders the line again.
+    this.releaseLanguage = (options.onLanguageChange ?? onLanguageChange)(() => {
+      const line = this.options.$('sync-state');
+      if (this.statusNode && line?.firstChild === this.statusNode && line.childNodes.length === 1) this.writeStatus(line);
+    });
     const { client } = options;
     this.refreshProgress = client
       ? createRefreshProgress({
@@ -78,8 +88,20 @@ export class SyncSetup {
   /** Writes the engine's status into `sync-state` and recounts the queue. */
   private showStatus(): void {
     const line = this.options.$('sync-state');
-    if (line) line.textContent = this.engine?.status || LOCAL_WORK_TEXT;
+    if (line) this.writeStatus(line);
     void this.options.recountQueue();
+  }
+
+  private writeStatus(line: HTMLElement): void {
+    const node = line.ownerDocument.createTextNode(this.engine?.status || LOCAL_WORK_TEXT);
+    line.replaceChildren(node);
+    this.statusNode = node;
+  }
+
+  /** Stops following language switches. */
+  release(): void {
+    this.releaseLanguage?.();
+    this.releaseLanguage = null;
   }
 
   /** The trails panel's area download, none in own-server mode. */
