@@ -1,9 +1,11 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore, makeSlim } from '../core/local-store';
 import { createAppState } from './app-state';
-import { ServerSync } from './server-sync';
+import { SERVICE_TRANSLATIONS } from '../i18n/service-translations';
+import { SERVER_TEXTS, SERVER_UNTRANSLATED, ServerSync } from './server-sync';
 import { LOCAL_WORK_TEXT, SyncSetup } from './sync-setup';
+import { registerTranslations, setLanguage } from './translate';
 
 function setup(config: unknown) {
   document.body.innerHTML = '<p id="sync-state"></p><input id="server-url"><input id="server-token">';
@@ -28,7 +30,7 @@ function setup(config: unknown) {
     events: new EventTarget(),
     localOnlyByDefault: true,
     onChange: () => undefined,
-    client: { request: async <T,>() => (config instanceof Error ? Promise.reject(config) : config) as T },
+    client: { request: async <T,>() => (config instanceof Error ? Promise.reject(config) : typeof config === 'function' ? config() : config) as T },
   });
   sync.engine = engine;
   return { sync, engine, map, toast, recountQueue };
@@ -99,5 +101,67 @@ describe('SyncSetup', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('the sync line after a language switch', () => {
+  const switchTo = (code: string) => setLanguage(code, { root: document, storage: null });
+  const line = () => document.getElementById('sync-state')!.textContent;
+  afterEach(() => switchTo('pl'));
+
+  async function shown(base: string) {
+    registerTranslations(SERVICE_TRANSLATIONS);
+    const parts = setup({});
+    parts.engine.base = base;
+    await parts.engine.run();
+    (parts.sync as unknown as { showStatus(): void }).showStatus();
+    return parts;
+  }
+
+  it('shows a translated status in the new language and in Polish again', async () => {
+    const { sync } = await shown('');
+    expect(line()).toBe(SERVER_TEXTS.noServer);
+    switchTo('en');
+    expect(line()).toBe('local · set a server to sync');
+    switchTo('cs');
+    expect(line()).toBe('místně · pro synchronizaci nastavte server');
+    switchTo('pl');
+    expect(line()).toBe(SERVER_TEXTS.noServer);
+    sync.release();
+  });
+
+  it('renders the progress with its action again, which the page pass alone cannot', async () => {
+    registerTranslations(SERVICE_TRANSLATIONS);
+    const seen: (string | null)[] = [];
+    const { sync, engine } = setup(() => {
+      if (engine.status.startsWith('Synchronizacja 1/1')) {
+        (sync as unknown as { showStatus(): void }).showStatus();
+        for (const code of ['en', 'sk', 'pl']) {
+          switchTo(code);
+          seen.push(line());
+        }
+      }
+      return {};
+    });
+    await engine.store.put('queue', { id: 'old', operation: 'delete', attempts: 0, queuedAt: 1 });
+    engine.base = 'http://127.0.0.1:9';
+    await engine.run();
+    expect(seen).toEqual(['Syncing 1/1 · deleting…', 'Synchronizácia 1/1 · mazanie…', 'Synchronizacja 1/1 · usuwanie…']);
+    sync.release();
+  });
+
+  it('keeps an untranslated status, and a text the account wrote since, as they are', async () => {
+    const { sync, engine } = await shown('http://127.0.0.1:9');
+    engine.status = SERVER_UNTRANSLATED.done;
+    (sync as unknown as { showStatus(): void }).showStatus();
+    switchTo('en');
+    expect(line()).toBe(SERVER_UNTRANSLATED.done);
+    switchTo('pl');
+    await engine.run();
+    (sync as unknown as { showStatus(): void }).showStatus();
+    document.getElementById('sync-state')!.textContent = 'Zalogowano · synchronizacja w tle';
+    switchTo('en');
+    expect(line()).toBe('Zalogowano · synchronizacja w tle');
+    sync.release();
   });
 });
