@@ -92,6 +92,20 @@ test('recorded offline, a walk waits in the queue (the banner counts it) and goe
   await expect(page.locator('#offline-banner')).toBeHidden();
 });
 
+test('the sync line follows a language switch, also for a status written in another language', async ({ page, context, request }) => {
+  await signedIn(page, request, 'language');
+  const line = page.locator('#sync-state');
+  await page.selectOption('#app-language', 'en');
+  await expect(line).toHaveText('Recordings uploaded · local copy kept');
+  await context.setOffline(true);
+  await page.click('#sync');
+  await expect(line).toHaveText('Offline · recordings stay on the device');
+  await page.selectOption('#app-language', 'pl');
+  await expect(line).toHaveText('Offline · nagrania pozostają na urządzeniu');
+  await page.selectOption('#app-language', 'cs');
+  await expect(line).toHaveText('Offline · nahrávky zůstávají v zařízení');
+});
+
 test('a service that fails twice sees the retries after 60 s and then 120 s', async ({ page, request }) => {
   await page.clock.install();
   const { email } = await signedIn(page, request, 'retry');
