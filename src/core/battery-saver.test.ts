@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SERVICE_TRANSLATIONS } from '../i18n/service-translations';
+import { registerTranslations, setLanguage } from '../shell/translate';
 import { createBatterySaver, isBatterySaverOn, readBatterySaver } from './battery-saver';
 import { MemoryStorage } from '../shell/fixtures/memory-storage';
 
@@ -75,5 +77,22 @@ describe('battery saver', () => {
     expect(events).toEqual([]);
     expect(calls).toEqual([true, false]);
     expect(toasts).toEqual(['Nie można przełączyć GPS.']);
+  });
+});
+
+describe('battery saver status after a language switch', () => {
+  const switchTo = (code: string) => setLanguage(code, { root: document, storage: null });
+  afterEach(() => switchTo('pl'));
+
+  it('shows the status of the current mode in the new language and in Polish again', async () => {
+    registerTranslations(SERVICE_TRANSLATIONS);
+    const { saver, status } = setup();
+    await saver.apply(true);
+    const polish = 'Włączone · GPS co 10 s · bez automatycznego pobierania danych · AR wyłączony.';
+    expect(status.textContent).toBe(polish);
+    switchTo('en');
+    expect(status.textContent).toBe('On · GPS every 10 s · no automatic data downloads · AR off.');
+    switchTo('pl');
+    expect(status.textContent).toBe(polish);
   });
 });
