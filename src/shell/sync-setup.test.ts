@@ -133,12 +133,14 @@ describe('the sync line after a language switch', () => {
   it('renders the progress with its action again, which the page pass alone cannot', async () => {
     registerTranslations(SERVICE_TRANSLATIONS);
     const seen: (string | null)[] = [];
+    const nodes: (ChildNode | null)[] = [];
     const { sync, engine } = setup(() => {
       if (engine.status.startsWith('Synchronizacja 1/1')) {
         (sync as unknown as { showStatus(): void }).showStatus();
         for (const code of ['en', 'sk', 'pl']) {
           switchTo(code);
           seen.push(line());
+          nodes.push(document.getElementById('sync-state')!.firstChild);
         }
       }
       return {};
@@ -147,6 +149,8 @@ describe('the sync line after a language switch', () => {
     engine.base = 'http://127.0.0.1:9';
     await engine.run();
     expect(seen).toEqual(['Syncing 1/1 · deleting…', 'Synchronizácia 1/1 · mazanie…', 'Synchronizacja 1/1 · usuwanie…']);
+    // The switches changed the text of the node the status was written into, not the node.
+    expect(nodes.every((node) => node === nodes[0])).toBe(true);
     sync.release();
   });
 

@@ -69,7 +69,8 @@ export class SyncSetup {
     // The engines keep their status by its source: a switch renders the line again.
     this.releaseLanguage = (options.onLanguageChange ?? onLanguageChange)(() => {
       const line = this.options.$('sync-state');
-      if (this.statusNode && line?.firstChild === this.statusNode && line.childNodes.length === 1) this.writeStatus(line);
+      // In place: the line keeps its node, so only the text changes.
+      if (this.statusNode && line?.firstChild === this.statusNode && line.childNodes.length === 1) this.statusNode.data = this.statusText();
     });
     const { client } = options;
     this.refreshProgress = client
@@ -92,8 +93,12 @@ export class SyncSetup {
     void this.options.recountQueue();
   }
 
+  private statusText(): string {
+    return this.engine?.status || LOCAL_WORK_TEXT;
+  }
+
   private writeStatus(line: HTMLElement): void {
-    const node = line.ownerDocument.createTextNode(this.engine?.status || LOCAL_WORK_TEXT);
+    const node = line.ownerDocument.createTextNode(this.statusText());
     line.replaceChildren(node);
     this.statusNode = node;
   }
