@@ -83,7 +83,7 @@ function show(scene: Scene): void {
   m.current3Index = indexCells3(scene.track ? liveCells.tile3mpp : empty);
   m.session = scene.track ? { id: 'bench', segments: [track] } : undefined;
   m.position = scene.track ? track[track.length - 1] : undefined;
-  Object.assign(m.layers, { history: true, current: true }, scene.layers);
+  Object.assign(m.layers, { history: true, current: true, grid: false }, scene.layers);
 }
 
 
@@ -92,20 +92,47 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
 }
 
+/** How the view moves between frames: a pan of `pan` pixels back and forth, or a zoom swinging across `zoomSpan`. */
+export interface Motion {
+  pan?: number;
+  /** The zoom runs from `zoom - zoomSpan / 2` to `zoom + zoomSpan / 2` and back, in steps of `zoomStep`. */
+  zoomSpan?: number;
+  zoomStep?: number;
+}
+
+function startView(zoom: number): void {
+  const m = map!;
+  m.zoom = zoom;
+  m.center = { ...track[Math.floor(track.length / 2)] };
+}
+
+function move(zoom: number, i: number, motion: Motion): void {
+  const m = map!;
+  if (motion.zoomSpan) {
+    const step = motion.zoomStep ?? 0.02;
+    const steps = Math.round(motion.zoomSpan / step);
+    const phase = i % (2 * steps);
+    const offset = (phase <= steps ? phase : 2 * steps - phase) * step;
+    m.zoom = zoom - motion.zoomSpan / 2 + offset;
+    return;
+  }
+  const pan = motion.pan ?? 1;
+  m.center = { lat: m.center.lat, lon: m.center.lon + ((i % 2 ? 1 : -1) * pan * 360) / (256 * 2 ** m.zoom) };
+}
+
 /**
- * Draws `frames` frames at a zoom, panning `pan` pixels back and forth each frame (a drag
- * moves by whole pixels; a fraction puts the route pictures off the pixel grid, so they are
+ * Draws `frames` frames at a zoom while the view moves (a drag moves by whole pixels; a
+ * fraction of a pixel or a zoom puts the route pictures off the pixel grid, so they are
  * drawn anew); p50 and p95 in ms.
  */
-export function timeFrames(zoom: number, frames: number, scene: Scene, pan = 1): { p50: number; p95: number } {
+export function timeFrames(zoom: number, frames: number, scene: Scene, motion: Motion = {}): { p50: number; p95: number } {
   const m = map!;
   show(scene);
   const ctx = m.ctx!;
-  m.zoom = zoom;
-  m.center = { ...track[Math.floor(track.length / 2)] };
+  startView(zoom);
   const times: number[] = [];
   for (let i = 0; i < frames + 20; i += 1) {
-    m.center = { lat: m.center.lat, lon: m.center.lon + ((i % 2 ? 1 : -1) * pan * 360) / (256 * 2 ** zoom) };
+    move(zoom, i, motion);
     const start = performance.now();
     m.draw();
     ctx.getImageData(0, 0, 1, 1);
@@ -116,3 +143,44 @@ export function timeFrames(zoom: number, frames: number, scene: Scene, pan = 1):
   return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
 }
 
+/**
+ * Mean ms per frame of each drawing step, each step's work flushed by a read-back of its
+ * own, so that rasterising is counted where it was asked for.
+ */
+export function profileFrames(zoom: number, frames: number, scene: Scene, motion: Motion = {}): Record<string, number> {
+  const m = map!;
+  show(scene);
+  const ctx = m.ctx!;
+  const totals: Record<string, number> = {};
+  const restore: (() => void)[] = [];
+  const wrap = (owner: Record<string, unknown>, name: string, label: string) => {
+    const original = owner[name] as (...args: unknown[]) => unknown;
+    owner[name] = (...args: unknown[]) => {
+      ctx.getImageData(0, 0, 1, 1);
+      const start = performance.now();
+      const result = original.apply(owner, args);
+      ctx.getImageData(0, 0, 1, 1);
+      totals[label] = (totals[label] ?? 0) + performance.now() - start;
+      return result;
+    };
+    restore.push(() => delete owner[name]);
+  };
+  const target = m as unknown as Record<string, unknown>;
+  for (const name of ['drawBase', 'drawGrid', 'drawGrid3', 'drawTiles', 'drawCells3', 'drawPosition']) wrap(target, name, name);
+  for (const [name, cache] of Object.entries(m.routeCaches)) {
+    wrap(cache as unknown as Record<string, unknown>, 'draw', `route ${name}`);
+  }
+  startView(zoom);
+  try {
+    for (let i = 0; i < frames; i += 1) {
+      move(zoom, i, motion);
+      const start = performance.now();
+      m.draw();
+      ctx.getImageData(0, 0, 1, 1);
+      totals.frame = (totals.frame ?? 0) + performance.now() - start;
+    }
+  } finally {
+    for (const undo of restore) undo();
+  }
+  return Object.fromEntries(Object.entries(totals).map(([label, total]) => [label, total / frames]));
+}

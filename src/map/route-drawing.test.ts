@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TrackPoint } from '../core/geometry';
-import { RouteLayerCache, routeBlockCache, routeBlocks } from './route-drawing';
+import { RouteLayerCache, routeBlockCache, routeBlocks, thinBlock } from './route-drawing';
 import { RecordingContext } from './fixtures/recording-context';
 import { makeMap } from './fixtures/map-fixture';
 
@@ -40,26 +40,90 @@ describe('route blocks', () => {
   });
 });
 
+describe('thinBlock', () => {
+  const pixel = 1 / 1024;
+  /** A line along x with every other point `offset` pixels off it; one break before point `gap`. */
+  const zigzag = (offset: number, gap = -1) => ({
+    x: Array.from({ length: 9 }, (_, i) => i * pixel),
+    y: Array.from({ length: 9 }, (_, i) => (i % 2) * offset * pixel),
+    connected: Array.from({ length: 9 }, (_, i) => i > 0 && i !== gap),
+  });
+
+  it.each([
+    { offset: 0.3, gap: -1, kept: [0, 8] },
+    { offset: 1, gap: -1, kept: [0, 1, 2, 3, 4, 5, 6, 7, 8] },
+    { offset: 0, gap: 5, kept: [0, 4, 5, 8] },
+    { offset: 0.3, gap: 1, kept: [0, 1, 8] },
+  ])('keeps the ends of each run and every point $offset px off the line (break before $gap)', ({ offset, gap, kept }) => {
+    expect([...thinBlock(zigzag(offset, gap), 0.5 * pixel)]).toEqual(kept);
+  });
+
+  it('keeps a thinned list per zoom level and block length, so still views and pans thin nothing anew', () => {
+    const { map } = makeMap();
+    map.zoom = 14.1;
+    const segment = walk(300, 0.00002);
+    map.drawRoute([segment], '#c97516', 13);
+    const [first, last] = routeBlocks(segment).blocks;
+    const firstList = first.thinned![0].keep;
+    const lastList = last.thinned![0].keep;
+    map.zoom = 14.2;
+    map.center = map.pointAt(map.width / 2 + 0.5, map.height / 2);
+    segment.push(...walk(5, 0.00002, 300));
+    map.drawRoute([segment], '#c97516', 13);
+    expect(first.thinned![0].keep).toBe(firstList);
+    expect(last.thinned).toHaveLength(1);
+    expect(last.thinned![0].keep).not.toBe(lastList);
+    map.zoom = 14.3;
+    map.drawRoute([segment], '#c97516', 13);
+    expect(first.thinned).toHaveLength(2);
+  });
+});
+
 describe('drawRoute', () => {
-  it('draws a gap of more than 30 s as two lines', () => {
+  it('draws a gap of more than 30 s as two lines, each straight run from its first point to its last', () => {
     const { map, ctx } = makeMap();
     map.zoom = 17;
     const segment = [...walk(3), ...walk(3, 0.0001, 40)];
     map.drawRoute([segment], '#c97516', 13);
-    expect(ctx.ops('moveTo')).toHaveLength(2);
-    expect(ctx.ops('lineTo')).toHaveLength(4);
+    const starts = ctx.ops('moveTo');
+    const lines = ctx.ops('lineTo');
+    expect(starts).toHaveLength(2);
+    expect(lines).toHaveLength(2);
+    expect(starts[1].args[0]).toBeCloseTo(map.screen(segment[3]).x, 6);
+    expect(lines[1].args[0]).toBeCloseTo(map.screen(segment[5]).x, 6);
     const [stroke] = ctx.ops('stroke');
     expect(stroke.strokeStyle).toBe('#c97516');
     expect(stroke.lineWidth).toBe(13);
   });
 
-  it('drops points closer than 0.75 pixels but keeps the last one', () => {
+  it('drops points far below a pixel but keeps the last one', () => {
     const { map, ctx } = makeMap();
     map.zoom = 11;
     // 0.00001 degree is far below a pixel at zoom 11
     map.drawRoute([walk(50, 0.00001)], '#111111');
     expect(ctx.ops('moveTo')).toHaveLength(1);
     expect(ctx.ops('lineTo')).toHaveLength(1);
+  });
+
+  it('strokes a long opaque route in pieces that join end to start, a translucent one as one path', () => {
+    const { map, ctx } = makeMap();
+    map.zoom = 17;
+    // a zigzag of 3 pixels, a quarter pixel apart along the line, keeps every point in view
+    const pixel = 360 / (256 * 2 ** 17);
+    const zigzag = walk(1200, pixel / 4).map((point, i) => ({ ...point, lat: point.lat + (i % 2) * 3 * pixel * 0.64 }));
+    map.drawRoute([zigzag], '#c97516', 13);
+    const pieces = ctx.ops('stroke');
+    expect(pieces.length).toBeGreaterThan(1);
+    // every piece, and every block within one, starts at the point the line reached
+    const calls = ctx.calls;
+    for (let i = 3; i < calls.length; i += 1) {
+      if (calls[i].op !== 'moveTo') continue;
+      const before = calls.slice(0, i).reverse().find((call) => call.op === 'lineTo')!;
+      expect(calls[i].args).toEqual(before.args);
+    }
+    ctx.clear();
+    map.drawRoute([zigzag], '#2965e880', 13);
+    expect(ctx.ops('stroke')).toHaveLength(1);
   });
 
   it('skips blocks outside the view', () => {

@@ -9,7 +9,16 @@ export interface RoutePoint {
 }
 
 const BLOCK_POINTS = 256;
-const MIN_STEP_PX = 0.75;
+/** Kept points stay this close (in device pixels) to the line through the dropped ones. */
+const THIN_DEVICE_PX = 0.5;
+/** Thinned point lists are kept per quarter zoom level, finer than the view's zoom. */
+const THIN_LEVELS_PER_ZOOM = 4;
+/** Thinned lists kept per block: enough for a zoom gesture swinging across a level or two. */
+const THIN_KEPT = 8;
+/** An opaque colour may be stroked in pieces: where pieces overlap, paint over paint shows nothing. */
+const OPAQUE_COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
+/** Points per stroked piece of an opaque route: long paths of tiny steps rasterise far slower. */
+const PIECE_POINTS = 256;
 
 /** Up to 256 new points in zoom-0 world units, with their box; later blocks start with the previous block's last point. */
 export interface RouteBlock {
@@ -20,6 +29,8 @@ export interface RouteBlock {
   maxX: number;
   minY: number;
   maxY: number;
+  /** Indices of the points kept at a thinning level, with the point count they were made for. */
+  thinned?: { level: number; length: number; keep: Uint16Array }[];
 }
 
 export interface RouteCacheEntry {
@@ -108,18 +119,98 @@ function strokePath(ctx: CanvasRenderingContext2D, stroke: RouteStroke): void {
   ctx.stroke();
 }
 
-/** Builds the path of the segments' blocks that meet the frame; returns the number of points put in. */
-function tracePath(
+/**
+ * The indices of a block's points that keep its line within `tolerance` (world units) of
+ * every dropped point: the ends of each connected run, and between them the points found
+ * by splitting at the farthest point (Douglas-Peucker).
+ */
+export function thinBlock(block: Pick<RouteBlock, 'x' | 'y' | 'connected'>, tolerance: number): Uint16Array {
+  const { x, y, connected } = block;
+  const n = x.length;
+  const keep = new Uint8Array(n);
+  const tolerance2 = tolerance * tolerance;
+  const stack: number[] = [];
+  let runStart = 0;
+  for (let end = 1; end <= n; end += 1) {
+    if (end < n && connected[end]) continue;
+    keep[runStart] = 1;
+    keep[end - 1] = 1;
+    if (end - 1 > runStart + 1) stack.push(runStart, end - 1);
+    while (stack.length) {
+      const b = stack.pop()!;
+      const a = stack.pop()!;
+      const ax = x[a];
+      const ay = y[a];
+      const dx = x[b] - ax;
+      const dy = y[b] - ay;
+      const length2 = dx * dx + dy * dy;
+      let farthest = -1;
+      let farthest2 = tolerance2;
+      for (let i = a + 1; i < b; i += 1) {
+        const ex = x[i] - ax;
+        const ey = y[i] - ay;
+        const along = ex * dx + ey * dy;
+        let distance2: number;
+        if (length2 === 0 || along <= 0) distance2 = ex * ex + ey * ey;
+        else if (along >= length2) distance2 = (x[i] - x[b]) ** 2 + (y[i] - y[b]) ** 2;
+        else distance2 = (ex * dy - ey * dx) ** 2 / length2;
+        if (distance2 > farthest2) {
+          farthest2 = distance2;
+          farthest = i;
+        }
+      }
+      if (farthest < 0) continue;
+      keep[farthest] = 1;
+      if (farthest - a > 1) stack.push(a, farthest);
+      if (b - farthest > 1) stack.push(farthest, b);
+    }
+    runStart = end;
+  }
+  let count = 0;
+  for (let i = 0; i < n; i += 1) count += keep[i];
+  const kept = new Uint16Array(count);
+  for (let i = 0, k = 0; i < n; i += 1) if (keep[i]) kept[k++] = i;
+  return kept;
+}
+
+/** A block's points thinned for a level, made once per level and block length. */
+function thinnedPoints(block: RouteBlock, level: number, tolerance: number): Uint16Array {
+  const length = block.x.length;
+  const lists = (block.thinned ??= []);
+  for (let i = 0; i < lists.length; i += 1) {
+    const list = lists[i];
+    if (list.level !== level) continue;
+    if (list.length === length) return list.keep;
+    lists.splice(i, 1);
+    break;
+  }
+  const keep = thinBlock(block, tolerance);
+  lists.unshift({ level, length, keep });
+  if (lists.length > THIN_KEPT) lists.length = THIN_KEPT;
+  return keep;
+}
+
+/**
+ * Strokes the segments' blocks that meet the frame. Points are thinned to half a device
+ * pixel at a quarter-zoom level at or above the view's (cached per block, so a pan or a
+ * pinch costs no thinning); an opaque route is stroked in pieces of a few hundred points.
+ */
+function strokeRoute(
   ctx: CanvasRenderingContext2D,
   segments: readonly (readonly RoutePoint[])[],
   frame: RouteFrame,
-  lineWidth: number,
-): number {
+  stroke: RouteStroke,
+  ratio: number,
+): void {
   const { left, top, scale } = frame;
   const right = left + frame.width / scale;
   const bottom = top + frame.height / scale;
-  const margin = lineWidth / scale;
-  const minStep2 = MIN_STEP_PX * MIN_STEP_PX;
+  const margin = stroke.width / scale;
+  const zoom = Math.log2(scale / 256);
+  const level = Math.ceil(zoom * THIN_LEVELS_PER_ZOOM - 1e-9) / THIN_LEVELS_PER_ZOOM;
+  const tolerance = THIN_DEVICE_PX / Math.max(ratio, 1e-3) / (256 * 2 ** level);
+  const levelKey = level * 64 + ratio;
+  const pieces = OPAQUE_COLOUR.test(stroke.colour);
   let traced = 0;
   ctx.beginPath();
   for (const segment of segments) {
@@ -134,35 +225,31 @@ function tracePath(
         continue;
       }
       const { x, y, connected } = block;
-      const last = x.length - 1;
-      let lastX = 0;
-      let lastY = 0;
-      for (let i = 0; i <= last; i += 1) {
+      const kept = thinnedPoints(block, levelKey, tolerance);
+      for (let k = 0; k < kept.length; k += 1) {
+        const i = kept[k];
         const px = (x[i] - left) * scale;
         const py = (y[i] - top) * scale;
-        if (i === 0 || !connected[i]) {
-          ctx.moveTo(px, py);
-        } else {
-          const dx = px - lastX;
-          const dy = py - lastY;
-          if (i !== last && connected[i + 1] && dx * dx + dy * dy < minStep2) continue;
-          ctx.lineTo(px, py);
-        }
-        traced += 1;
-        lastX = px;
-        lastY = py;
+        if (k === 0 || !connected[i]) ctx.moveTo(px, py);
+        else ctx.lineTo(px, py);
+      }
+      traced += kept.length;
+      // Blocks overlap by one point, so the next piece starts where this one ends.
+      if (pieces && traced >= PIECE_POINTS) {
+        strokePath(ctx, stroke);
+        ctx.beginPath();
+        traced = 0;
       }
     }
   }
-  return traced;
+  if (traced) strokePath(ctx, stroke);
 }
 
 /** Strokes the segments as one path; blocks outside the view are skipped and sub-pixel steps dropped. */
 export function drawRoute(map: RouteView, segments: readonly (readonly RoutePoint[])[] | undefined, colour: string, width = 3): void {
   const ctx = map.ctx;
   if (!ctx || !segments?.length) return;
-  tracePath(ctx, segments, viewFrame(map), width);
-  strokePath(ctx, { colour, width });
+  strokeRoute(ctx, segments, viewFrame(map), { colour, width }, pixelRatio(ctx));
 }
 
 /** Routes with fewer points are drawn directly: their path costs less than a cache's memory. */
@@ -254,10 +341,8 @@ export class RouteLayerCache {
   }
 
   private drawDirect(ctx: CanvasRenderingContext2D, segments: readonly (readonly RoutePoint[])[], strokes: readonly RouteStroke[], view: RouteFrame): void {
-    for (const stroke of strokes) {
-      tracePath(ctx, segments, view, stroke.width);
-      strokePath(ctx, stroke);
-    }
+    const ratio = pixelRatio(ctx);
+    for (const stroke of strokes) strokeRoute(ctx, segments, view, stroke, ratio);
   }
 
   /** Whether the picture covers the view at its zoom with its pixels on the view's device pixels. */
@@ -320,10 +405,7 @@ export class RouteLayerCache {
       width: deviceWidth / ratio,
       height: deviceHeight / ratio,
     };
-    for (const stroke of strokes) {
-      tracePath(picture, segments, frame, stroke.width);
-      strokePath(picture, stroke);
-    }
+    for (const stroke of strokes) strokeRoute(picture, segments, frame, stroke, ratio);
     this.picture = picture;
     this.frame = frame;
     this.zoom = zoom;
