@@ -230,13 +230,12 @@ describe('the recorder change callback', () => {
   it('adds nothing when the finished record is not stored, and reports a failed read', async () => {
     const { onChange, state, runs, seen, options } = withRecorder({ id: 'missing', recording: false, segments: [] });
     onChange();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(state.fetchingFinishedRecord).toBe(false));
     expect(state.collectionRecords).toEqual([]);
     expect(runs).toEqual([]);
     (options.store as { get: unknown }).get = () => Promise.reject(new Error('Błąd odczytu'));
     onChange();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(seen.errors.map(errorText)).toEqual(['Błąd odczytu']);
+    await vi.waitFor(() => expect(seen.errors.map(errorText)).toEqual(['Błąd odczytu']));
     expect(state.fetchingFinishedRecord).toBe(false);
   });
 });
