@@ -415,6 +415,50 @@ describe('update', () => {
   });
 });
 
+describe('commitAfterReading', () => {
+  it.each<Backend>(['browser', 'phone'])('plans the batch from the objects as stored and writes it whole (%s)', async (backend) => {
+    const store = backend === 'browser' ? browserStore().store : phoneStore().store;
+    await store.commit([
+      { store: 'records', value: record('a', { visible: false }) },
+      { store: 'queue', value: { id: 'a', operation: 'upload' } },
+    ]);
+    const written = await store.commitAfterReading(
+      [
+        { store: 'records', id: 'a' },
+        { store: 'queue', id: 'a' },
+      ],
+      ([stored, entry]) =>
+        stored && entry
+          ? [
+              { store: 'records', value: { ...stored, serverId: 's' } },
+              { store: 'queue', id: 'a', remove: true },
+            ]
+          : undefined,
+    );
+    expect(written).toBe(true);
+    expect(await store.get('records', 'a')).toEqual(record('a', { visible: false, serverId: 's' }));
+    expect(await store.get('queue', 'a')).toBeUndefined();
+    expect(await store.commitAfterReading([{ store: 'queue', id: 'a' }], ([entry]) => (entry ? [{ store: 'queue', id: 'a', remove: true }] : undefined))).toBe(false);
+  });
+
+  it('writes nothing when the plan fails inside the transaction', async () => {
+    const { store } = browserStore();
+    await store.put('records', record('a'));
+    let calls = 0;
+    const failing = store.commitAfterReading([{ store: 'records', id: 'a' }], () => {
+      calls += 1;
+      if (calls === 2) throw new Error('plan failed');
+      return [
+        { store: 'records', id: 'a', remove: true },
+        { store: 'queue', value: { id: 'a', operation: 'delete' } },
+      ];
+    });
+    await expect(failing).rejects.toThrow('plan failed');
+    expect(await store.get('records', 'a')).toEqual(record('a'));
+    expect(await store.get('queue', 'a')).toBeUndefined();
+  });
+});
+
 describe('utf8Length', () => {
   it.each(['', 'abc', 'zażółć', '😀🥾', 'a\ud800b', '\udc00', '€'])('matches TextEncoder for %j', (text) => {
     expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);

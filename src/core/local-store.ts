@@ -268,6 +268,52 @@ export class LocalStore {
   }
 
   /**
+   * Reads the objects under `keys`, then commits the batch `plan` makes of them, in one
+   * read-write transaction in a browser, so that no other commit lands between the reads
+   * and the writes; on the phone reads followed by a commit. `plan` must be synchronous and
+   * may run twice (once for the free-space check); undefined writes nothing. True when written.
+   */
+  async commitAfterReading(
+    keys: readonly { store: StoreName; id: string }[],
+    plan: (current: (StoredObject | undefined)[]) => readonly StoreOp[] | undefined,
+  ): Promise<boolean> {
+    const planned = plan(await Promise.all(keys.map((key) => this.get(key.store, key.id))));
+    if (!planned?.length) return false;
+    if (this.native) {
+      await this.commit(planned);
+      return true;
+    }
+    if (!onlyFreesSpace(planned)) await this.capacity(planned);
+    const db = await this.database();
+    const stores = [...new Set([...keys.map((key) => key.store), ...planned.map((op) => op.store)])];
+    const transaction = db.transaction(stores, 'readwrite');
+    let failure: unknown;
+    let written = false;
+    const done = transactionDone(transaction, () => failure);
+    const reads = keys.map((key) => transaction.objectStore(key.store).get(key.id));
+    // Requests of one transaction complete in order: the last read sees every answer.
+    const last = reads[reads.length - 1];
+    const apply = () => {
+      try {
+        const batch = plan(reads.map((read) => read.result as StoredObject | undefined));
+        for (const op of batch ?? []) {
+          const objects = transaction.objectStore(op.store);
+          if (op.remove === true) objects.delete(op.id);
+          else objects.put(op.value);
+        }
+        written = Boolean(batch?.length);
+      } catch (error) {
+        failure = error;
+        transaction.abort();
+      }
+    };
+    if (last) last.addEventListener('success', apply);
+    else apply();
+    await done;
+    return written;
+  }
+
+  /**
    * The free-space check: fails with the back end's message when writing `value`
    * (`bytes` long, when that is a size) would leave less than 10 MiB free.
    */

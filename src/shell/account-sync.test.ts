@@ -245,6 +245,50 @@ describe('AccountSync.run', () => {
     expect(onUploaded).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [
+      'a delete',
+      (store: LocalStore) =>
+        store.commit([
+          { store: 'records', id: 'w1', remove: true },
+          { store: 'queue', value: { id: 'w1', operation: 'delete', attempts: 0, remoteId: 'w1' } },
+        ]),
+      async (store: LocalStore) => {
+        expect(await store.get('records', 'w1')).toBeUndefined();
+        expect(await store.get('queue', 'w1')).toMatchObject({ operation: 'delete' });
+      },
+    ],
+    [
+      'a visibility switch',
+      (store: LocalStore) => store.update('records', 'w1', (current) => current && { ...current, visible: false }),
+      async (store: LocalStore) => {
+        expect(await store.get('records', 'w1')).toMatchObject({ visible: false, serverId: 'a-1', serverOwner: 'u-1' });
+        expect(await store.get('queue', 'w1')).toBeUndefined();
+      },
+    ],
+  ])('%s committed just before the upload is written back is kept', async (_name, change, check) => {
+    const { store, sync } = await harness();
+    await queueUpload(store, walk('w1', { visible: true }));
+    const read = store.get.bind(store);
+    let uploaded = false;
+    let reads = 0;
+    // The change lands after the engine's fresh reads and before its commit.
+    vi.spyOn(store, 'get').mockImplementation(async (name, id) => {
+      const found = await read(name, id);
+      if (uploaded && name === 'queue' && id === 'w1' && ++reads === 1) await change(store);
+      return found as never;
+    });
+    const request = sync.client.request as unknown as { getMockImplementation(): (...args: unknown[]) => Promise<unknown> };
+    const answer = request.getMockImplementation();
+    vi.mocked(sync.client.request).mockImplementation(async (...args: unknown[]) => {
+      const result = await answer(...args);
+      uploaded = true;
+      return result as never;
+    });
+    await sync.run({ manual: true });
+    await check(store);
+  });
+
   it('offline: shows the offline status, counts nothing and sets no timer', async () => {
     const { store, sync, online, sent } = await harness();
     await queueUpload(store, walk('w1'));

@@ -66,6 +66,10 @@ export interface SyncStore {
   put<T extends StoredObject>(store: StoreName, value: T): Promise<void>;
   commit(batch: readonly StoreOp[]): Promise<void>;
   update<T extends StoredObject>(store: StoreName, id: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
+  commitAfterReading(
+    keys: readonly { store: StoreName; id: string }[],
+    plan: (current: (StoredObject | undefined)[]) => readonly StoreOp[] | undefined,
+  ): Promise<boolean>;
 }
 
 /** The page's visibility and its events. */
@@ -305,16 +309,22 @@ export class AccountSync {
       const serverId = answer?.id;
       if ((typeof serverId !== 'string' || serverId === '') && typeof serverId !== 'number') this.fail(SYNC_TEXTS.noActivityId);
       this.progressOwner = null;
-      const recordNow = await this.store.get<CollectionRecord>('records', entry.id);
-      const entryNow = await this.store.get('queue', entry.id);
-      // Deleted or queued again meanwhile: the newer instruction stays as it is.
-      if (recordNow && sameQueueEntry(entryNow, entry)) {
-        await this.store.commit([
-          { store: 'records', value: { ...recordNow, serverId: String(serverId), serverOwner: owner } },
-          { store: 'queue', id: entry.id, remove: true },
-        ]);
-        this.onUploaded?.(entry.id, String(serverId), owner);
-      }
+      // Read and written in one go: a delete or a switch committed meanwhile is not undone.
+      const written = await this.store.commitAfterReading(
+        [
+          { store: 'records', id: entry.id },
+          { store: 'queue', id: entry.id },
+        ],
+        ([recordNow, entryNow]) =>
+          // Deleted or queued again meanwhile: the newer instruction stays as it is.
+          recordNow && sameQueueEntry(entryNow, entry)
+            ? [
+                { store: 'records', value: { ...recordNow, serverId: String(serverId), serverOwner: owner } },
+                { store: 'queue', id: entry.id, remove: true },
+              ]
+            : undefined,
+      );
+      if (written) this.onUploaded?.(entry.id, String(serverId), owner);
       return 'uploaded';
     } catch (error) {
       if (!isOfflineError(error)) {
