@@ -171,6 +171,28 @@ describe('row actions', () => {
     expect(calls).toEqual(['step Zapisywanie widoczności trasy…', 'renderRecords', 'updateMap']);
   });
 
+  it('a walk deleted while its switch waits to be saved stays deleted', async () => {
+    const records = fixtureCollection();
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const { render, native, reported } = setup(records, {
+      // The switch's step waits for a paint; the delete lands meanwhile.
+      busy: (async (_control: unknown, task: (step: (text: string) => Promise<void>) => unknown) => task(() => painted)) as never,
+    });
+    render();
+    const box = row('morning').querySelector('input') as HTMLInputElement;
+    box.checked = false;
+    await press(box, 'change');
+    await press(row('morning').querySelector('.row-delete'));
+    await tick();
+    paint();
+    await tick();
+    await tick();
+    expect(reported).toEqual([]);
+    expect(native.objects('records').map((record) => record.id)).not.toContain('morning');
+    expect(native.objects('queue')).toEqual([expect.objectContaining({ id: 'morning', operation: 'delete' })]);
+  });
+
   it('shows a walk on the map', async () => {
     const { render, calls } = setup(fixtureCollection());
     render();

@@ -184,8 +184,9 @@ async function changeVisibility(options: RecordListOptions, record: CollectionLi
     async (step) => {
       await step(translate('Zapisywanie widoczności trasy…'));
       record.visible = visible;
-      // The stored record, so that its file text and server id stay; no queue entry.
-      await options.store.update<CollectionListRecord>('records', record.id, (stored) => ({ ...(stored ?? record), visible }));
+      // The stored record, so that its file text and server id stay; no queue entry. A record
+      // deleted meanwhile stays deleted.
+      await options.store.update<CollectionListRecord>('records', record.id, (stored) => (stored ? { ...stored, visible } : undefined));
       options.renderRecords();
       options.updateMap();
     },
