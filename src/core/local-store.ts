@@ -271,19 +271,21 @@ export class LocalStore {
    * Reads the objects under `keys`, then commits the batch `plan` makes of them, in one
    * read-write transaction in a browser, so that no other commit lands between the reads
    * and the writes; on the phone reads followed by a commit. `plan` must be synchronous and
-   * may run twice (once for the free-space check); undefined writes nothing. True when written.
+   * may run twice (once for the free-space check); undefined writes nothing. `bytes` is the
+   * size for the free-space check, as in `commit`. True when written.
    */
   async commitAfterReading(
     keys: readonly { store: StoreName; id: string }[],
     plan: (current: (StoredObject | undefined)[]) => readonly StoreOp[] | undefined,
+    options: Pick<CommitOptions, 'bytes'> = {},
   ): Promise<boolean> {
     const planned = plan(await Promise.all(keys.map((key) => this.get(key.store, key.id))));
     if (!planned?.length) return false;
     if (this.native) {
-      await this.commit(planned);
+      await this.commit(planned, options);
       return true;
     }
-    if (!onlyFreesSpace(planned)) await this.capacity(planned);
+    if (!onlyFreesSpace(planned)) await this.capacity(planned, options.bytes);
     const db = await this.database();
     const stores = [...new Set([...keys.map((key) => key.store), ...planned.map((op) => op.store)])];
     const transaction = db.transaction(stores, 'readwrite');

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStore } from '../core/local-store';
+import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { ACCOUNT_RECORD_ID } from './account';
 import { AccountSync, nextRetryDelay, sameQueueEntry, SESSION_MISMATCH_TEXT, SYNC_INTERVAL_MS, SYNC_TEXTS } from './account-sync';
 import { ServiceError } from './service-client';
@@ -48,9 +48,10 @@ async function harness(
     refreshProgress?: (owner: string) => Promise<unknown>;
     onUploaded?: (id: string, serverId: string, serverOwner: string) => void;
     translate?: (text: string, params?: Record<string, unknown>) => string;
+    estimate?: () => Promise<{ quota?: number; usage?: number }>;
   } = {},
 ): Promise<Harness> {
-  const store = new LocalStore({ indexedDB: new IDBFactory(), estimate: null });
+  const store = new LocalStore({ indexedDB: new IDBFactory(), estimate: options.estimate ?? null });
   await store.open();
   const owner = options.owner === undefined ? 'u-1' : options.owner;
   if (owner) await store.put('state', { id: ACCOUNT_RECORD_ID, owner, origin: ORIGIN });
@@ -287,6 +288,20 @@ describe('AccountSync.run', () => {
     });
     await sync.run({ manual: true });
     await check(store);
+  });
+
+  it('a nearly full store still takes the server id of an uploaded walk, so it is not sent again', async () => {
+    const MiB = 1024 * 1024;
+    const space = { quota: 100 * MiB, usage: 0 };
+    const { store, sync, sent } = await harness({ estimate: async () => space });
+    await queueUpload(store, walk('big', { content: 'x'.repeat(2 * MiB) }));
+    // Less room than the record takes, more than the server id adds.
+    space.usage = space.quota - STORE_RESERVE_BYTES - MiB;
+    await sync.run({ manual: true });
+    await sync.run({ manual: true });
+    expect(sent).toHaveLength(1);
+    expect(await store.get('records', 'big')).toMatchObject({ serverId: 'a-1', serverOwner: 'u-1' });
+    expect(await store.get('queue', 'big')).toBeUndefined();
   });
 
   it('offline: shows the offline status, counts nothing and sets no timer', async () => {

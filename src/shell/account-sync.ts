@@ -5,7 +5,7 @@
 import { exportGpx, type Walk } from '../core/gpx-kml';
 import type { CollectionRecord, QueueEntry } from '../core/collection';
 import type { StoreName } from '../core/collector-plugin';
-import type { StoredObject, StoreOp } from '../core/local-store';
+import { utf8Length, type StoredObject, type StoreOp } from '../core/local-store';
 import { readAccountRecord, recordOrigin } from './account';
 import { serviceApi } from './endpoints';
 import { isOnline } from './network';
@@ -69,6 +69,7 @@ export interface SyncStore {
   commitAfterReading(
     keys: readonly { store: StoreName; id: string }[],
     plan: (current: (StoredObject | undefined)[]) => readonly StoreOp[] | undefined,
+    options?: { bytes?: number },
   ): Promise<boolean>;
 }
 
@@ -309,7 +310,9 @@ export class AccountSync {
       const serverId = answer?.id;
       if ((typeof serverId !== 'string' || serverId === '') && typeof serverId !== 'number') this.fail(SYNC_TEXTS.noActivityId);
       this.progressOwner = null;
+      const marks = { serverId: String(serverId), serverOwner: owner };
       // Read and written in one go: a delete or a switch committed meanwhile is not undone.
+      // Only the marks count for the free-space check: a full store must not make the walk go up again.
       const written = await this.store.commitAfterReading(
         [
           { store: 'records', id: entry.id },
@@ -319,10 +322,11 @@ export class AccountSync {
           // Deleted or queued again meanwhile: the newer instruction stays as it is.
           recordNow && sameQueueEntry(entryNow, entry)
             ? [
-                { store: 'records', value: { ...recordNow, serverId: String(serverId), serverOwner: owner } },
+                { store: 'records', value: { ...recordNow, ...marks } },
                 { store: 'queue', id: entry.id, remove: true },
               ]
             : undefined,
+        { bytes: utf8Length(JSON.stringify(marks)) },
       );
       if (written) this.onUploaded?.(entry.id, String(serverId), owner);
       return 'uploaded';
