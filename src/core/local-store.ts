@@ -233,20 +233,22 @@ export class LocalStore {
    * Reads one object and writes back what `change` makes of it, in one read-write
    * transaction in a browser, so that nothing committed meanwhile is lost; on the phone
    * a read followed by a commit. `change` must be synchronous and may run twice (once
-   * for the free-space check); undefined writes nothing. Returns what was written.
+   * for the free-space check); undefined writes nothing. `bytes` is the size for the
+   * free-space check, as in `commit`. Returns what was written.
    */
   async update<T extends StoredObject>(
     store: StoreName,
     id: string,
     change: (current: T | undefined) => T | undefined,
+    options: Pick<CommitOptions, 'bytes'> = {},
   ): Promise<T | undefined> {
     const planned = change(await this.get<T>(store, id));
     if (planned === undefined) return undefined;
     if (this.native) {
-      await this.commit([{ store, value: planned }]);
+      await this.commit([{ store, value: planned }], options);
       return planned;
     }
-    await this.capacity([{ store, value: planned }]);
+    await this.capacity([{ store, value: planned }], options.bytes);
     const db = await this.database();
     const transaction = db.transaction(store, 'readwrite');
     const objects = transaction.objectStore(store);

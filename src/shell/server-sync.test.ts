@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { LocalStore } from '../core/local-store';
+import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { contentDigest } from '../core/content-digest';
 import {
   restoreServerFiles,
@@ -198,6 +198,21 @@ describe('ServerSync', () => {
     expect(await store.all('queue')).toEqual([]);
     expect(sync.status).toBe(SERVER_UNTRANSLATED.done);
     expect(dock.finished).toBe(true);
+  });
+
+  it('a nearly full store still takes the server id of an uploaded file and empties the queue', async () => {
+    const MiB = 1024 * 1024;
+    const space = { quota: 100 * MiB, usage: 0 };
+    const store = new LocalStore({ indexedDB: new IDBFactory(), estimate: async () => space });
+    await queue(store, gpxRecord('big', { content: 'x'.repeat(2 * MiB) }), 1);
+    // Less room than the record takes, more than the server id adds.
+    space.usage = space.quota - STORE_RESERVE_BYTES - MiB;
+    const { sync } = engine(store, ({ path }) => (path === '/api/gpx' ? { id: 'g-big' } : { ok: true }));
+    sync.base = 'http://127.0.0.1:9';
+    await sync.run();
+    expect(sync.status).toBe(SERVER_UNTRANSLATED.done);
+    expect(await store.get('records', 'big')).toMatchObject({ serverId: 'g-big' });
+    expect(await store.all('queue')).toEqual([]);
   });
 
   it('deletes by the server id, else by the record id; an encoded id stays one path segment', async () => {

@@ -196,7 +196,12 @@ export interface ServerSyncStore {
   put<T extends StoredObject>(store: StoreName, value: T): Promise<void>;
   remove(store: StoreName, id: string): Promise<void>;
   commit(batch: readonly StoreOp[]): Promise<void>;
-  update<T extends StoredObject>(store: StoreName, id: string, change: (current: T | undefined) => T | undefined): Promise<T | undefined>;
+  update<T extends StoredObject>(
+    store: StoreName,
+    id: string,
+    change: (current: T | undefined) => T | undefined,
+    options?: { bytes?: number },
+  ): Promise<T | undefined>;
 }
 
 /** An operation-dock entry as the engine uses it. */
@@ -400,8 +405,12 @@ export class ServerSync implements ServerConfiguration {
     });
     const serverId = answer?.id;
     if (!((typeof serverId === 'string' && serverId !== '') || typeof serverId === 'number')) throw new SyncStatusError({ text: SERVER_TEXTS.noFileId }, this.translate);
-    await this.store.update<CollectionRecord>('records', record.id, (current) =>
-      current && current.serverId !== String(serverId) ? { ...current, serverId: String(serverId) } : undefined,
+    // Only the server id counts for the free-space check: a full store must not keep the file queued.
+    await this.store.update<CollectionRecord>(
+      'records',
+      record.id,
+      (current) => (current && current.serverId !== String(serverId) ? { ...current, serverId: String(serverId) } : undefined),
+      { bytes: utf8Length(JSON.stringify({ serverId: String(serverId) })) },
     );
     // A record removed meanwhile has left the page's list too, so this finds nothing then.
     this.onUploaded?.(record.id, String(serverId));
