@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
 import { dateFromFilename, importTrackFile, removeRecord, saveRecord, slimRecord, type CollectionRecord } from './collection';
 import { contentDigest } from './content-digest';
@@ -34,6 +34,24 @@ const settings = [
 function collaborators(store: LocalStore) {
   return { store, parse: (content: string, filename: string) => parseTrackFile(content, filename), digest: contentDigest, now: () => '2026-07-01T10:00:00.000Z' };
 }
+
+describe('removeRecord in a browser', () => {
+  it('deletes by the server id an upload commits between the read and the removal', async () => {
+    const store = new LocalStore({ indexedDB: new IDBFactory(), estimate: null });
+    await saveRecord(store, { id: 'c', kind: 'activity' }, { now: NOW });
+    const read = store.get.bind(store);
+    let syncs = 1;
+    vi.spyOn(store, 'get').mockImplementation(async (name, id) => {
+      const found = await read(name, id);
+      // The sync's write lands right after the delete has read the record.
+      if (name === 'records' && syncs-- > 0) await store.update('records', 'c', (current) => current && { ...current, serverId: 's-7' });
+      return found as never;
+    });
+    await removeRecord(store, { id: 'c' });
+    expect(await read('records', 'c')).toBeUndefined();
+    expect(await read('queue', 'c')).toEqual({ id: 'c', remoteId: 's-7', operation: 'delete', attempts: 0 });
+  });
+});
 
 describe.each(settings)('saveRecord and removeRecord (%s)', (_name, make) => {
   it('writes the record and its upload entry together, and a delete entry by server id or own id', async () => {

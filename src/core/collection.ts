@@ -44,6 +44,8 @@ export interface QueueEntry extends StoredObject {
 export interface CollectionStore {
   get(store: StoreName, id: string): Promise<unknown>;
   commit(batch: readonly StoreOp[]): Promise<void>;
+  /** Reads and writes in one transaction where the store can. */
+  commitAfterReading?(keys: readonly { store: StoreName; id: string }[], plan: (current: (StoredObject | undefined)[]) => readonly StoreOp[] | undefined): Promise<boolean>;
 }
 
 /** The store's free-space check, applied to a value before anything is written. */
@@ -81,15 +83,22 @@ export async function saveRecord(store: Pick<CollectionStore, 'commit'>, record:
  * server id comes from the stored record: the sync writes it there, not into the page's copy.
  */
 export async function removeRecord(
-  store: Pick<CollectionStore, 'commit'> & Partial<Pick<CollectionStore, 'get'>>,
+  store: Pick<CollectionStore, 'commit'> & Partial<Pick<CollectionStore, 'get' | 'commitAfterReading'>>,
   record: Pick<CollectionRecord, 'id' | 'serverId'>,
 ): Promise<void> {
-  const stored = (await store.get?.('records', record.id)) as Pick<CollectionRecord, 'serverId'> | undefined;
-  const serverId = typeof stored?.serverId === 'string' && stored.serverId !== '' ? stored.serverId : record.serverId;
-  await store.commit([
-    { store: 'records', id: record.id, remove: true },
-    { store: 'queue', value: deleteEntry({ id: record.id, serverId }) },
-  ]);
+  const batch = (stored: unknown): StoreOp[] => {
+    const serverId = (stored as Pick<CollectionRecord, 'serverId'> | undefined)?.serverId;
+    return [
+      { store: 'records', id: record.id, remove: true },
+      { store: 'queue', value: deleteEntry({ id: record.id, serverId: typeof serverId === 'string' && serverId !== '' ? serverId : record.serverId }) },
+    ];
+  };
+  // Read and removed in one go: a server id the sync commits meanwhile is not missed.
+  if (store.commitAfterReading) {
+    await store.commitAfterReading([{ store: 'records', id: record.id }], ([stored]) => batch(stored));
+    return;
+  }
+  await store.commit(batch(await store.get?.('records', record.id)));
 }
 
 /** The same record object without its file text and baseline, as the page keeps it. */
