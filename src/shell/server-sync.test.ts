@@ -365,6 +365,16 @@ describe('restoreServerFiles', () => {
     expect((await store.all('records')).map((record) => record.id)).toEqual(['local-a', 'local-b']);
   });
 
+  it('leaves out a file whose delete still waits in the queue, so the next run does not delete a restored record', async () => {
+    const store = await openStore();
+    // Deleted on the device; the server's copy goes at the next run.
+    await store.put('queue', { id: 'local-a', remoteId: 'g-1', operation: 'delete', attempts: 1 });
+    const added = await restoreServerFiles({ sync: server(), store, collectionLoad: async () => [], records: () => [], parse });
+    expect(added).toBe(1);
+    expect((await store.all('records')).map((record) => record.id)).toEqual(['g-2']);
+    expect(await store.all('queue')).toEqual([{ id: 'local-a', remoteId: 'g-1', operation: 'delete', attempts: 1 }]);
+  });
+
   it('accepts only an answer for the listed id: another id never overwrites a local record', async () => {
     const store = await openStore();
     await store.put('records', { id: 'mine', name: 'Mój spacer', content: 'x' });

@@ -434,7 +434,10 @@ interface ListedFile {
 
 export interface RestoreOptions {
   sync: Pick<ServerSync, 'request'>;
-  store: Pick<ServerSyncStore, 'commit'> & { all<T extends StoredObject>(store: 'records', options: { slim: true }): Promise<Slim<T>[]> };
+  store: Pick<ServerSyncStore, 'commit'> & {
+    all<T extends StoredObject>(store: 'records', options: { slim: true }): Promise<Slim<T>[]>;
+    all<T extends StoredObject>(store: 'queue'): Promise<T[]>;
+  };
   /** The collection's background load, awaited before the duplicates are tested. */
   collectionLoad: () => Promise<unknown>;
   records: () => Slim<CollectionRecord>[];
@@ -469,6 +472,10 @@ export async function restoreServerFiles(options: RestoreOptions): Promise<numbe
     known.add(record.id);
     if (record.serverId) known.add(String(record.serverId));
     if (typeof record.hash === 'string') hashes.add(record.hash);
+  }
+  // A file the user deleted here goes from the server at the next run: restored, it would lose its server copy.
+  for (const entry of await store.all<QueueEntry>('queue')) {
+    if (entry.operation === 'delete') known.add(String(entry.remoteId || entry.id));
   }
   let added = 0;
   for (const item of items) {
