@@ -345,6 +345,28 @@ describe('recording on the phone', () => {
     expect(phone.native.objects<QueueEntry>('queue')).toEqual([expect.objectContaining({ id: 'closed', operation: 'delete' })]);
   });
 
+  it('a start pressed while the status that showed the stop is still saving saves the training once', async () => {
+    const phone = phoneRecorder();
+    await phone.recorder.restore();
+    await phone.recorder.start();
+    phone.native.recordPoints([point(0), point(2)]);
+    await flush();
+    const first = phone.recorder.session!.id;
+    // Stopped from the phone's notification; the page hears of it by an event.
+    await phone.native.stop();
+    const release = phone.native.hold('commit');
+    phone.native.emit('recorder', {});
+    await flush();
+    const starting = phone.recorder.start();
+    await flush();
+    release();
+    await starting;
+    expect(phone.native.objects<CollectionRecord>('records').map((record) => record.id)).toEqual([first]);
+    expect(phone.native.callsOf('commit')).toHaveLength(1);
+    expect(phone.recorder.recording).toBe(true);
+    expect(phone.recorder.session!.id).not.toBe(first);
+  });
+
   it('a failed finish leaves the training stopped and unsaved; the next status saves it', async () => {
     const phone = phoneRecorder();
     await phone.recorder.restore();

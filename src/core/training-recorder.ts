@@ -209,6 +209,7 @@ export class TrainingRecorder {
   private watchingVisibility = false;
   /** Id of the training whose record is stored. */
   private savedId: string | null = null;
+  private finishing: { id: string; done: Promise<void> } | null = null;
   // The phone's mirror: what was asked for last, and the one running status request.
   private nativeId: string | null = null;
   private sequence = 0;
@@ -321,6 +322,18 @@ export class TrainingRecorder {
   async finish(): Promise<void> {
     const session = this.session;
     if (!session) return;
+    // One save per training: a second caller (a start, a status merge) waits for the running one.
+    if (this.finishing?.id === session.id) return this.finishing.done;
+    const done = this.saveFinished(session);
+    this.finishing = { id: session.id, done };
+    try {
+      await done;
+    } finally {
+      if (this.finishing?.done === done) this.finishing = null;
+    }
+  }
+
+  private async saveFinished(session: TrainingSession): Promise<void> {
     await this.writeChain;
     // The record holds the track from now on: the saved mark and the removal of the point
     // rows go into the record's own commit, so a reload finds either all or none of it.
