@@ -2,6 +2,35 @@ import { describe, expect, it } from 'vitest';
 import { tile3mppBounds, unprojectMercator } from '../core/geometry';
 import { indexCells3 } from './cell-index';
 import { makeMap } from './fixtures/map-fixture';
+import type { RecordingContext } from './fixtures/recording-context';
+
+/** The lines of each stroke, as [x0, y0, x1, y1], in the order drawn. */
+function strokedLines(ctx: RecordingContext): { strokeStyle: string; lines: number[][] }[] {
+  const strokes: { strokeStyle: string; lines: number[][] }[] = [];
+  let lines: number[][] = [];
+  let from: number[] = [];
+  for (const call of ctx.calls) {
+    if (call.op === 'beginPath') lines = [];
+    else if (call.op === 'moveTo') from = call.args;
+    else if (call.op === 'lineTo') lines.push([...from, ...call.args]);
+    else if (call.op === 'stroke') strokes.push({ strokeStyle: call.strokeStyle, lines });
+  }
+  return strokes;
+}
+
+/** The rectangles outlined by the six strokes of each outline group (x, y, w, h), with their colour. */
+function outlines(ctx: RecordingContext): { args: number[]; strokeStyle: string }[] {
+  const strokes = strokedLines(ctx);
+  const found: { args: number[]; strokeStyle: string }[] = [];
+  for (let group = 0; group + 6 <= strokes.length; group += 6) {
+    const north = strokes[group + 4].lines;
+    const south = strokes[group + 5].lines;
+    north.forEach(([x0, y, x1], i) => {
+      found.push({ args: [x0 - 0.5, y, x1 + 0.5 - (x0 - 0.5), south[i][1] - y], strokeStyle: strokes[group + 4].strokeStyle });
+    });
+  }
+  return found;
+}
 
 /** A map whose view centre is the middle of a Tile3mpp cell. */
 function mapOnCell(key: string, zoom: number, size = { width: 800, height: 600 }) {
@@ -24,8 +53,12 @@ describe('drawCells3', () => {
     const [cell] = ctx.ops('fillRect');
     expect(cell.fillStyle).toBe('#36864866');
     expect(ctx.ops('fillRect')).toHaveLength(1);
-    expect(ctx.ops('strokeRect')).toHaveLength(outlined ? 1 : 0);
+    expect(outlines(ctx)).toHaveLength(outlined ? 1 : 0);
     expect(cell.args[2] >= 3 && cell.args[3] >= 3).toBe(outlined);
+    if (outlined) {
+      expect(outlines(ctx)[0].args.map((value) => +value.toFixed(6))).toEqual(cell.args.map((value) => +value.toFixed(6)));
+      expect(outlines(ctx)[0].strokeStyle).toBe('#21664b');
+    }
   });
 
   it('fills a cell smaller than a pixel as 1 by 1', () => {
@@ -33,7 +66,7 @@ describe('drawCells3', () => {
     map.layers.grid = true;
     map.drawCells3(indexCells3(['19020,50260']), '#e5a14470', '#ca7c1b');
     expect(ctx.ops('fillRect')[0].args.slice(2)).toEqual([1, 1]);
-    expect(ctx.ops('strokeRect')).toHaveLength(0);
+    expect(outlines(ctx)).toHaveLength(0);
   });
 
   it('draws the double-width zero cells twice as wide and leaves cells far outside the view alone', () => {
@@ -55,7 +88,7 @@ describe('drawCells3', () => {
     expect(rects[0][1]).toBeCloseTo(top, 9);
     expect(rects[0][1] + rects[0][3]).toBeCloseTo(bottom, 9);
     // every cell keeps its own outline
-    expect(ctx.ops('strokeRect')).toHaveLength(5);
+    expect(outlines(ctx)).toHaveLength(5);
   });
 });
 
@@ -69,9 +102,34 @@ describe('drawGrid3', () => {
   ])('draws grid lines on $size.width × $size.height at zoom $zoom: $drawn', ({ size, zoom, drawn }) => {
     const { map, ctx } = mapOnCell('19020,50260', zoom, size);
     map.drawGrid3();
-    const outlines = ctx.ops('strokeRect');
-    expect(outlines.length > 0).toBe(drawn);
-    if (drawn) expect(outlines.every((call) => call.strokeStyle === '#265a382b')).toBe(true);
+    const cells = outlines(ctx);
+    expect(cells.length > 0).toBe(drawn);
+    if (drawn) expect(cells.every((call) => call.strokeStyle === '#265a382b')).toBe(true);
+  });
+
+  it('paints an edge that two cells share twice, as separate outlines would, and no line twice within one stroke', () => {
+    const { map, ctx } = mapOnCell('19020,50260', 14.5, { width: 300, height: 200 });
+    map.drawGrid3();
+    const strokes = strokedLines(ctx);
+    expect(strokes).toHaveLength(6);
+    const overlaps = (a: number[], b: number[]) => {
+      const vertical = a[0] === a[2];
+      if (vertical !== (b[0] === b[2])) return false;
+      const [fixedA, fixedB] = vertical ? [a[0], b[0]] : [a[1], b[1]];
+      if (Math.abs(fixedA - fixedB) >= 1) return false;
+      const [a0, a1] = vertical ? [a[1], a[3]] : [a[0], a[2]];
+      const [b0, b1] = vertical ? [b[1], b[3]] : [b[0], b[2]];
+      return Math.min(a1, b1) - Math.max(a0, b0) > 1e-9;
+    };
+    for (const { lines } of strokes) {
+      for (let i = 0; i < lines.length; i += 1) {
+        for (let j = i + 1; j < lines.length; j += 1) expect(overlaps(lines[i], lines[j])).toBe(false);
+      }
+    }
+    // the east edge of one cell lies on the west edge of its neighbour, in another stroke
+    const [west] = strokes[0].lines.filter((line) => line[0] > 50);
+    const east = [...strokes[2].lines, ...strokes[3].lines].find((line) => Math.abs(line[0] - west[0]) < 1e-6 && line[1] === west[1]);
+    expect(east).toBeDefined();
   });
 });
 
@@ -91,7 +149,7 @@ describe('drawTiles', () => {
     map.drawTiles(['17/72105/44060', '17/72106/44060', '17/72105/44061'], '#3686482e', '#3b7c4c80', 17);
     expect(ctx.ops('fill')).toHaveLength(1);
     expect(ctx.ops('rect')).toHaveLength(3);
-    expect(ctx.ops('strokeRect')).toHaveLength(0);
+    expect(ctx.ops('stroke')).toHaveLength(0);
   });
 
   it('outlines tiles inset by half a pixel from 3 pixels with the grid flag', () => {
@@ -99,13 +157,13 @@ describe('drawTiles', () => {
     map.layers.grid = true;
     map.drawTiles(['17/72105/44060'], '#3686482e', '#3b7c4c80', 17);
     const [fill] = ctx.ops('fillRect');
-    const [outline] = ctx.ops('strokeRect');
+    const [outline] = outlines(ctx);
     expect(fill.args).toEqual([272, 172, 256, 256]);
     expect(outline.args).toEqual([272.5, 172.5, 255, 255]);
     ctx.clear();
     map.layers.grid = false;
     map.drawTiles(['17/72105/44060'], '#3686482e', '#3b7c4c80', 17);
-    expect(ctx.ops('strokeRect')).toHaveLength(0);
+    expect(ctx.ops('stroke')).toHaveLength(0);
   });
 
   it('skips tiles wholly outside the canvas', () => {

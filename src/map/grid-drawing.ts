@@ -27,6 +27,42 @@ const MIN_GRID_PX = 10;
 const MAX_GRID3_CELLS = 20000;
 
 /**
+ * Outlines rectangles (x, y, w, h after each other; at least 1 by 1) exactly as one
+ * `strokeRect` each would, in six strokes. A rectangle's outline is its west and east
+ * edges over its full height plus the half-pixel corners, and its north and south edges
+ * between them; edges of one kind never overlap within a stroke (west and east edges of
+ * vertical neighbours alternate between two strokes), so an edge that two neighbours
+ * share is still painted twice, once by each.
+ */
+function strokeRects(ctx: CanvasRenderingContext2D, rects: readonly number[], rows: readonly number[]): void {
+  if (!rects.length) return;
+  const lineCap = ctx.lineCap;
+  ctx.lineCap = 'butt';
+  for (const side of ['west', 'east'] as const) {
+    for (const parity of [0, 1]) {
+      ctx.beginPath();
+      for (let i = 0; i < rects.length; i += 4) {
+        if ((rows[i / 4] & 1) !== parity) continue;
+        const x = side === 'west' ? rects[i] : rects[i] + rects[i + 2];
+        ctx.moveTo(x, rects[i + 1] - 0.5);
+        ctx.lineTo(x, rects[i + 1] + rects[i + 3] + 0.5);
+      }
+      ctx.stroke();
+    }
+  }
+  for (const side of ['north', 'south'] as const) {
+    ctx.beginPath();
+    for (let i = 0; i < rects.length; i += 4) {
+      const y = side === 'north' ? rects[i + 1] : rects[i + 1] + rects[i + 3];
+      ctx.moveTo(rects[i] + 0.5, y);
+      ctx.lineTo(rects[i] + rects[i + 2] - 0.5, y);
+    }
+    ctx.stroke();
+  }
+  ctx.lineCap = lineCap;
+}
+
+/**
  * Tile3mpp cells of an index inside the view: the fills, then the outlines of cells of
  * at least 3 × 3 pixels (grid flag on). Rectangles are filled one by one: the canvas has
  * a fast way for a rectangle and none for a path of thousands of them.
@@ -37,6 +73,8 @@ export function drawCells3(map: GridView, index: CellColumnIndex | null | undefi
   const outline = map.layers.grid;
   const bounds = map.bounds();
   const outlines: number[] = [];
+  const outlineRows: number[] = [];
+  const rowEdges = new Map<number, [number, number]>();
   ctx.lineWidth = 1;
   ctx.fillStyle = fill;
   // Screen x of a longitude key only changes with the column, so it is kept per column.
@@ -60,10 +98,18 @@ export function drawCells3(map: GridView, index: CellColumnIndex | null | undefi
       left = map.screen({ lat: box.north, lon: box.west }).x;
       width = Math.max(1, map.screen({ lat: box.north, lon: box.east }).x - left);
     }
-    const top = map.screen({ lat: box.north, lon: box.west }).y;
-    const bottom = map.screen({ lat: box.south, lon: box.west }).y;
+    // Screen y of a latitude key is the same in every column: projected once per row key.
+    let edges = rowEdges.get(row.lat);
+    if (!edges) {
+      edges = [map.screen({ lat: box.north, lon: box.west }).y, map.screen({ lat: box.south, lon: box.west }).y];
+      rowEdges.set(row.lat, edges);
+    }
+    const [top, bottom] = edges;
     const h = bottom - top;
-    if (outline && width >= 3 && h >= 3) outlines.push(left, top, width, h);
+    if (outline && width >= 3 && h >= 3) {
+      outlines.push(left, top, width, h);
+      outlineRows.push(row.lat);
+    }
     if (h < 1) {
       flush();
       ctx.fillRect(left, top, width, 1);
@@ -81,7 +127,7 @@ export function drawCells3(map: GridView, index: CellColumnIndex | null | undefi
   flush();
   if (outlines.length) {
     ctx.strokeStyle = stroke;
-    for (let i = 0; i < outlines.length; i += 4) ctx.strokeRect(outlines[i], outlines[i + 1], outlines[i + 2], outlines[i + 3]);
+    strokeRects(ctx, outlines, outlineRows);
   }
 }
 
@@ -113,12 +159,16 @@ export function drawGrid3(map: GridView): void {
   }
   ctx.strokeStyle = GRID_LINE;
   ctx.lineWidth = 1;
-  // Each cell is outlined on its own, as the shared edges of neighbours are meant to show twice.
+  // Each cell is outlined as on its own, as the shared edges of neighbours are meant to show twice.
+  const rects: number[] = [];
+  const rows: number[] = [];
   for (let a = 0; a < xs.length; a += 2) {
     for (let b = 0; b < ys.length; b += 2) {
-      ctx.strokeRect(xs[a], ys[b], xs[a + 1] - xs[a], ys[b + 1] - ys[b]);
+      rects.push(xs[a], ys[b], xs[a + 1] - xs[a], ys[b + 1] - ys[b]);
+      rows.push(b / 2);
     }
   }
+  strokeRects(ctx, rects, rows);
 }
 
 /** The view in tile units of zoom z, and the tile size in pixels. */
@@ -177,7 +227,13 @@ function strokeAndFillSquares(
     // Inset by half a pixel: neighbouring outlines fall on neighbouring pixel rows, never on one.
     ctx.strokeStyle = stroke;
     ctx.lineWidth = 1;
-    for (let i = 0; i < corners.length; i += 2) ctx.strokeRect(corners[i] + 0.5, corners[i + 1] + 0.5, size - 1, size - 1);
+    const rects: number[] = [];
+    const rows: number[] = [];
+    for (let i = 0; i < corners.length; i += 2) {
+      rects.push(corners[i] + 0.5, corners[i + 1] + 0.5, size - 1, size - 1);
+      rows.push(Math.round(corners[i + 1] / size));
+    }
+    strokeRects(ctx, rects, rows);
   }
 }
 

@@ -60,6 +60,8 @@ const RECORD_STROKES = [
 ];
 const FIT_MAX_ZOOM = 17;
 const VIEW_QUIET_MS = 250;
+/** A moving view is taken to hold after this long without a frame. */
+const SETTLE_MS = 100;
 const KEY_STEP_PX = 80;
 
 function clamp(value: number, low: number, high: number): number {
@@ -156,6 +158,7 @@ export class MapCanvas {
   private readonly pointers = new Map<number, { x: number; y: number }>();
   private gesture = { x: 0, y: 0, distance: 0 };
   private viewTimer: ReturnType<typeof setTimeout> | undefined;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private frame: number | undefined;
   private indexedHistory3: Set<string> | undefined;
   private indexedCurrent3: Set<string> | undefined;
@@ -208,8 +211,10 @@ export class MapCanvas {
   release(): void {
     for (const release of this.releases.splice(0)) release();
     if (this.viewTimer !== undefined) clearTimeout(this.viewTimer);
+    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
     if (this.frame !== undefined) this.frames.cancel(this.frame);
     this.viewTimer = undefined;
+    this.settleTimer = undefined;
     this.frame = undefined;
   }
 
@@ -617,13 +622,22 @@ export class MapCanvas {
       for (const z of wmZooms) this.drawTiles(progress.level(z).localHistory, '#3686482e', '#3b7c4c80', z);
     }
     if (tile3Shown && layers.history) this.drawCells3(this.history3Index, '#36864866', '#21664b');
-    if (this.guidanceSegments) this.routeCaches.guidance.draw(this, this.guidanceSegments, [{ colour: '#2965e8', width: 17 }]);
-    if (layers.current && session) this.routeCaches.session.draw(this, session.segments, [{ colour: '#c97516', width: 13 }]);
+    let resampled = false;
+    if (this.guidanceSegments) resampled = this.routeCaches.guidance.draw(this, this.guidanceSegments, [{ colour: '#2965e8', width: 17 }]);
+    if (layers.current && session) resampled = this.routeCaches.session.draw(this, session.segments, [{ colour: '#c97516', width: 13 }]) || resampled;
     if (layers.routes) {
       // Past walks: a green line on a dark casing, over the session's wide orange line.
       const segments = this.records.flatMap((record) => record.segments ?? []);
-      this.routeCaches.records.draw(this, segments, RECORD_STROKES);
+      resampled = this.routeCaches.records.draw(this, segments, RECORD_STROKES) || resampled;
     }
+    // A route shown between device pixels is drawn sharp again once the view holds.
+    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
+    this.settleTimer = resampled
+      ? setTimeout(() => {
+          this.settleTimer = undefined;
+          this.invalidate();
+        }, SETTLE_MS)
+      : undefined;
     this.drawOverlay?.(this);
     for (const overlay of this.overlays) overlay(this);
     if (layers.history && this.accountActivityIndex) this.drawCells3(this.accountActivityIndex, '#a855f780', '#9333ea');

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TrackPoint } from '../core/geometry';
 import { RouteLayerCache, routeBlockCache, routeBlocks, thinBlock } from './route-drawing';
 import { RecordingContext } from './fixtures/recording-context';
 import { makeMap } from './fixtures/map-fixture';
+import type { MapCanvas } from './map-canvas';
 
 /** Points eastward from the map's default centre, one a second, `step` degrees apart. */
 function walk(count: number, step = 0.0001, start = 0): TrackPoint[] {
@@ -186,20 +187,54 @@ describe('RouteLayerCache', () => {
     expect(picture.ops('lineTo')).toHaveLength(3);
   });
 
-  it('draws directly while the view keeps moving off the pixel grid, and short routes always', () => {
-    const { map, ctx, draw, cache } = cached();
+  it('shows the picture resampled while the view moves off the pixel grid, makes it afresh once the view holds, and draws short routes directly', () => {
+    const { map, ctx, picture, draw, cache } = cached();
     draw();
     draw();
+    ctx.clear();
+    picture.clear();
     for (const shift of [0.5, 1.25]) {
-      ctx.clear();
       map.center = map.pointAt(map.width / 2 + shift, map.height / 2);
-      draw();
+      expect(draw()).toBe(true);
     }
-    expect(ctx.ops('stroke')).toHaveLength(1);
-    expect(ctx.ops('drawImage')).toHaveLength(0);
+    expect(ctx.ops('stroke')).toHaveLength(0);
+    expect(picture.ops('stroke')).toHaveLength(0);
+    const copies = ctx.ops('drawImage');
+    expect(copies).toHaveLength(2);
+    expect(copies[1].args[0]).toBeCloseTo(-Math.round(800 * 0.25) - 1.75, 6);
+
+    // the same view again: the picture is made on the new pixel grid
+    expect(draw()).toBe(false);
+    expect(picture.ops('stroke')).toHaveLength(1);
 
     ctx.clear();
     cache.draw(map, [walk(100)], [{ colour: '#111111', width: 5 }]);
     expect(ctx.ops('stroke')).toHaveLength(1);
+  });
+
+  it('makes the map draw once more, sharp, after the view stops between device pixels', () => {
+    vi.useFakeTimers();
+    try {
+      const { map, frames } = makeMap();
+      map.zoom = 15;
+      const picture = new RecordingContext();
+      const canvas = { width: 0, height: 0, getContext: () => picture.asContext() } as unknown as HTMLCanvasElement;
+      map.routeCaches.session = new RouteLayerCache(() => canvas);
+      map.session = { id: 'walk', segments: [walk(5000, 0.00002)] } as unknown as MapCanvas['session'];
+      map.draw();
+      map.draw();
+      map.center = map.pointAt(map.width / 2 + 0.5, map.height / 2);
+      map.draw();
+      expect(frames.pending.size).toBe(0);
+      picture.clear();
+      vi.advanceTimersByTime(100);
+      expect(frames.pending.size).toBe(1);
+      frames.flush();
+      expect(picture.ops('stroke')).toHaveLength(1);
+      vi.advanceTimersByTime(1000);
+      expect(frames.pending.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -232,13 +232,14 @@ function strokeRoute(
         const py = (y[i] - top) * scale;
         if (k === 0 || !connected[i]) ctx.moveTo(px, py);
         else ctx.lineTo(px, py);
-      }
-      traced += kept.length;
-      // Blocks overlap by one point, so the next piece starts where this one ends.
-      if (pieces && traced >= PIECE_POINTS) {
-        strokePath(ctx, stroke);
-        ctx.beginPath();
-        traced = 0;
+        traced += 1;
+        // the next piece starts where this one ends
+        if (pieces && traced >= PIECE_POINTS && k < kept.length - 1) {
+          strokePath(ctx, stroke);
+          ctx.beginPath();
+          ctx.moveTo(px, py);
+          traced = 1;
+        }
       }
     }
   }
@@ -262,6 +263,9 @@ const CACHE_MARGIN = 0.25;
  * zoom and pixel grid. A pan by whole device pixels only moves the picture; points added to
  * the segments of a one-stroke layer are drawn onto it; anything else draws it anew. Long
  * tracks then cost one image copy per frame instead of tens of thousands of stroked steps.
+ * While the view moves by fractions of a pixel the picture is shown resampled at the
+ * fraction, and `draw` says so: the map then draws once more when the view holds, and that
+ * frame makes the picture afresh on the new pixel grid.
  */
 export class RouteLayerCache {
   private canvas: HTMLCanvasElement | undefined;
@@ -275,7 +279,6 @@ export class RouteLayerCache {
   private lastZoom = NaN;
   private lastLeft = NaN;
   private lastTop = NaN;
-  private lastHit = false;
 
   constructor(private readonly makeCanvas: () => HTMLCanvasElement | undefined) {}
 
@@ -290,46 +293,46 @@ export class RouteLayerCache {
     this.frame = undefined;
   }
 
-  draw(map: RouteView, segments: readonly (readonly RoutePoint[])[] | undefined, strokes: readonly RouteStroke[]): void {
+  /** Draws the layer; true when it was shown resampled between device pixels. */
+  draw(map: RouteView, segments: readonly (readonly RoutePoint[])[] | undefined, strokes: readonly RouteStroke[]): boolean {
     const ctx = map.ctx;
-    if (!ctx || !segments?.length) return;
+    if (!ctx || !segments?.length) return false;
     const view = viewFrame(map);
     const zooming = map.zoom !== this.lastZoom;
     const ratio = pixelRatio(ctx);
     // Moved by whole device pixels since the last frame (or not at all): a drag, a key step.
     const onGrid = !zooming && wholePixels((view.left - this.lastLeft) * view.scale * ratio) && wholePixels((view.top - this.lastTop) * view.scale * ratio);
-    const lastHit = this.lastHit;
     this.lastZoom = map.zoom;
     this.lastLeft = view.left;
     this.lastTop = view.top;
-    this.lastHit = false;
     if (pointTotal(segments) < CACHE_MIN_POINTS) {
       this.release();
       this.drawDirect(ctx, segments, strokes, view);
-      return;
+      return false;
     }
     const key = strokes.map((stroke) => `${stroke.colour}/${stroke.width}`).join(' ');
     const placed = this.placement(view, map.zoom, ratio, key);
-    const change = placed ? this.segmentChange(segments, strokes.length) : 'rebuild';
+    // Off the pixel grid while moving: the picture, resampled, stands in until the view holds.
+    const between = !placed && !onGrid && !zooming && this.covers(view, map.zoom, ratio, key);
+    const change = placed || between ? this.segmentChange(segments, strokes.length) : 'rebuild';
     let rebuilt = false;
-    if (!placed || change === 'rebuild') {
-      // A picture made while the zoom changes, or while the view keeps moving off the pixel
-      // grid, would be thrown away at the next frame: those frames draw the route directly,
-      // and the picture is made again once the view holds or moves by whole pixels.
-      const worthIt = !zooming && (lastHit || onGrid || placed);
-      if (!worthIt || !this.rebuild(view, map.zoom, ratio, key, segments, strokes)) {
+    if ((!placed && !between) || change === 'rebuild') {
+      // A picture made while the zoom changes would be thrown away at the next frame: those
+      // frames draw the route directly, and the picture is made again once the zoom holds.
+      if (zooming || !this.rebuild(view, map.zoom, ratio, key, segments, strokes)) {
         this.drawDirect(ctx, segments, strokes, view);
-        return;
+        return false;
       }
       rebuilt = true;
     } else if (change === 'grown') {
       this.drawGrowth(segments, strokes[0]);
     }
-    this.lastHit = !rebuilt;
+    const resampled = between && !rebuilt;
     const frame = this.frame!;
     const canvas = this.canvas!;
     ctx.save();
-    ctx.imageSmoothingEnabled = false;
+    ctx.imageSmoothingEnabled = resampled;
+    if (resampled) ctx.imageSmoothingQuality = 'low';
     ctx.drawImage(
       canvas,
       (frame.left - view.left) * view.scale,
@@ -338,6 +341,7 @@ export class RouteLayerCache {
       canvas.height / ratio,
     );
     ctx.restore();
+    return resampled;
   }
 
   private drawDirect(ctx: CanvasRenderingContext2D, segments: readonly (readonly RoutePoint[])[], strokes: readonly RouteStroke[], view: RouteFrame): void {
@@ -347,11 +351,17 @@ export class RouteLayerCache {
 
   /** Whether the picture covers the view at its zoom with its pixels on the view's device pixels. */
   private placement(view: RouteFrame, zoom: number, ratio: number, key: string): boolean {
+    if (!this.covers(view, zoom, ratio, key)) return false;
+    const frame = this.frame!;
+    return wholePixels((frame.left - view.left) * view.scale * ratio) && wholePixels((frame.top - view.top) * view.scale * ratio);
+  }
+
+  /** Whether the picture was made for this zoom, pixel ratio and strokes and covers the view. */
+  private covers(view: RouteFrame, zoom: number, ratio: number, key: string): boolean {
     const frame = this.frame;
     if (!frame || !this.picture || zoom !== this.zoom || ratio !== this.ratio || key !== this.strokesKey) return false;
     const dx = (frame.left - view.left) * view.scale * ratio;
     const dy = (frame.top - view.top) * view.scale * ratio;
-    if (!wholePixels(dx) || !wholePixels(dy)) return false;
     return dx <= 1e-3 && dy <= 1e-3 && dx + frame.width * ratio >= view.width * ratio - 1e-3 && dy + frame.height * ratio >= view.height * ratio - 1e-3;
   }
 
