@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { contentDigest } from '../core/content-digest';
+import { removeRecord } from '../core/collection';
 import {
   restoreServerFiles,
   SERVER_SETTINGS_ID,
@@ -213,6 +214,26 @@ describe('ServerSync', () => {
     expect(sync.status).toBe(SERVER_UNTRANSLATED.done);
     expect(await store.get('records', 'big')).toMatchObject({ serverId: 'g-big' });
     expect(await store.all('queue')).toEqual([]);
+  });
+
+  it('a walk deleted just after its upload keeps its delete entry, which the next run sends', async () => {
+    const store = await openStore();
+    await queue(store, gpxRecord('a'), 1);
+    const { sync, sent } = engine(store, ({ path }) => (path === '/api/gpx' ? { id: 'g-a' } : { ok: true }));
+    sync.base = 'http://127.0.0.1:9';
+    const read = store.get.bind(store);
+    let reads = 0;
+    // The delete lands after the engine's fresh read of the entry and before its removal.
+    vi.spyOn(store, 'get').mockImplementation(async (name, id) => {
+      const found = await read(name, id);
+      if (name === 'queue' && ++reads === 1) await removeRecord(store, { id: 'a' });
+      return found as never;
+    });
+    await sync.run();
+    expect(await read('queue', 'a')).toEqual({ id: 'a', remoteId: 'g-a', operation: 'delete', attempts: 0 });
+    await sync.run();
+    expect(sent.map((one) => [one.path, one.options?.method])).toContainEqual(['/api/gpx/g-a', 'DELETE']);
+    expect(await read('queue', 'a')).toBeUndefined();
   });
 
   it('deletes by the server id, else by the record id; an encoded id stays one path segment', async () => {

@@ -202,6 +202,10 @@ export interface ServerSyncStore {
     change: (current: T | undefined) => T | undefined,
     options?: { bytes?: number },
   ): Promise<T | undefined>;
+  commitAfterReading(
+    keys: readonly { store: StoreName; id: string }[],
+    plan: (current: (StoredObject | undefined)[]) => readonly StoreOp[] | undefined,
+  ): Promise<boolean>;
 }
 
 /** An operation-dock entry as the engine uses it. */
@@ -380,8 +384,10 @@ export class ServerSync implements ServerConfiguration {
       } else {
         await this.upload(entry, n, total, progress);
       }
-      const current = await this.store.get('queue', entry.id);
-      if (sameQueueEntry(current, entry)) await this.store.remove('queue', entry.id);
+      // Read and removed in one go: an instruction written meanwhile (a delete, a new upload) stays.
+      await this.store.commitAfterReading([{ store: 'queue', id: entry.id }], ([current]) =>
+        sameQueueEntry(current, entry) ? [{ store: 'queue', id: entry.id, remove: true }] : undefined,
+      );
     } catch (error) {
       await this.store.update<QueueEntry>('queue', entry.id, (current) =>
         sameQueueEntry(current, entry) ? { ...current, attempts: (Number(current.attempts) || 0) + 1, lastError: messageOf(error) } : undefined,
