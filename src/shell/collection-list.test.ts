@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LocalStore } from '../core/local-store';
+import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { PhotoFolder } from '../core/photo-folder';
 import { fixtureCollection, line } from '../core/fixtures/record-list-collection';
 import type { ListRecord } from '../core/record-list';
@@ -169,6 +169,20 @@ describe('row actions', () => {
     expect([stored.visible, stored.content]).toEqual([false, '<file of morning>']);
     expect(native.objects('queue')).toEqual([]);
     expect(calls).toEqual(['step Zapisywanie widoczności trasy…', 'renderRecords', 'updateMap']);
+  });
+
+  it('hides a walk on a nearly full device too: the switch adds next to nothing', async () => {
+    const records = fixtureCollection();
+    const { render, native, reported } = setup(records);
+    // More room than the switch needs, less than the whole record with its file would take.
+    native.freeBytes = STORE_RESERVE_BYTES + 100;
+    render();
+    const box = row('morning').querySelector('input') as HTMLInputElement;
+    box.checked = false;
+    await press(box, 'change');
+    await tick();
+    expect(reported).toEqual([]);
+    expect(native.objects('records').find((record) => record.id === 'morning')).toMatchObject({ visible: false, content: '<file of morning>' });
   });
 
   it('a walk deleted while its switch waits to be saved stays deleted', async () => {

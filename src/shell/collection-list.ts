@@ -2,7 +2,7 @@
 // a switch that shows or hides it on the map, and its show, export, delete and photo buttons.
 // Rebuilt whole at every render; it keeps no state of its own.
 import { removeRecord } from '../core/collection';
-import type { LocalStore } from '../core/local-store';
+import { utf8Length, type LocalStore } from '../core/local-store';
 import type { LatLon, TrackSegment } from '../core/geometry';
 import { exportGpx } from '../core/gpx-kml';
 import type { PhotoFolder } from '../core/photo-folder';
@@ -185,8 +185,10 @@ async function changeVisibility(options: RecordListOptions, record: CollectionLi
       await step(translate('Zapisywanie widoczności trasy…'));
       record.visible = visible;
       // The stored record, so that its file text and server id stay; no queue entry. A record
-      // deleted meanwhile stays deleted.
-      await options.store.update<CollectionListRecord>('records', record.id, (stored) => (stored ? { ...stored, visible } : undefined));
+      // deleted meanwhile stays deleted. Only the switch counts for the free-space check.
+      await options.store.update<CollectionListRecord>('records', record.id, (stored) => (stored ? { ...stored, visible } : undefined), {
+        bytes: utf8Length(JSON.stringify({ visible })),
+      });
       options.renderRecords();
       options.updateMap();
     },
