@@ -61,20 +61,20 @@ describe('thinBlock', () => {
 
   it('keeps a thinned list per zoom level and block length, so still views and pans thin nothing anew', () => {
     const { map } = makeMap();
-    map.zoom = 14.1;
+    map.zoom = 14.3;
     const segment = walk(300, 0.00002);
     map.drawRoute([segment], '#c97516', 13);
     const [first, last] = routeBlocks(segment).blocks;
     const firstList = first.thinned![0].keep;
     const lastList = last.thinned![0].keep;
-    map.zoom = 14.2;
+    map.zoom = 14.35;
     map.center = map.pointAt(map.width / 2 + 0.5, map.height / 2);
     segment.push(...walk(5, 0.00002, 300));
     map.drawRoute([segment], '#c97516', 13);
     expect(first.thinned![0].keep).toBe(firstList);
     expect(last.thinned).toHaveLength(1);
     expect(last.thinned![0].keep).not.toBe(lastList);
-    map.zoom = 14.3;
+    map.zoom = 14.45;
     map.drawRoute([segment], '#c97516', 13);
     expect(first.thinned).toHaveLength(2);
   });

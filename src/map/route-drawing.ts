@@ -11,7 +11,7 @@ export interface RoutePoint {
 const BLOCK_POINTS = 256;
 /** Kept points stay this close (in device pixels) to the line through the dropped ones. */
 const THIN_DEVICE_PX = 0.5;
-/** Thinned point lists are kept per quarter zoom level, finer than the view's zoom. */
+/** Thinned point lists are kept per quarter zoom level, the one nearest the view's zoom. */
 const THIN_LEVELS_PER_ZOOM = 4;
 /** Thinned lists kept per block: enough for a zoom gesture swinging across a level or two. */
 const THIN_KEPT = 8;
@@ -192,7 +192,7 @@ function thinnedPoints(block: RouteBlock, level: number, tolerance: number): Uin
 
 /**
  * Strokes the segments' blocks that meet the frame. Points are thinned to half a device
- * pixel at a quarter-zoom level at or above the view's (cached per block, so a pan or a
+ * pixel at the nearest quarter-zoom level (cached per block, so a pan or a
  * pinch costs no thinning); an opaque route is stroked in pieces of a few hundred points.
  */
 function strokeRoute(
@@ -207,7 +207,7 @@ function strokeRoute(
   const bottom = top + frame.height / scale;
   const margin = stroke.width / scale;
   const zoom = Math.log2(scale / 256);
-  const level = Math.ceil(zoom * THIN_LEVELS_PER_ZOOM - 1e-9) / THIN_LEVELS_PER_ZOOM;
+  const level = Math.round(zoom * THIN_LEVELS_PER_ZOOM) / THIN_LEVELS_PER_ZOOM;
   const tolerance = THIN_DEVICE_PX / Math.max(ratio, 1e-3) / (256 * 2 ** level);
   const levelKey = level * 64 + ratio;
   const pieces = OPAQUE_COLOUR.test(stroke.colour);
