@@ -92,8 +92,8 @@ export function drawCells3(map: GridView, index: CellColumnIndex | null | undefi
   for (const row of cellsInBounds(index, bounds)) {
     const key = row.key;
     const prefix = key.slice(0, key.indexOf(','));
-    const box = tile3mppBounds(key);
     if (prefix !== columnPrefix) {
+      const box = tile3mppBounds(key);
       columnPrefix = prefix;
       left = map.screen({ lat: box.north, lon: box.west }).x;
       width = Math.max(1, map.screen({ lat: box.north, lon: box.east }).x - left);
@@ -101,6 +101,7 @@ export function drawCells3(map: GridView, index: CellColumnIndex | null | undefi
     // Screen y of a latitude key is the same in every column: projected once per row key.
     let edges = rowEdges.get(row.lat);
     if (!edges) {
+      const box = tile3mppBounds(key);
       edges = [map.screen({ lat: box.north, lon: box.west }).y, map.screen({ lat: box.south, lon: box.west }).y];
       rowEdges.set(row.lat, edges);
     }
