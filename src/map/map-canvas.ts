@@ -630,7 +630,7 @@ export class MapCanvas {
       const segments = this.records.flatMap((record) => record.segments ?? []);
       resampled = this.routeCaches.records.draw(this, segments, RECORD_STROKES) || resampled;
     }
-    // A route shown between device pixels is drawn sharp again once the view holds.
+    // A route shown roughly while the view moved is drawn in full once the view holds.
     if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
     this.settleTimer = resampled
       ? setTimeout(() => {

@@ -152,14 +152,15 @@ describe('RouteLayerCache', () => {
     return { ...test, picture, cache, segment, draw };
   }
 
-  it('draws directly while the zoom changes, then keeps a picture that whole-pixel pans only move', () => {
+  it('draws directly and more coarsely thinned while the zoom changes, then keeps a picture that whole-pixel pans only move', () => {
     const { map, ctx, picture, draw } = cached();
-    draw();
+    // the first frame counts as a zoom: drawn roughly, to be drawn again
+    expect(draw()).toBe(true);
     expect(ctx.ops('stroke')).toHaveLength(1);
     expect(picture.ops('stroke')).toHaveLength(0);
 
     ctx.clear();
-    draw();
+    expect(draw()).toBe(false);
     expect(picture.ops('stroke')).toHaveLength(1);
     expect(ctx.ops('stroke')).toHaveLength(0);
     expect(ctx.ops('drawImage')).toHaveLength(1);

@@ -11,6 +11,8 @@ export interface RoutePoint {
 const BLOCK_POINTS = 256;
 /** Kept points stay this close (in device pixels) to the line through the dropped ones. */
 const THIN_DEVICE_PX = 0.5;
+/** The same while a zoom gesture runs: twice as coarse, drawn again at the finer one once the zoom holds. */
+const THIN_ZOOMING_DEVICE_PX = 1;
 /** Thinned point lists are kept per quarter zoom level, the one nearest the view's zoom. */
 const THIN_LEVELS_PER_ZOOM = 4;
 /** Thinned lists kept per block: enough for a zoom gesture swinging across a level or two. */
@@ -201,6 +203,7 @@ function strokeRoute(
   frame: RouteFrame,
   stroke: RouteStroke,
   ratio: number,
+  devicePixels = THIN_DEVICE_PX,
 ): void {
   const { left, top, scale } = frame;
   const right = left + frame.width / scale;
@@ -208,8 +211,9 @@ function strokeRoute(
   const margin = stroke.width / scale;
   const zoom = Math.log2(scale / 256);
   const level = Math.round(zoom * THIN_LEVELS_PER_ZOOM) / THIN_LEVELS_PER_ZOOM;
-  const tolerance = THIN_DEVICE_PX / Math.max(ratio, 1e-3) / (256 * 2 ** level);
-  const levelKey = level * 64 + ratio;
+  const tolerance = devicePixels / Math.max(ratio, 1e-3) / (256 * 2 ** level);
+  // one key for the level, the pixel ratio and the tolerance
+  const levelKey = (level * 64 + ratio) * 4 + devicePixels;
   const pieces = OPAQUE_COLOUR.test(stroke.colour);
   let traced = 0;
   ctx.beginPath();
@@ -264,8 +268,8 @@ const CACHE_MARGIN = 0.25;
  * the segments of a one-stroke layer are drawn onto it; anything else draws it anew. Long
  * tracks then cost one image copy per frame instead of tens of thousands of stroked steps.
  * While the view moves by fractions of a pixel the picture is shown resampled at the
- * fraction, and `draw` says so: the map then draws once more when the view holds, and that
- * frame makes the picture afresh on the new pixel grid.
+ * fraction, and while it zooms the route is thinned more coarsely; `draw` says so, the map
+ * then draws once more when the view holds, and that frame draws the route in full.
  */
 export class RouteLayerCache {
   private canvas: HTMLCanvasElement | undefined;
@@ -293,7 +297,7 @@ export class RouteLayerCache {
     this.frame = undefined;
   }
 
-  /** Draws the layer; true when it was shown resampled between device pixels. */
+  /** Draws the layer; true when it was shown only roughly (resampled, or coarsely thinned while zooming). */
   draw(map: RouteView, segments: readonly (readonly RoutePoint[])[] | undefined, strokes: readonly RouteStroke[]): boolean {
     const ctx = map.ctx;
     if (!ctx || !segments?.length) return false;
@@ -318,8 +322,13 @@ export class RouteLayerCache {
     let rebuilt = false;
     if ((!placed && !between) || change === 'rebuild') {
       // A picture made while the zoom changes would be thrown away at the next frame: those
-      // frames draw the route directly, and the picture is made again once the zoom holds.
-      if (zooming || !this.rebuild(view, map.zoom, ratio, key, segments, strokes)) {
+      // frames draw the route directly, more coarsely thinned, and the picture is made again
+      // once the zoom holds.
+      if (zooming) {
+        this.drawDirect(ctx, segments, strokes, view, THIN_ZOOMING_DEVICE_PX);
+        return true;
+      }
+      if (!this.rebuild(view, map.zoom, ratio, key, segments, strokes)) {
         this.drawDirect(ctx, segments, strokes, view);
         return false;
       }
@@ -344,9 +353,15 @@ export class RouteLayerCache {
     return resampled;
   }
 
-  private drawDirect(ctx: CanvasRenderingContext2D, segments: readonly (readonly RoutePoint[])[], strokes: readonly RouteStroke[], view: RouteFrame): void {
+  private drawDirect(
+    ctx: CanvasRenderingContext2D,
+    segments: readonly (readonly RoutePoint[])[],
+    strokes: readonly RouteStroke[],
+    view: RouteFrame,
+    devicePixels = THIN_DEVICE_PX,
+  ): void {
     const ratio = pixelRatio(ctx);
-    for (const stroke of strokes) strokeRoute(ctx, segments, view, stroke, ratio);
+    for (const stroke of strokes) strokeRoute(ctx, segments, view, stroke, ratio, devicePixels);
   }
 
   /** Whether the picture covers the view at its zoom with its pixels on the view's device pixels. */
