@@ -10,6 +10,8 @@ process.env.OWN_SERVER_PORT = String(ownServerPort);
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
+  // Reference pictures of the map, one folder for every browser test, named by the picture.
+  snapshotPathTemplate: '{testDir}/reference-pictures/{arg}{ext}',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
