@@ -10,7 +10,7 @@ import { readAccountRecord, recordOrigin } from './account';
 import { serviceApi } from './endpoints';
 import { isOnline } from './network';
 import { SERVICE_ORIGIN, type ServiceClient } from './service-client';
-import { SyncStatus, SyncStatusError, type SyncStatusSource } from './sync-status';
+import { SyncStatusError, SyncStatusOwner } from './sync-status';
 import { translate as translateText, type TranslationParams } from './translate';
 
 export const SYNC_INTERVAL_MS = 900000;
@@ -98,7 +98,7 @@ export interface AccountSyncOptions {
   onUploaded?: (id: string, serverId: string, serverOwner: string) => void;
 }
 
-export class AccountSync {
+export class AccountSync extends SyncStatusOwner {
   readonly store: SyncStore;
   readonly client: AccountSyncOptions['client'];
   readonly onChange: () => void;
@@ -118,23 +118,8 @@ export class AccountSync {
   private readonly writeGpx: (record: CollectionRecord) => string;
   private readonly onUploaded: AccountSyncOptions['onUploaded'];
   private readonly releases: (() => void)[] = [];
-  private readonly shown: SyncStatus;
-
-  /** The status text in the current language; an assigned text is shown as it is. */
-  get status(): string {
-    return this.shown.text;
-  }
-
-  set status(text: string) {
-    this.shown.text = text;
-  }
-
-  /** The status's Polish source, none for a text shown as it is. */
-  get statusSource(): SyncStatusSource | null {
-    return this.shown.source;
-  }
-
   constructor(options: AccountSyncOptions) {
+    super(SIGN_IN_STATUS, options.translate ?? translateText);
     this.store = options.store;
     this.client = options.client;
     this.onChange = options.onChange ?? (() => undefined);
@@ -145,7 +130,6 @@ export class AccountSync {
     this.online = options.online ?? isOnline;
     this.now = options.now ?? Date.now;
     this.translate = options.translate ?? translateText;
-    this.shown = new SyncStatus(SIGN_IN_STATUS, this.translate);
     this.writeGpx = options.exportGpx ?? ((record) => exportGpx(record as Walk));
     this.onUploaded = options.onUploaded;
   }

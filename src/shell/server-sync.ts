@@ -10,7 +10,7 @@ import { utf8Length, type Slim, type StoredObject, type StoreOp } from '../core/
 import { sameQueueEntry } from './account-sync';
 import { ownServerApi } from './endpoints';
 import { isAbortError, isOnline, isTransportFailure, onlineRequest, withTimeout, type OnlineRequestOptions } from './network';
-import { SyncStatus, SyncStatusError, type SyncStatusSource } from './sync-status';
+import { SyncStatusError, SyncStatusOwner } from './sync-status';
 import { translate as translateText, type TranslationParams } from './translate';
 
 export const SERVER_SETTINGS_ID = 'server';
@@ -232,7 +232,7 @@ export interface ServerSyncOptions {
   onUploaded?: (id: string, serverId: string) => void;
 }
 
-export class ServerSync implements ServerConfiguration {
+export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
   readonly store: ServerSyncStore;
   readonly onChange: () => void;
   readonly localOnlyByDefault: boolean;
@@ -249,23 +249,8 @@ export class ServerSync implements ServerConfiguration {
   private readonly writeGpx: (record: CollectionRecord) => string;
   private readonly onUploaded: ServerSyncOptions['onUploaded'];
   private releaseOnline: (() => void) | undefined;
-  private readonly shown: SyncStatus;
-
-  /** The status text in the current language; an assigned text is shown as it is. */
-  get status(): string {
-    return this.shown.text;
-  }
-
-  set status(text: string) {
-    this.shown.text = text;
-  }
-
-  /** The status's Polish source, none for a text shown as it is. */
-  get statusSource(): SyncStatusSource | null {
-    return this.shown.source;
-  }
-
   constructor(options: ServerSyncOptions) {
+    super(SERVER_UNTRANSLATED.local, options.translate ?? translateText);
     this.store = options.store;
     this.onChange = options.onChange ?? (() => undefined);
     this.localOnlyByDefault = options.localOnlyByDefault ?? false;
@@ -275,7 +260,6 @@ export class ServerSync implements ServerConfiguration {
     this.events = options.events ?? globalThis.window;
     this.online = options.online ?? isOnline;
     this.translate = options.translate ?? translateText;
-    this.shown = new SyncStatus(SERVER_UNTRANSLATED.local, this.translate);
     this.writeGpx = options.exportGpx ?? ((record) => exportGpx(record as Walk));
     this.onUploaded = options.onUploaded;
   }

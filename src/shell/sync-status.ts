@@ -65,3 +65,26 @@ export class SyncStatus {
     this.text = typeof message === 'string' ? message : String(error);
   }
 }
+
+/** What both sync engines show of their status: the current-language text and its source. */
+export abstract class SyncStatusOwner {
+  protected readonly shown: SyncStatus;
+
+  protected constructor(initial: string, translate: Translate) {
+    this.shown = new SyncStatus(initial, translate);
+  }
+
+  /** The status text in the current language; an assigned text is shown as it is. */
+  get status(): string {
+    return this.shown.text;
+  }
+
+  set status(text: string) {
+    this.shown.text = text;
+  }
+
+  /** The status's Polish source, none for a text shown as it is. */
+  get statusSource(): SyncStatusSource | null {
+    return this.shown.source;
+  }
+}
