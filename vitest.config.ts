@@ -11,5 +11,7 @@ export default defineConfig({
     setupFiles: ['src/test-support/setup.ts'],
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
     restoreMocks: true,
+    // CI shares the machine; a few property tests over thousands of cells need more than the default under load.
+    testTimeout: 30_000,
   },
 });

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
 import { removeRecord, type CollectionRecord, type QueueEntry } from './collection';
 import type { CollectorRecorderStatus, CollectorTrackPoint } from './collector-plugin';
@@ -376,9 +376,7 @@ describe('recording on the phone', () => {
     expect(phone.native.objects('records')).toEqual([]);
     expect(phone.recorder.recording).toBe(false);
     phone.native.emit('recorder', {});
-    await flush();
-    await flush();
-    expect(phone.native.objects('records')).toHaveLength(1);
+    await vi.waitFor(() => expect(phone.native.objects('records')).toHaveLength(1));
     expect(phone.changes.filter(Boolean)).toEqual([]);
   });
 
