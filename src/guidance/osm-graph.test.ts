@@ -1,0 +1,353 @@
+import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../core/fixtures/seeded-random';
+import { destinationPoint, haversineMeters, type LatLon } from '../core/geometry';
+import {
+  MinHeap,
+  buildWayGraph,
+  cyclingWayClass,
+  nearestGraphNode,
+  pathTo,
+  shortestPaths,
+  wayAllowed,
+  wayCostFactor,
+  type GraphWay,
+  type WayActivity,
+  type WayGraph,
+  type WayTags,
+} from './osm-graph';
+
+const ORIGIN: LatLon = { lat: 50.06, lon: 19.94 };
+const east = (metres: number, from: LatLon = ORIGIN): LatLon => destinationPoint(from, 90, metres);
+const north = (metres: number, from: LatLon = ORIGIN): LatLon => destinationPoint(from, 0, metres);
+
+/** A way through the given node ids and points. */
+function way(tags: WayTags, nodes: number[], points: LatLon[]): GraphWay {
+  return { tags, nodes, points };
+}
+
+/** A straight chain of `count` nodes `step` metres apart, ids from `firstId`. */
+function chain(tags: WayTags, firstId: number, count: number, start: LatLon, step = 10, bearing = 90): GraphWay {
+  const nodes: number[] = [];
+  const points: LatLon[] = [];
+  for (let index = 0; index < count; index++) {
+    nodes.push(firstId + index);
+    points.push(destinationPoint(start, bearing, index * step));
+  }
+  return way(tags, nodes, points);
+}
+
+describe('wayAllowed', () => {
+  const rows: [string, WayTags, WayActivity, boolean, boolean?][] = [
+    ['no highway tag', { name: 'x' }, 'hiking', false],
+    ['a motorway', { highway: 'motorway' }, 'cycling', false],
+    ['a platform', { highway: 'platform' }, 'hiking', false],
+    ['an area', { highway: 'pedestrian', area: 'yes' }, 'hiking', false],
+    ['a private road', { highway: 'service', access: 'private' }, 'hiking', false],
+    ['a private road opened to walkers', { highway: 'service', access: 'private', foot: 'permissive' }, 'hiking', true],
+    ['a private road opened to riders, for walking', { highway: 'service', access: 'no', bicycle: 'designated' }, 'hiking', true],
+    ['a private road when private ways are not skipped', { highway: 'service', access: 'private' }, 'hiking', true, false],
+    ['a footway without a bicycle tag, cycling', { highway: 'footway' }, 'cycling', false],
+    ['a footway with bicycle designated, cycling', { highway: 'footway', bicycle: 'designated' }, 'cycling', true],
+    ['a pedestrian street with bicycle yes, cycling', { highway: 'pedestrian', bicycle: 'yes' }, 'cycling', true],
+    ['steps, cycling', { highway: 'steps', bicycle: 'yes' }, 'cycling', false],
+    ['bicycle no, cycling', { highway: 'residential', bicycle: 'no' }, 'cycling', false],
+    ['foot no, cycling', { highway: 'residential', foot: 'no' }, 'cycling', true],
+    ['a cycleway without a foot tag, hiking', { highway: 'cycleway' }, 'hiking', true],
+    ['a cycleway with foot no, hiking', { highway: 'cycleway', foot: 'no' }, 'hiking', false],
+    ['a cycleway with foot use_sidepath, hiking', { highway: 'cycleway', foot: 'use_sidepath' }, 'hiking', false],
+    ['a cycleway with foot designated, running', { highway: 'cycleway', foot: 'designated' }, 'running', true],
+    ['foot no, hiking', { highway: 'track', foot: 'no' }, 'hiking', false],
+    ['a bridleway, running', { highway: 'bridleway' }, 'running', false],
+    ['a bridleway, hiking', { highway: 'bridleway' }, 'hiking', true],
+    ['steps, hiking', { highway: 'steps' }, 'hiking', true],
+  ];
+  it.each(rows)('%s', (_name, tags, activity, allowed, skipPrivate) => {
+    expect(wayAllowed(tags, activity, skipPrivate === undefined ? {} : { skipPrivate })).toBe(allowed);
+  });
+
+  it('defaults to hiking with private ways skipped', () => {
+    expect(wayAllowed({ highway: 'cycleway', foot: 'no' })).toBe(false);
+    expect(wayAllowed({ highway: 'track', access: 'private' })).toBe(false);
+  });
+});
+
+describe('cyclingWayClass', () => {
+  const rows: [string, WayTags, string | null][] = [
+    ['no highway', {}, null],
+    ['an area', { highway: 'cycleway', area: 'yes' }, null],
+    ['bicycle dismount', { highway: 'cycleway', bicycle: 'dismount' }, null],
+    ['access no without a bicycle right', { highway: 'residential', access: 'no' }, null],
+    ['access no with bicycle permissive', { highway: 'residential', access: 'no', bicycle: 'permissive' }, null],
+    ['access private with bicycle designated', { highway: 'cycleway', access: 'private', bicycle: 'designated' }, 'cycleway'],
+    ['a cycleway', { highway: 'cycleway' }, 'cycleway'],
+    ['a bicycle road', { highway: 'residential', bicycle_road: 'yes' }, 'cycleway'],
+    ['a cycle street', { highway: 'unclassified', cyclestreet: 'yes' }, 'cycleway'],
+    ['a primary road with a cycle lane', { highway: 'primary', cycleway: 'lane' }, 'cycleway'],
+    ['a secondary road with a right-hand track', { highway: 'secondary', 'cycleway:right': 'track' }, 'cycleway'],
+    ['a cycle lane value outside the set', { highway: 'primary', cycleway: 'shared_lane' }, null],
+    ['a living street', { highway: 'living_street' }, 'slow'],
+    ['a residential street at 30', { highway: 'residential', maxspeed: '30' }, 'slow'],
+    ['a residential street at 40', { highway: 'residential', maxspeed: '40' }, 'slow'],
+    ['a residential street at 50', { highway: 'residential', maxspeed: '50' }, 'residential'],
+    ['a residential street at "30 mph"', { highway: 'residential', maxspeed: '30 mph' }, 'residential'],
+    ['a tertiary road in a 30 zone', { highway: 'tertiary', 'zone:maxspeed': 'PL:30' }, 'slow'],
+    ['a tertiary road in a zone30 written in capitals', { highway: 'tertiary', maxspeed: 'DE:ZONE30' }, 'slow'],
+    ['a tertiary road in a 40 zone', { highway: 'tertiary', 'zone:maxspeed': 'PL:40' }, null],
+    ['a tertiary road without a limit', { highway: 'tertiary' }, null],
+    ['a primary road at 30', { highway: 'primary', maxspeed: '30' }, null],
+    ['an unclassified road', { highway: 'unclassified' }, 'unclassified'],
+    ['a grade2 track', { highway: 'track', tracktype: 'grade2' }, 'track'],
+    ['a grade3 gravel track', { highway: 'track', tracktype: 'grade3', surface: 'gravel' }, null],
+    ['a compacted track', { highway: 'track', tracktype: 'grade3', surface: 'compacted' }, 'track'],
+    ['a path with bicycle yes', { highway: 'path', bicycle: 'yes' }, 'path'],
+    ['a footway with bicycle designated', { highway: 'footway', bicycle: 'designated' }, 'path'],
+    ['a path without a bicycle tag', { highway: 'path' }, null],
+  ];
+  it.each(rows)('%s', (_name, tags, expected) => {
+    expect(cyclingWayClass(tags)).toBe(expected);
+  });
+});
+
+describe('wayCostFactor', () => {
+  const rows: [string, WayTags, WayActivity, boolean, number][] = [
+    ['steps, running', { highway: 'steps' }, 'running', true, 1.6],
+    ['steps, hiking', { highway: 'steps' }, 'hiking', true, 1],
+    ['a gravel track, cycling', { highway: 'track', tracktype: 'grade3', surface: 'gravel' }, 'cycling', true, 1.2],
+    ['a compacted track, cycling', { highway: 'track', surface: 'compacted' }, 'cycling', true, 1],
+    ['a path without bicycle, cycling', { highway: 'path' }, 'cycling', true, 1.2],
+    ['a primary road, quiet preferred', { highway: 'primary' }, 'hiking', true, 2],
+    ['a primary road, quiet not preferred', { highway: 'primary' }, 'hiking', false, 1],
+    ['a primary road with a cycle lane, quiet preferred', { highway: 'primary', cycleway: 'lane' }, 'cycling', true, 1],
+    ['a service road, quiet preferred', { highway: 'service' }, 'running', true, 2],
+    ['a slow tertiary road, quiet preferred', { highway: 'tertiary', maxspeed: '30' }, 'cycling', true, 1],
+    ['a residential street, quiet preferred', { highway: 'residential' }, 'cycling', true, 1],
+  ];
+  it.each(rows)('%s', (_name, tags, activity, preferQuiet, factor) => {
+    expect(wayCostFactor(tags, activity, preferQuiet)).toBe(factor);
+  });
+});
+
+describe('buildWayGraph', () => {
+  it('joins ways at shared node ids, keeps the first position and skips a repeated node', () => {
+    const a = ORIGIN;
+    const b = east(100);
+    const c = north(100, b);
+    const moved = east(5, b);
+    const graph = buildWayGraph(
+      [
+        way({ highway: 'residential' }, [1, 2, 2], [a, b, b]),
+        // node 2 again, at a slightly different position: the first way's position stays
+        way({ highway: 'footway' }, [2, 3], [moved, c]),
+      ],
+      { minComponent: 1 },
+    );
+    expect(graph.nodes).toHaveLength(3);
+    expect(graph.edges).toHaveLength(2);
+    const shared = graph.nodes[1];
+    expect([shared.lat, shared.lon]).toEqual([b.lat, b.lon]);
+    expect(shared.edges).toHaveLength(2);
+    expect(graph.edges[1].length).toBeCloseTo(haversineMeters(b, c), 6);
+  });
+
+  it('leaves out the ways the activity may not use', () => {
+    const ways = [
+      chain({ highway: 'residential' }, 1, 3, ORIGIN),
+      chain({ highway: 'motorway' }, 10, 3, north(50)),
+      chain({ highway: 'footway' }, 20, 3, north(100)),
+    ];
+    expect(buildWayGraph(ways, { activity: 'hiking', minComponent: 1 }).edges).toHaveLength(4);
+    expect(buildWayGraph(ways, { activity: 'cycling', minComponent: 1 }).edges).toHaveLength(2);
+  });
+
+  it('uses a one-way street in both directions', () => {
+    const graph = buildWayGraph([chain({ highway: 'residential', oneway: 'yes' }, 1, 4, ORIGIN, 50)], { minComponent: 1 });
+    const forward = shortestPaths(graph, 0);
+    const backward = shortestPaths(graph, 3);
+    expect(forward.cost.get(3)).toBeCloseTo(150, 0);
+    expect(backward.cost.get(0)).toBeCloseTo(forward.cost.get(3)!, 9);
+    expect(pathTo(graph, backward, 0)).toEqual([3, 2, 1, 0]);
+  });
+
+  it('gives each edge its way cost and quiet flag', () => {
+    const graph = buildWayGraph(
+      [chain({ highway: 'primary' }, 1, 2, ORIGIN, 100), chain({ highway: 'track', surface: 'compacted' }, 10, 2, north(200), 100)],
+      { activity: 'cycling', minComponent: 1 },
+    );
+    const [primary, track] = graph.edges;
+    expect(primary.cost).toBeCloseTo(primary.length * 2, 9);
+    expect(primary.quiet).toBe(false);
+    expect(track.cost).toBeCloseTo(track.length, 9);
+    expect(track.quiet).toBe(true);
+    const loud = buildWayGraph([chain({ highway: 'primary' }, 1, 2, ORIGIN, 100)], { preferQuietRoads: false, minComponent: 1 });
+    expect(loud.edges[0].cost).toBeCloseTo(loud.edges[0].length, 9);
+  });
+
+  it('lets starts snap only to components as large as the threshold allows', () => {
+    // largest component 150 nodes, below the default threshold of 200: it becomes the threshold
+    const ways = [
+      chain({ highway: 'path' }, 1, 150, ORIGIN, 5),
+      chain({ highway: 'path' }, 1000, 150, north(1000), 5),
+      chain({ highway: 'path' }, 2000, 149, north(2000), 5),
+      // one node alone: its only pair repeats it, so it has no edge
+      way({ highway: 'path' }, [3000, 3000], [north(3000), north(3000)]),
+    ];
+    const graph = buildWayGraph(ways);
+    const snappable = new Set([...graph.buckets.values()].flat());
+    expect(graph.nodes).toHaveLength(450);
+    expect(snappable.size).toBe(300);
+    for (const node of snappable) expect(node).toBeLessThan(300);
+    expect(nearestGraphNode(graph, north(2000))).toBe(-1);
+    expect(nearestGraphNode(graph, north(3000))).toBe(-1);
+    expect(nearestGraphNode(graph, north(1000))).toBe(150);
+  });
+
+  it('has no buckets without nodes', () => {
+    expect(buildWayGraph([]).buckets.size).toBe(0);
+  });
+});
+
+describe('nearestGraphNode', () => {
+  const graph = buildWayGraph([chain({ highway: 'residential' }, 1, 2, ORIGIN, 20)], { minComponent: 1 });
+  const rows: [string, LatLon, number][] = [
+    ['on a node', ORIGIN, 0],
+    ['nearer to the second node', east(15), 1],
+    ['310 m from every node', north(310), -1],
+    ['290 m away, in a neighbouring bucket', north(290), 0],
+  ];
+  it.each(rows)('%s', (_name, point, expected) => {
+    expect(nearestGraphNode(graph, point)).toBe(expected);
+  });
+
+  it('takes only nodes strictly closer than the limit', () => {
+    const distance = haversineMeters(north(100), graph.nodes[0]);
+    expect(nearestGraphNode(graph, north(100), distance)).toBe(-1);
+    expect(nearestGraphNode(graph, north(100), distance + 0.001)).toBe(0);
+  });
+});
+
+describe('MinHeap', () => {
+  it('pops pairs in order of priority, with pops between the pushes and duplicates included', () => {
+    const random = seededRandom(7);
+    const heap = new MinHeap<number>();
+    const waiting: number[] = [];
+    const popped: number[] = [];
+    const popSmallest = () => {
+      const smallest = Math.min(...waiting);
+      waiting.splice(waiting.indexOf(smallest), 1);
+      popped.push(heap.pop()![0]);
+      return smallest;
+    };
+    const expected: number[] = [];
+    for (let index = 0; index < 500; index++) {
+      const priority = Math.floor(random() * 50);
+      waiting.push(priority);
+      heap.push([priority, index]);
+      if (index % 7 === 6) expected.push(popSmallest());
+    }
+    while (heap.size > 0) expected.push(popSmallest());
+    expect(popped).toEqual(expected);
+    expect(heap.pop()).toBeUndefined();
+  });
+});
+
+/** Random ways between random points: two-node ways of mixed kinds, some points left apart. */
+function randomWays(seed: number, points: number, ways: number): GraphWay[] {
+  const random = seededRandom(seed);
+  const positions = Array.from({ length: points }, () => destinationPoint(ORIGIN, random() * 360, random() * 800));
+  const kinds: WayTags[] = [{ highway: 'residential' }, { highway: 'primary' }, { highway: 'steps' }, { highway: 'path' }];
+  const result: GraphWay[] = [];
+  for (let index = 0; index < ways; index++) {
+    const a = Math.floor(random() * points);
+    const b = Math.floor(random() * points);
+    result.push(way(kinds[Math.floor(random() * kinds.length)], [a, b], [positions[a], positions[b]]));
+  }
+  return result;
+}
+
+/** Every pair's cheapest cost by Floyd–Warshall over the graph's edges. */
+function allPairsCost(graph: WayGraph): number[][] {
+  const n = graph.nodes.length;
+  const cost = Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => (i === j ? 0 : Infinity)));
+  for (const edge of graph.edges) {
+    cost[edge.a][edge.b] = Math.min(cost[edge.a][edge.b], edge.cost);
+    cost[edge.b][edge.a] = Math.min(cost[edge.b][edge.a], edge.cost);
+  }
+  for (let k = 0; k < n; k++) for (let i = 0; i < n; i++) for (let j = 0; j < n; j++) if (cost[i][k] + cost[k][j] < cost[i][j]) cost[i][j] = cost[i][k] + cost[k][j];
+  return cost;
+}
+
+/** The cost and length of walking the node list along the cheapest edge between each pair. */
+function walkAlong(graph: WayGraph, path: number[]): { cost: number; length: number } {
+  let cost = 0;
+  let length = 0;
+  for (let index = 1; index < path.length; index++) {
+    const [from, to] = [path[index - 1], path[index]];
+    const edges = graph.edges.filter((edge) => (edge.a === from && edge.b === to) || (edge.a === to && edge.b === from));
+    expect(edges.length).toBeGreaterThan(0);
+    const cheapest = edges.reduce((best, edge) => (edge.cost < best.cost ? edge : best));
+    cost += cheapest.cost;
+    length += cheapest.length;
+  }
+  return { cost, length };
+}
+
+describe('shortestPaths', () => {
+  it.each([1, 2, 3, 4, 5, 6])('matches brute force on random graph %i', (seed) => {
+    const graph = buildWayGraph(randomWays(seed, 30, 45), { activity: 'running', minComponent: 1 });
+    const truth = allPairsCost(graph);
+    for (const source of [0, Math.floor(graph.nodes.length / 2)]) {
+      const settled: { node: number; cost: number; from: number }[] = [];
+      const result = shortestPaths(graph, source, Infinity, (node, cost, _length, from) => settled.push({ node, cost, from }));
+      for (let target = 0; target < graph.nodes.length; target++) {
+        const expected = truth[source][target];
+        if (expected === Infinity) {
+          expect(result.cost.has(target)).toBe(false);
+          expect(pathTo(graph, result, target)).toEqual([]);
+          continue;
+        }
+        expect(result.cost.get(target)).toBeCloseTo(expected, 6);
+        const path = pathTo(graph, result, target);
+        expect(path[0]).toBe(source);
+        expect(path[path.length - 1]).toBe(target);
+        const walked = walkAlong(graph, path);
+        expect(walked.cost).toBeCloseTo(expected, 6);
+        expect(result.length.get(target)).toBeCloseTo(walked.length, 6);
+      }
+      // once per reachable node, cheapest first, each reached from a node settled before it
+      expect(settled.map(({ node }) => node).sort((x, y) => x - y)).toEqual([...result.done].sort((x, y) => x - y));
+      expect(settled.length).toBe(truth[source].filter((cost) => cost < Infinity).length);
+      expect(settled[0]).toEqual({ node: source, cost: 0, from: -1 });
+      const order = new Map(settled.map(({ node }, index) => [node, index]));
+      for (let index = 1; index < settled.length; index++) {
+        expect(settled[index].cost).toBeGreaterThanOrEqual(settled[index - 1].cost);
+        expect(order.get(settled[index].from)).toBeLessThan(index);
+      }
+    }
+  });
+
+  it.each([300, 700, 1500])('settles exactly the nodes within a cost limit of %i', (limit) => {
+    const graph = buildWayGraph(randomWays(11, 40, 70), { minComponent: 1 });
+    const truth = allPairsCost(graph)[0];
+    const result = shortestPaths(graph, 0, limit);
+    const within = truth.flatMap((cost, node) => (cost <= limit ? [node] : []));
+    expect([...result.done].sort((x, y) => x - y)).toEqual(within);
+  });
+
+  it('bounds the cost, not the length', () => {
+    // a primary road costs twice its length with quiet roads preferred: 1000 m long, 2000 of cost
+    const graph = buildWayGraph([chain({ highway: 'primary' }, 1, 11, ORIGIN, 100)], { minComponent: 1 });
+    const result = shortestPaths(graph, 0, 1500);
+    const settledLengths = [...result.done].map((node) => result.length.get(node)!);
+    expect(Math.max(...settledLengths)).toBeCloseTo(700, 0);
+    expect(Math.max(...[...result.done].map((node) => result.cost.get(node)!))).toBeLessThanOrEqual(1500);
+    expect(result.done.has(10)).toBe(false);
+  });
+
+  it('reaches nothing beyond a gap between two ways', () => {
+    const graph = buildWayGraph([chain({ highway: 'path' }, 1, 3, ORIGIN), chain({ highway: 'path' }, 10, 3, north(50))], { minComponent: 1 });
+    const result = shortestPaths(graph, 0);
+    expect([...result.done].sort()).toEqual([0, 1, 2]);
+    expect(pathTo(graph, result, 4)).toEqual([]);
+    expect(pathTo(graph, result, 0)).toEqual([0]);
+  });
+});

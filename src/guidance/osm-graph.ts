@@ -1,0 +1,359 @@
+// The routing graph over the stored OpenStreetMap ways: which ways an activity may use, what
+// each costs, where a start may snap, and a cost-limited shortest-path search. Pure code,
+// no DOM, so a worker can run it.
+import { haversineMeters, type LatLon } from '../core/geometry';
+
+export type WayActivity = 'hiking' | 'running' | 'cycling';
+export type CyclingWayClass = 'cycleway' | 'slow' | 'residential' | 'unclassified' | 'track' | 'path';
+/** Kept OSM tags of a way; a missing tag is absent. */
+export type WayTags = Readonly<Record<string, string | undefined>>;
+
+/** What the graph needs of a way: its tags, its OSM node ids and one point per node. */
+export interface GraphWay {
+  tags: WayTags;
+  nodes: readonly number[];
+  points: readonly LatLon[];
+}
+
+export interface GraphNode {
+  lat: number;
+  lon: number;
+  /** Indexes into the graph's `edges`. */
+  edges: number[];
+}
+
+export interface GraphEdge {
+  a: number;
+  b: number;
+  /** Metres between the two nodes. */
+  length: number;
+  /** The length times the way's cost factor. */
+  cost: number;
+  quiet: boolean;
+}
+
+export interface WayGraph {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  /** Bucket key → indexes of the nodes a start may snap to. */
+  buckets: Map<string, number[]>;
+  cell(point: LatLon): string;
+  activity: WayActivity;
+}
+
+export const excludedHighways: ReadonlySet<string> = new Set([
+  'motorway',
+  'motorway_link',
+  'trunk',
+  'trunk_link',
+  'construction',
+  'proposed',
+  'raceway',
+  'bus_guideway',
+  'platform',
+  'corridor',
+  'elevator',
+]);
+export const privateAccess: ReadonlySet<string> = new Set(['no', 'private']);
+export const permissiveValues: ReadonlySet<string> = new Set(['yes', 'designated', 'permissive']);
+export const cycleLaneValues: ReadonlySet<string> = new Set(['lane', 'track', 'opposite_lane', 'opposite_track']);
+export const firmSurfaces: ReadonlySet<string> = new Set(['asphalt', 'paved', 'concrete', 'concrete:plates', 'paving_stones', 'compacted', 'fine_gravel']);
+export const bikeBarredValues: ReadonlySet<string> = new Set(['no', 'private', 'dismount']);
+export const slowCapableHighways: ReadonlySet<string> = new Set(['residential', 'unclassified', 'tertiary', 'track']);
+export const busyHighways: ReadonlySet<string> = new Set([
+  'primary',
+  'primary_link',
+  'secondary',
+  'secondary_link',
+  'tertiary',
+  'tertiary_link',
+  'trunk',
+  'trunk_link',
+  'service',
+  'road',
+]);
+export const nonQuietClasses: ReadonlySet<string> = new Set(['cycleway', 'path']);
+/** A zone speed value such as "PL:zone30" or "DE:30". */
+export const slowZonePattern = /:(?:zone)?(?:20|30)$/i;
+export const busyRoadFactor = 2;
+
+const CYCLE_LANE_TAGS = ['cycleway', 'cycleway:both', 'cycleway:left', 'cycleway:right'] as const;
+
+const has = (set: ReadonlySet<string>, value: string | undefined): boolean => value !== undefined && set.has(value);
+
+/** Whether the activity may use a way with these tags. */
+export function wayAllowed(tags: WayTags, activity: WayActivity = 'hiking', options: { skipPrivate?: boolean } = {}): boolean {
+  const { highway, foot, bicycle } = tags;
+  if (highway === undefined || excludedHighways.has(highway) || tags.area === 'yes') return false;
+  if ((options.skipPrivate ?? true) && has(privateAccess, tags.access) && !has(permissiveValues, foot) && !has(permissiveValues, bicycle)) return false;
+  if (activity === 'cycling') {
+    if (bicycle === 'no' || highway === 'steps') return false;
+    return !((highway === 'footway' || highway === 'pedestrian') && !has(permissiveValues, bicycle));
+  }
+  if (foot === 'no') return false;
+  if (highway === 'cycleway' && foot !== undefined && !permissiveValues.has(foot)) return false;
+  return !(activity === 'running' && highway === 'bridleway');
+}
+
+function lowSpeedLimit(tags: WayTags): boolean {
+  const { maxspeed } = tags;
+  if (maxspeed !== undefined && /^\d+$/.test(maxspeed) && Number(maxspeed) <= 40) return true;
+  return (maxspeed !== undefined && slowZonePattern.test(maxspeed)) || (tags['zone:maxspeed'] !== undefined && slowZonePattern.test(tags['zone:maxspeed']));
+}
+
+/** The way's class for cycling, or null when it has none. */
+export function cyclingWayClass(tags: WayTags): CyclingWayClass | null {
+  const { highway, bicycle } = tags;
+  if (highway === undefined || tags.area === 'yes') return null;
+  if (has(bikeBarredValues, bicycle) || (has(bikeBarredValues, tags.access) && bicycle !== 'yes' && bicycle !== 'designated')) return null;
+  if (highway === 'cycleway' || tags.bicycle_road === 'yes' || tags.cyclestreet === 'yes' || CYCLE_LANE_TAGS.some((key) => has(cycleLaneValues, tags[key]))) {
+    return 'cycleway';
+  }
+  if (highway === 'living_street' || (slowCapableHighways.has(highway) && lowSpeedLimit(tags))) return 'slow';
+  if (highway === 'residential' || highway === 'unclassified') return highway;
+  if (highway === 'track' && (tags.tracktype === 'grade1' || tags.tracktype === 'grade2' || has(firmSurfaces, tags.surface))) return 'track';
+  if ((highway === 'path' || highway === 'footway') && (bicycle === 'yes' || bicycle === 'designated')) return 'path';
+  return null;
+}
+
+/** How many times its length a way costs. */
+export function wayCostFactor(tags: WayTags, activity: WayActivity, preferQuiet: boolean): number {
+  const { highway } = tags;
+  const wayClass = cyclingWayClass(tags);
+  let factor = 1;
+  if (activity === 'running' && highway === 'steps') factor = 1.6;
+  else if (activity === 'cycling' && (highway === 'track' || highway === 'path') && wayClass === null) factor = 1.2;
+  if (preferQuiet && has(busyHighways, highway) && wayClass === null) factor *= busyRoadFactor;
+  return factor;
+}
+
+/** A quiet road: a cycling class other than a cycleway or a path. */
+export function isQuietWay(tags: WayTags): boolean {
+  const wayClass = cyclingWayClass(tags);
+  return wayClass !== null && !nonQuietClasses.has(wayClass);
+}
+
+const BUCKET_ROWS_PER_DEGREE = 500;
+const BUCKET_COLUMNS_PER_DEGREE = 300;
+
+function bucketKey(row: number, column: number): string {
+  return `${row},${column}`;
+}
+
+/** The snap bucket of a point: 1/500 degree of latitude by 1/300 degree of longitude. */
+export function graphCell(point: LatLon): string {
+  return bucketKey(Math.floor(point.lat * BUCKET_ROWS_PER_DEGREE), Math.floor(point.lon * BUCKET_COLUMNS_PER_DEGREE));
+}
+
+export interface BuildWayGraphOptions {
+  activity?: WayActivity;
+  skipPrivate?: boolean;
+  /** Components smaller than this (or than the largest one) take no starts. */
+  minComponent?: number;
+  preferQuietRoads?: boolean;
+}
+
+/** The node count of each node's connected component. */
+function componentSizes(nodes: readonly GraphNode[], edges: readonly GraphEdge[]): Int32Array {
+  const component = new Int32Array(nodes.length).fill(-1);
+  const sizes: number[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < nodes.length; start++) {
+    if (component[start] !== -1) continue;
+    const id = sizes.length;
+    let size = 0;
+    component[start] = id;
+    stack.push(start);
+    // An explicit stack: a long road would overflow a recursive walk.
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      size += 1;
+      for (const edge of nodes[node].edges) {
+        const { a, b } = edges[edge];
+        const next = a === node ? b : a;
+        if (component[next] === -1) {
+          component[next] = id;
+          stack.push(next);
+        }
+      }
+    }
+    sizes.push(size);
+  }
+  const sizeOfNode = new Int32Array(nodes.length);
+  for (let node = 0; node < nodes.length; node++) sizeOfNode[node] = sizes[component[node]];
+  return sizeOfNode;
+}
+
+/** The routing graph of the ways an activity may use. */
+export function buildWayGraph(ways: Iterable<GraphWay>, options: BuildWayGraphOptions = {}): WayGraph {
+  const { activity = 'hiking', skipPrivate = true, minComponent = 200, preferQuietRoads = true } = options;
+  const nodes: GraphNode[] = [];
+  const edges: GraphEdge[] = [];
+  const nodeIndex = new Map<number, number>();
+  const nodeFor = (osmId: number, point: LatLon): number => {
+    let index = nodeIndex.get(osmId);
+    if (index === undefined) {
+      index = nodes.length;
+      nodes.push({ lat: point.lat, lon: point.lon, edges: [] });
+      nodeIndex.set(osmId, index);
+    }
+    return index;
+  };
+  for (const way of ways) {
+    if (!wayAllowed(way.tags, activity, { skipPrivate })) continue;
+    const factor = wayCostFactor(way.tags, activity, preferQuietRoads);
+    const quiet = isQuietWay(way.tags);
+    const count = Math.min(way.nodes.length, way.points.length);
+    for (let index = 1; index < count; index++) {
+      const a = nodeFor(way.nodes[index - 1], way.points[index - 1]);
+      const b = nodeFor(way.nodes[index], way.points[index]);
+      if (a === b) continue;
+      const length = haversineMeters(nodes[a], nodes[b]);
+      const edge = edges.length;
+      edges.push({ a, b, length, cost: length * factor, quiet });
+      nodes[a].edges.push(edge);
+      nodes[b].edges.push(edge);
+    }
+  }
+
+  const sizes = componentSizes(nodes, edges);
+  let largest = 0;
+  for (const size of sizes) if (size > largest) largest = size;
+  const threshold = Math.min(minComponent, largest);
+  const buckets = new Map<string, number[]>();
+  for (let node = 0; node < nodes.length; node++) {
+    if (nodes[node].edges.length === 0 || sizes[node] < threshold) continue;
+    const key = graphCell(nodes[node]);
+    const bucket = buckets.get(key);
+    if (bucket) bucket.push(node);
+    else buckets.set(key, [node]);
+  }
+  return { nodes, edges, buckets, cell: graphCell, activity };
+}
+
+/** The snappable node nearest to the point, strictly closer than `maxDistance` metres, or -1. */
+export function nearestGraphNode(graph: WayGraph, point: LatLon, maxDistance = 300): number {
+  const row = Math.floor(point.lat * BUCKET_ROWS_PER_DEGREE);
+  const column = Math.floor(point.lon * BUCKET_COLUMNS_PER_DEGREE);
+  let best = -1;
+  let bestDistance = maxDistance;
+  for (let dRow = -1; dRow <= 1; dRow++) {
+    for (let dColumn = -1; dColumn <= 1; dColumn++) {
+      for (const node of graph.buckets.get(bucketKey(row + dRow, column + dColumn)) ?? []) {
+        const distance = haversineMeters(point, graph.nodes[node]);
+        if (distance < bestDistance) {
+          bestDistance = distance;
+          best = node;
+        }
+      }
+    }
+  }
+  return best;
+}
+
+/** A binary min-heap of (priority, value) pairs. */
+export class MinHeap<T> {
+  readonly items: [number, T][] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  push(pair: [number, T]): void {
+    const { items } = this;
+    items.push(pair);
+    let index = items.length - 1;
+    while (index > 0) {
+      const parent = (index - 1) >> 1;
+      if (items[parent][0] <= pair[0]) break;
+      items[index] = items[parent];
+      index = parent;
+    }
+    items[index] = pair;
+  }
+
+  /** The pair with the smallest priority, or undefined when empty. */
+  pop(): [number, T] | undefined {
+    const { items } = this;
+    const root = items[0];
+    const last = items.pop();
+    if (items.length === 0 || last === undefined) return root;
+    let index = 0;
+    for (;;) {
+      const left = index * 2 + 1;
+      if (left >= items.length) break;
+      const right = left + 1;
+      const child = right < items.length && items[right][0] < items[left][0] ? right : left;
+      if (items[child][0] >= last[0]) break;
+      items[index] = items[child];
+      index = child;
+    }
+    items[index] = last;
+    return root;
+  }
+}
+
+export interface ShortestPaths {
+  cost: Map<number, number>;
+  /** Metres along the found path. */
+  length: Map<number, number>;
+  /** Node → the edge it was reached over. */
+  parent: Map<number, number>;
+  done: Set<number>;
+}
+
+/** Called once per settled node, in settling order; `from` is -1 for the source. */
+export type SettleCallback = (node: number, cost: number, length: number, from: number) => void;
+
+/** The other node of an edge. */
+export function otherEnd(graph: WayGraph, edge: number, node: number): number {
+  const { a, b } = graph.edges[edge];
+  return a === node ? b : a;
+}
+
+/**
+ * Dijkstra over edge cost from the source, expanding nothing above `limit` (a cost, not a
+ * length). The heap keeps stale duplicates; a settled node popped again is skipped.
+ */
+export function shortestPaths(graph: WayGraph, source: number, limit = Infinity, settle?: SettleCallback): ShortestPaths {
+  const cost = new Map<number, number>([[source, 0]]);
+  const length = new Map<number, number>([[source, 0]]);
+  const parent = new Map<number, number>();
+  const done = new Set<number>();
+  const heap = new MinHeap<number>();
+  heap.push([0, source]);
+  while (heap.size > 0) {
+    const [, node] = heap.pop()!;
+    if (done.has(node)) continue;
+    done.add(node);
+    const nodeCost = cost.get(node)!;
+    const nodeLength = length.get(node)!;
+    const via = parent.get(node);
+    settle?.(node, nodeCost, nodeLength, via === undefined ? -1 : otherEnd(graph, via, node));
+    for (const edgeIndex of graph.nodes[node].edges) {
+      const edge = graph.edges[edgeIndex];
+      const next = edge.a === node ? edge.b : edge.a;
+      const nextCost = nodeCost + edge.cost;
+      if (nextCost > limit || done.has(next)) continue;
+      const known = cost.get(next);
+      if (known !== undefined && !(nextCost < known)) continue;
+      cost.set(next, nextCost);
+      length.set(next, nodeLength + edge.length);
+      parent.set(next, edgeIndex);
+      heap.push([nextCost, next]);
+    }
+  }
+  return { cost, length, parent, done };
+}
+
+/** The nodes from the search's source to the target; empty when the search never reached it. */
+export function pathTo(graph: WayGraph, result: ShortestPaths, target: number): number[] {
+  if (!result.cost.has(target)) return [];
+  const path = [target];
+  let node = target;
+  for (let edge = result.parent.get(node); edge !== undefined; edge = result.parent.get(node)) {
+    node = otherEnd(graph, edge, node);
+    path.push(node);
+  }
+  return path.reverse();
+}
