@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { destinationPoint, haversineMeters, type TrackPoint } from '../core/geometry';
+import {
+  angleDelta,
+  compassName,
+  directionWords,
+  findTurns,
+  kilometreMarkers,
+  locateOnRoute,
+  pointAtDistance,
+  relativeDirection,
+  routeLegs,
+} from './route-geometry';
+import { START, pathFrom } from './fixtures/route-paths';
+
+const north = (metres: number) => pathFrom(START, [[0, metres]]);
+
+describe('routeLegs', () => {
+  const [a, b, c, d] = pathFrom(START, [[0, 100], [0, 100], [0, 100]]);
+  const cases: [string, TrackPoint[][], number[]][] = [
+    ['one segment is one group', [[a, b, c, d]], [1, 1, 1]],
+    ['two segments are two groups', [[a, b], [c, d]], [1, 2]],
+    ['a break starts a new group', [[a, b, { ...c, breakBefore: true }, d]], [1, 2]],
+    ['an invalid point gives no leg and splits', [[a, b, { lat: Number.NaN, lon: 0 }, c, d]], [1, 3]],
+    ['a repeated point gives no leg and does not split', [[a, b, { ...b }, c]], [1, 1]],
+    ['more than 30 s between fixes splits', [[{ ...a, time: '2024-05-01T10:00:00Z' }, { ...b, time: '2024-05-01T10:00:10Z' }, { ...c, time: '2024-05-01T10:01:00Z' }]], [1]],
+    ['single points give nothing', [[a], [b]], []],
+  ];
+  it.each(cases)('%s', (_name, segments, groups) => {
+    const route = routeLegs(segments);
+    expect(route.legs.map((leg) => leg.group)).toEqual(groups);
+    let start = 0;
+    for (const leg of route.legs) {
+      expect(leg.start).toBeCloseTo(start, 6);
+      start += leg.length;
+    }
+    expect(route.total).toBeCloseTo(start, 6);
+  });
+
+  it('takes no leg from a route that is not a list', () => {
+    expect(routeLegs(undefined)).toEqual({ legs: [], total: 0 });
+  });
+});
+
+describe('pointAtDistance', () => {
+  const route = routeLegs([pathFrom(START, [[0, 100], [90, 100]])]);
+  it.each([
+    [-5, 0],
+    [0, 0],
+    [50, 50],
+    [150, 150],
+    [500, 200],
+  ])('at %d m lies %d m along the route', (distance, along) => {
+    const point = pointAtDistance(route.legs, distance);
+    const expected = along <= 100 ? destinationPoint(START, 0, along) : destinationPoint(route.legs[1].a, 90, along - 100);
+    expect(haversineMeters(point, expected)).toBeLessThan(0.5);
+  });
+
+  it('interpolates across the antimeridian the short way', () => {
+    const legs = routeLegs([[{ lat: 0, lon: 179.999 }, { lat: 0, lon: -179.999 }]]).legs;
+    const middle = pointAtDistance(legs, legs[0].length / 2);
+    expect(Math.abs(Math.abs(middle.lon) - 180)).toBeLessThan(1e-9);
+    expect(middle.lon).toBeGreaterThanOrEqual(-180);
+    expect(middle.lon).toBeLessThan(180);
+  });
+});
+
+describe('kilometreMarkers', () => {
+  it.each([
+    [2500, [1, 2]],
+    [2000.5, [1, 2]],
+    [999, []],
+  ])('a route of %d m has markers %j km before its end', (metres, kms) => {
+    const route = routeLegs([north(metres)]);
+    const markers = kilometreMarkers(route);
+    expect(markers.map((marker) => marker.remainingKm)).toEqual(kms);
+    for (const marker of markers) expect(haversineMeters(START, marker)).toBeCloseTo(route.total - marker.remainingKm * 1000, 0);
+  });
+});
+
+describe('locateOnRoute', () => {
+  const route = routeLegs([pathFrom(START, [[0, 100], [0, 100]])]);
+  it('projects a position beside the route onto its nearest point', () => {
+    const position = destinationPoint(destinationPoint(START, 0, 150), 90, 30);
+    const match = locateOnRoute(route, position)!;
+    expect(match.offRoute).toBeCloseTo(30, 0);
+    expect(match.progress).toBeCloseTo(150, 0);
+    expect(match.remaining).toBeCloseTo(50, 0);
+    expect(match.target).toEqual({ lat: route.legs[1].b.lat, lon: route.legs[1].b.lon });
+  });
+
+  it('clamps a position past the end to the end', () => {
+    const match = locateOnRoute(route, destinationPoint(START, 0, 260))!;
+    expect(match.progress).toBeCloseTo(route.total, 6);
+    expect(match.remaining).toBeCloseTo(0, 6);
+    expect(match.offRoute).toBeCloseTo(60, 0);
+  });
+
+  it('keeps the earlier leg of a route that comes back over itself', () => {
+    const outAndBack = routeLegs([pathFrom(START, [[0, 100], [180, 100]])]);
+    const match = locateOnRoute(outAndBack, destinationPoint(START, 0, 40))!;
+    expect(match.progress).toBeCloseTo(40, 0);
+  });
+
+  it('has no match on a route without legs', () => {
+    expect(locateOnRoute({ legs: [], total: 0 }, START)).toBeNull();
+  });
+});
+
+describe('findTurns', () => {
+  const cases: [string, TrackPoint[][], { direction: string; progress: number; angle: number }[]][] = [
+    ['a 45° bend to the left', [pathFrom(START, [[0, 100], [315, 100]])], [{ direction: 'w lewo', progress: 100, angle: 45 }]],
+    ['a 45° bend to the right', [pathFrom(START, [[0, 100], [45, 100]])], [{ direction: 'w prawo', progress: 100, angle: 45 }]],
+    ['a 30° bend is no turn', [pathFrom(START, [[0, 100], [30, 100]])], []],
+    ['a vertex 10 m from the start is no candidate', [pathFrom(START, [[0, 10], [90, 100]])], []],
+    ['a vertex 10 m from the end is no candidate', [pathFrom(START, [[0, 100], [90, 10]])], []],
+    [
+      'candidates 20 m apart merge at the sharper one',
+      [pathFrom(START, [[0, 100], [300, 20], [210, 100]])],
+      [{ direction: 'w lewo', progress: 120, angle: 90 }],
+    ],
+    [
+      'candidates 30 m apart are two turns',
+      [pathFrom(START, [[0, 100], [300, 30], [210, 100]])],
+      [
+        { direction: 'w lewo', progress: 100, angle: 60 },
+        { direction: 'w lewo', progress: 130, angle: 90 },
+      ],
+    ],
+  ];
+  it.each(cases)('%s', (_name, segments, expected) => {
+    const turns = findTurns(routeLegs(segments));
+    expect(turns).toHaveLength(expected.length);
+    turns.forEach((turn, index) => {
+      expect(turn.direction).toBe(expected[index].direction);
+      expect(turn.progress).toBeCloseTo(expected[index].progress, 0);
+      expect(turn.angle).toBeGreaterThan(expected[index].angle - 3);
+      expect(turn.angle).toBeLessThan(expected[index].angle + 3);
+    });
+  });
+
+  it('never looks across the join of two segments', () => {
+    const first = north(100);
+    const second = pathFrom(first[1], [[90, 100]]);
+    expect(findTurns(routeLegs([first, second]))).toEqual([]);
+    // the same corner in one segment is a turn
+    expect(findTurns(routeLegs([[...first, second[1]]]))).toHaveLength(1);
+  });
+
+  it('keeps the last merged candidate and gives turns of each group in order', () => {
+    const turns = findTurns(routeLegs([pathFrom(START, [[0, 100], [300, 20], [250, 100]]), pathFrom(START, [[180, 100], [90, 100]])]));
+    expect(turns.map((turn) => turn.group)).toEqual([1, 2]);
+    expect(turns[0].last).toBeCloseTo(120, 0);
+  });
+});
+
+describe('directions', () => {
+  it.each([
+    [350, 10, 20],
+    [10, 350, -20],
+    [0, 180, -180],
+    [90, 270, -180],
+    [720, 45, 45],
+  ])('angleDelta(%d, %d) is %d', (a, b, delta) => {
+    expect(angleDelta(a, b)).toBeCloseTo(delta, 9);
+  });
+
+  it.each([
+    [10, 'prosto'],
+    [340, 'prosto'],
+    [20, 'prosto'],
+    [45, 'lekko w prawo'],
+    [300, 'lekko w lewo'],
+    [60, 'lekko w prawo'],
+    [100, 'w prawo'],
+    [250, 'w lewo'],
+    [135, 'w prawo'],
+    [136, 'zawróć'],
+    [200, 'zawróć'],
+  ])('a bearing of %d° seen heading north is "%s"', (bearing, words) => {
+    expect(directionWords(relativeDirection(0, bearing))).toBe(words);
+  });
+
+  it.each([
+    [0, 'N'],
+    [22, 'N'],
+    [23, 'NE'],
+    [90, 'E'],
+    [200, 'S'],
+    [250, 'W'],
+    [337, 'NW'],
+    [338, 'N'],
+  ])('a bearing of %d° is %s', (bearing, name) => {
+    expect(compassName(bearing)).toBe(name);
+  });
+});
