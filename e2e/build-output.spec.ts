@@ -14,6 +14,7 @@ function filesBelow(folder: string): string[] {
 // The offline shell lists these names, so the build must emit exactly them.
 const fixedFiles = [
   'assets/app.js',
+  'assets/trail-worker.js',
   'assets/worker.js',
   'collector.css',
   'icon-192.png',

@@ -13,7 +13,10 @@ const outDir = process.env.HOLMVARDE_DIST ?? 'dist';
 await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir } });
 
 // Self-contained entries, each one file with a fixed name: { entry, fileName }.
-const standalone = [{ entry: 'src/core/worker.ts', fileName: 'assets/worker.js' }];
+const standalone = [
+  { entry: 'src/core/worker.ts', fileName: 'assets/worker.js' },
+  { entry: 'src/map/trail-worker.ts', fileName: 'assets/trail-worker.js' },
+];
 for (const { entry, fileName } of standalone) {
   await build({
     configFile: false,
