@@ -5,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StandInService } from './stand-in-service.mjs';
+import { handleCatalogueRequest } from './catalogue-adapter.mjs';
 
 const args = process.argv.slice(2);
 const option = (name) => {
@@ -14,6 +15,8 @@ const option = (name) => {
 const port = Number(option('port') ?? process.env.PORT ?? 8080);
 const quiet = args.includes('--quiet');
 const root = resolve(option('root') ?? join(fileURLToPath(new URL('.', import.meta.url)), '..', 'dist'));
+// The catalogue adapter beside the page forwards to this origin: the stand-in on this server unless set.
+const catalogueOrigin = option('catalogue-origin') ?? process.env.HOLMVARDE_CATALOGUE_ORIGIN ?? `http://127.0.0.1:${port}`;
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -67,6 +70,10 @@ async function serveFile(pathname, response) {
 
 async function handle(request, response) {
   const url = new URL(request.url ?? '/', 'http://stand-in');
+  if (url.pathname === '/holmvarde') {
+    await handleCatalogueRequest(request, response, { serviceOrigin: catalogueOrigin });
+    return;
+  }
   const body = request.method === 'GET' || request.method === 'HEAD' ? '' : await readBody(request);
   // Test scripting of the stand-in lives outside "/api/", out of the service client's reach.
   const scripting = url.pathname.startsWith('/__stand-in/');

@@ -118,6 +118,8 @@ export class StandInService {
     if (body === undefined) return failure(400, 'Nieprawidłowy JSON.');
     const synced = this.handleSync(request, body);
     if (synced) return synced;
+    const catalogue = this.handleCatalogue(request);
+    if (catalogue) return catalogue;
     const route = `${request.method} ${request.path}`;
     switch (route) {
       case 'GET /api/auth/me': {
@@ -259,7 +261,7 @@ export class StandInService {
     const body = parseBody(request.body) ?? {};
     const email = String(request.query.get('email') ?? body.email ?? '').trim().toLowerCase();
     const user = email ? this.users.get(email) : undefined;
-    const scripted = this.controlSync(request, body, user);
+    const scripted = this.controlSync(request, body, user) ?? this.controlCatalogue(request, body);
     if (scripted) return scripted;
     const route = `${request.method} ${request.path}`;
     switch (route) {
@@ -368,6 +370,156 @@ export class StandInService {
     if (Array.isArray(body.covers)) state.covers = body.covers.map(String);
     return noContent();
   }
+  // ---- the trail, peak and quiet-road catalogue ----------------------------------------------
+  // Generated data around any box, unless a test scripted a scene for the box: fixed features,
+  // failing answers or small pages. Scenes are bound to a box so that parallel tests in different
+  // areas never meet (the catalogue adapter forwards no cookie to tell them apart).
+
+  /** @param {StandInRequest} request */
+  handleCatalogue(request) {
+    const kind = CATALOGUE_PATHS[request.path];
+    if (!kind || request.method !== 'GET') return undefined;
+    this.catalogueRequests ??= { trails: 0, peaks: 0, quietRoads: 0 };
+    this.catalogueRequests[kind] += 1;
+    const box = catalogueBox(request.query);
+    if (!box) return failure(400, 'Nieprawidłowy obszar.');
+    const scene = [...(this.catalogueScenes ?? [])].reverse().find((candidate) => boxesMeet(candidate.box, box)) ?? {};
+    const failures = scene.fail?.[kind] ?? 0;
+    if (failures > 0) {
+      scene.fail[kind] = failures - 1;
+      return failure(scene.failStatus ?? 503, 'Katalog chwilowo niedostępny.');
+    }
+    if (kind === 'trails') {
+      const all = Array.isArray(scene.trails) ? scene.trails.filter((feature) => trailInBox(feature, box)) : generatedTrails(box);
+      const { offset, items, more } = pageOf(all, request.query, scene.pageSize);
+      return json(200, { representation: 'original', features: items, sourceCount: items.length, limited: more, nextOffset: offset + items.length });
+    }
+    if (kind === 'peaks') {
+      const all = Array.isArray(scene.peaks) ? scene.peaks.filter((peak) => inBox(box, peak.lat, peak.lon)) : generatedPeaks(box);
+      const { items, more } = pageOf(all, request.query, scene.pageSize);
+      return json(200, { peaks: items, hasMore: more });
+    }
+    const categories = (request.query.get('categories') ?? '').split(',').filter(Boolean);
+    const roads = Array.isArray(scene.quietRoads) ? scene.quietRoads : generatedQuietRoads(box, categories);
+    return json(200, { limited: false, features: roads });
+  }
+
+  /**
+   * "POST /__stand-in/catalogue" adds a scene for a box (all the world without one): `trails`,
+   * `peaks` or `quietRoads` replace the generated lists, `fail` ({ trails, peaks, quietRoads }:
+   * how many answers fail) with `failStatus` (503), `pageSize` caps the pages. The newest scene
+   * meeting a request's box answers it. "DELETE" removes one by `id`, or all; "GET" counts requests.
+   * @param {StandInRequest} request
+   */
+  controlCatalogue(request, body) {
+    if (request.path !== '/__stand-in/catalogue') return undefined;
+    this.catalogueScenes ??= [];
+    if (request.method === 'GET') return json(200, { requests: { trails: 0, peaks: 0, quietRoads: 0, ...this.catalogueRequests } });
+    if (request.method === 'DELETE') {
+      const id = request.query.get('id') ?? body.id;
+      this.catalogueScenes = id ? this.catalogueScenes.filter((scene) => scene.id !== id) : [];
+      return noContent();
+    }
+    if (request.method !== 'POST') return failure(405, 'Nieobsługiwana metoda.');
+    const box = body.box && typeof body.box === 'object' ? body.box : { minLon: -180, minLat: -90, maxLon: 180, maxLat: 90 };
+    const scene = {
+      id: randomUUID(),
+      box,
+      trails: body.trails,
+      peaks: body.peaks,
+      quietRoads: body.quietRoads,
+      fail: { trails: 0, peaks: 0, quietRoads: 0, ...(body.fail ?? {}) },
+      failStatus: Number.isInteger(body.failStatus) ? body.failStatus : 503,
+      pageSize: Number.isInteger(body.pageSize) && body.pageSize > 0 ? body.pageSize : undefined,
+    };
+    this.catalogueScenes.push(scene);
+    return json(200, { id: scene.id });
+  }
+}
+
+// ---- generated catalogue data ------------------------------------------------------------------
+
+const CATALOGUE_PATHS = { '/api/trails/map': 'trails', '/api/peaks': 'peaks', '/api/quiet-roads': 'quietRoads' };
+const TRAIL_STEP = 0.1;
+const TRAIL_COLOURS = ['red', 'blue', 'green', 'yellow', '#92400e'];
+const QUIET_STEP = 0.05;
+
+/** The request's box, or undefined when a bound is missing or the box is not one. */
+function catalogueBox(query) {
+  const box = {};
+  for (const name of ['minLon', 'minLat', 'maxLon', 'maxLat']) {
+    const text = query.get(name);
+    box[name] = text === null || text === '' ? NaN : Number(text);
+  }
+  const fits = Object.values(box).every(Number.isFinite) && box.minLon < box.maxLon && box.minLat < box.maxLat && box.maxLon - box.minLon <= 4 && box.maxLat - box.minLat <= 4;
+  return fits ? box : undefined;
+}
+
+const boxesMeet = (a, b) => a.maxLon >= b.minLon && a.minLon <= b.maxLon && a.maxLat >= b.minLat && a.minLat <= b.maxLat;
+const inBox = (box, lat, lon) => lon >= box.minLon && lon < box.maxLon && lat >= box.minLat && lat < box.maxLat;
+const round6 = (value) => Math.round(value * 1e6) / 1e6;
+
+/** Lattice points of the step inside the box, west to east, south to north. */
+function* lattice(box, step, shift) {
+  for (let i = Math.floor((box.minLon - shift) / step); i * step + shift < box.maxLon; i += 1) {
+    for (let j = Math.floor((box.minLat - shift) / step); j * step + shift < box.maxLat; j += 1) {
+      const lon = round6(i * step + shift);
+      const lat = round6(j * step + shift);
+      if (inBox(box, lat, lon)) yield { i, j, lat, lon };
+    }
+  }
+}
+
+/** One short trail per lattice cell of 0.1 degrees, starting inside the box. */
+function generatedTrails(box) {
+  const trails = [];
+  for (const { i, j, lat, lon } of lattice(box, TRAIL_STEP, 0.03)) {
+    const turn = Math.abs(i * 7 + j * 3);
+    const colors = turn % 5 === 4 ? [TRAIL_COLOURS[turn % 4], TRAIL_COLOURS[(turn + 1) % 4]] : [TRAIL_COLOURS[turn % 5]];
+    const points = Array.from({ length: 6 }, (_, step) => ({ lat: round6(lat + step * 0.002), lon: round6(lon + step * 0.004) }));
+    trails.push({
+      id: `gen-${i}-${j}`,
+      name: `Szlak testowy ${i}/${j}`,
+      routeType: turn % 7 === 3 ? 'bicycle' : 'hiking',
+      colors,
+      geometries: [{ type: 'LineString', coordinates: points }],
+    });
+  }
+  return trails;
+}
+
+function generatedPeaks(box) {
+  return [...lattice(box, TRAIL_STEP, 0.05)].map(({ i, j, lat, lon }) => ({
+    id: `peak-${i}-${j}`,
+    name: `Szczyt ${i}/${j}`,
+    lat,
+    lon,
+    elevationM: 300 + Math.abs(i * 31 + j * 17) % 1200 + 0.4,
+  }));
+}
+
+function generatedQuietRoads(box, categories) {
+  const keys = categories.length ? categories : ['slow', 'residential', 'unclassified', 'track'];
+  return [...lattice(box, QUIET_STEP, 0.01)].map(({ i, j, lat, lon }) => ({
+    category: keys[Math.abs(i + j) % keys.length],
+    coordinates: [[lon, lat], [round6(lon + 0.01), round6(lat + 0.003)], [round6(lon + 0.02), lat]],
+  }));
+}
+
+/** A scripted feature lies in the box when any of its points does. */
+function trailInBox(feature, box) {
+  for (const geometry of feature?.geometries ?? []) {
+    const points = Array.isArray(geometry.coordinates) ? geometry.coordinates : [geometry.coordinates];
+    if (points.some((point) => point && inBox(box, point.lat, point.lon))) return true;
+  }
+  return false;
+}
+
+function pageOf(list, query, pageSize) {
+  const offset = Math.max(0, Math.trunc(Number(query.get('offset') ?? 0)) || 0);
+  const limit = Math.max(1, Math.min(500, Math.trunc(Number(query.get('limit') ?? 500)) || 500, pageSize ?? 500));
+  const items = list.slice(offset, offset + limit);
+  return { offset, items, more: offset + items.length < list.length };
 }
 
 // ---- generated KMLs of the account's progress ------------------------------------------------
