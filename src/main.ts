@@ -36,6 +36,7 @@ void startApp({
   renderRecords: screen.renderRecords,
   exportGpx: (record) => exportGpx(record as Walk),
   layerSwitches: screen.layerSwitches,
+  routeAlert: screen.routeAlert,
   activityGrids: screen.activityGrids,
   map: screen.map,
   updateMap: screen.updateMap,

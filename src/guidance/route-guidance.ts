@@ -10,7 +10,7 @@ import {
   type RouteAlertSettings,
   type Translate,
 } from './guidance-session';
-import type { GuidanceMarker, GuidanceRoute } from './route-geometry';
+import type { GuidanceRoute } from './route-geometry';
 
 export type { GuidanceRoute } from './route-geometry';
 
@@ -19,7 +19,7 @@ export const OFF_ROUTE_VIBRATION: readonly number[] = Object.freeze([300, 150, 3
 
 export interface GuidanceMap {
   guidanceSegments: TrackPoint[][] | undefined;
-  guidanceMarkers: GuidanceMarker[] | undefined;
+  guidanceMarkers: { lat: number; lon: number; remainingKm: number | string }[] | undefined;
   position: LatLon | undefined;
   fit(points: readonly LatLon[]): void;
   invalidate(): void;

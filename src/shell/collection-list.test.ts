@@ -97,6 +97,7 @@ describe('buildRecordList', () => {
     expect(hidden.querySelector('label')?.htmlFor).toBe('record-hidden');
     expect([...hidden.querySelectorAll('.row-actions button')].map((button) => [button.textContent, button.getAttribute('title'), button.getAttribute('aria-label')])).toEqual([
       ['⊙', 'Pokaż trasę na mapie', 'Pokaż Ukryty'],
+      ['➤', 'Nawiguj po trasie', 'Nawiguj po trasie Ukryty'],
       ['↓', 'Eksportuj plik', 'Eksportuj Ukryty'],
       ['×', 'Usuń plik', 'Usuń Ukryty'],
     ]);
@@ -124,7 +125,7 @@ describe('buildRecordList', () => {
     render();
     expect(row('base').querySelector('.record-meta')?.textContent).toMatch(/ · \d+ komórek$/);
     expect(row('base').querySelector('.record-stats')).toBeNull();
-    expect(row('base').querySelector('.row-actions')?.children).toHaveLength(3);
+    expect(row('base').querySelector('.row-actions')?.children).toHaveLength(4);
     const camera = row('walk').querySelector('.row-actions button') as HTMLElement;
     expect([camera.textContent, camera.title, camera.getAttribute('aria-label'), camera.getAttribute('aria-expanded')]).toEqual(['📷', 'Zdjęcia z tej aktywności', 'Zdjęcia: Spacer', 'false']);
   });
@@ -221,12 +222,35 @@ describe('row actions', () => {
     const { render, native, saved } = setup([kml, gone]);
     await native.commit({ json: JSON.stringify([{ store: 'records', value: { ...gone } }]) });
     render();
-    await press(row('k').querySelectorAll('.row-actions button')[1]);
-    await press(row('g').querySelectorAll('.row-actions button')[1]);
+    await press(row('k').querySelectorAll('.row-actions button')[2]);
+    await press(row('g').querySelectorAll('.row-actions button')[2]);
     expect(saved[0]).toEqual(['Obszar.KML', '<file of k>', 'application/vnd.google-earth.kml+xml']);
     expect(saved[1][0]).toBe('g.gpx');
     expect(saved[1][2]).toBe('application/gpx+xml');
     expect(saved[1][1].match(/<trkpt /g)).toHaveLength(2);
+  });
+
+  it('guides along a walk with a stretch of two points; the guide stays disabled otherwise', async () => {
+    const walk = { id: 'w', name: 'Spacer', date: '2024-05-02T08:00:00', segments: [line(50, 19, 1, '2024-05-02T08:00:00'), line(50, 19, 3, '2024-05-02T09:00:00')] };
+    const dots = { id: 'd', name: 'Punkty', date: '2024-05-01T08:00:00', segments: [line(50, 19, 1, '2024-05-01T08:00:00')] };
+    const guided: unknown[] = [];
+    const refused = new Error('Ta trasa nie zawiera odcinków do nawigacji.');
+    const { render, reported } = setup([walk, dots], {
+      startGuidance: (route) => {
+        guided.push(route);
+        throw refused;
+      },
+    });
+    render();
+    const guide = (id: string) => row(id).querySelector('[title="Nawiguj po trasie"]') as HTMLButtonElement;
+    expect(guide('d').disabled).toBe(true);
+    expect(guide('w').disabled).toBe(false);
+    await press(guide('w'));
+    expect(guided).toEqual([{ id: 'w', name: 'Spacer', segments: walk.segments }]);
+    expect(reported).toEqual([refused]);
+    // without guidance no walk can be guided
+    setup([walk]).render();
+    expect(guide('w').disabled).toBe(true);
   });
 
   it('never deletes the walk being recorded', async () => {

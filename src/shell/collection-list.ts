@@ -1,5 +1,5 @@
 // The collection panel's list: every walk, newest first and grouped by day, with its figures,
-// a switch that shows or hides it on the map, and its show, export, delete and photo buttons.
+// a switch that shows or hides it on the map, and its show, guide, export, delete and photo buttons.
 // Rebuilt whole at every render; it keeps no state of its own.
 import { removeRecord } from '../core/collection';
 import { utf8Length, type LocalStore } from '../core/local-store';
@@ -8,6 +8,7 @@ import { exportGpx } from '../core/gpx-kml';
 import type { PhotoFolder } from '../core/photo-folder';
 import { recordFileMime, recordListModel, type ListRecord, type RecordRow } from '../core/record-list';
 import type { GridKind } from '../core/geometry';
+import type { GuidanceRoute } from '../guidance/route-geometry';
 import type { Busy, ReportError } from './messages';
 import { toggleRecordPhotos, type PhotoStripMap } from './photo-strip';
 import type { SaveFile } from './save-file';
@@ -42,6 +43,8 @@ export interface RecordListOptions {
   onRemove: (id: string) => void;
   /** Rebuilds the list (after a visibility change). */
   renderRecords: () => void;
+  /** Route guidance along a walk; without it the guide buttons stay disabled. */
+  startGuidance?: ((route: GuidanceRoute) => void) | null;
   photos?: PhotoFolder | null;
   /** The current locale tag for dates. */
   locale: string;
@@ -167,11 +170,22 @@ function recordRow(page: Document, row: RecordRow<CollectionListRecord>, options
     options.fitRecord(record);
     options.navigation.showMap();
   });
+  const guide = button(page, '➤', translate('Nawiguj po trasie'), translate('Nawiguj po trasie {name}', { name }), 'row-button');
+  const segments = (Array.isArray(record.segments) ? record.segments : []) as TrackSegment[];
+  const startGuidance = options.startGuidance;
+  guide.disabled = !startGuidance || !segments.some((segment) => Array.isArray(segment) && segment.length > 1);
+  guide.addEventListener('click', () => {
+    try {
+      startGuidance?.({ id: record.id, name: typeof record.name === 'string' ? record.name : name, segments });
+    } catch (error) {
+      options.reportError(error);
+    }
+  });
   const exportButton = button(page, '↓', translate('Eksportuj plik'), translate('Eksportuj {name}', { name }), 'row-button');
   exportButton.addEventListener('click', () => void exportRecord(options, record));
   const remove = button(page, '×', translate('Usuń plik'), translate('Usuń {name}', { name }), 'row-button row-delete');
   remove.addEventListener('click', () => void deleteRecord(options, record, name, translate));
-  actions.append(show, exportButton, remove);
+  actions.append(show, guide, exportButton, remove);
 
   element.append(main, actions);
   return element;

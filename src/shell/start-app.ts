@@ -52,6 +52,8 @@ export interface StartAppOptions {
   sync?: StartupSyncSteps | null;
   /** The map's stored layer switches (the preferences and their boxes). */
   layerSwitches?: { restore(): Promise<void> };
+  /** The stored route-alert settings, taken when valid, with their two selects. */
+  routeAlert?: { restore(): Promise<void> };
   /** The stored activity-grid choice; stored again on changes once the recorder exists. */
   activityGrids?: { restore(): Promise<void>; storing: boolean };
   /** The tile alert, started once the store is open when its stored settings say enabled. */
@@ -122,6 +124,10 @@ async function openLocalStore({ options }: Startup): Promise<void> {
 /** The stored layer preferences, read one after the other into the map and its boxes. */
 async function restoreMapLayers({ options }: Startup): Promise<void> {
   await options.layerSwitches?.restore();
+}
+
+async function restoreRouteAlert({ options }: Startup): Promise<void> {
+  await options.routeAlert?.restore();
 }
 
 /** The stored activity grids, as far as the Web Mercator access allows. */
@@ -250,6 +256,7 @@ function announceMapView({ options }: Startup): void {
 export const startupSteps: readonly StartupStep[] = [
   openLocalStore,
   restoreMapLayers,
+  restoreRouteAlert,
   restoreWebMercatorRight,
   loadCollection,
   restoreActivityGrids,

@@ -36,6 +36,8 @@ import { collectedTest } from '../guidance/collected-test';
 import { TileAlert } from '../guidance/tile-alert';
 import { alertChangeHandler, wireTileAlertControls } from '../guidance/tile-alert-controls';
 import { WatchNotifier } from '../guidance/watch-notifier';
+import { RouteGuidance, pageSpeech } from '../guidance/route-guidance';
+import { restoreRouteAlert, wireRouteAlertControls } from '../guidance/route-alert-settings';
 import { wireWatchSettings } from '../guidance/watch-settings';
 import { BusyIndicator } from './busy-indicator';
 import { RasterTiles } from '../map/raster-tiles';
@@ -182,6 +184,10 @@ export interface Screen {
   activityGrids: ActivityGridSwitch;
   uncollectedOnly: UncollectedOnlyFilter;
   watchNotifier: WatchNotifier;
+  /** Route guidance: `startGuidance`, `stopGuidance`, `activeGuidance` and the route-alert settings. */
+  routeGuidance: RouteGuidance;
+  /** The start-up's restore of the stored route-alert settings. */
+  routeAlert: { restore(): Promise<void> };
   /** The tile alert, also the map's `tileAlert` (option key `tileAlert`). */
   tileAlert: TileAlert;
   busyIndicator: BusyIndicator;
@@ -310,6 +316,8 @@ export function wireScreen(): Screen {
   });
   // A finished training whose walk the user deleted leaves the map with it.
   const removedWalks = new Set<string>();
+  // Made with the route-alert settings further down; the map's update asks whether it guides.
+  let routeGuidance: RouteGuidance | null = null;
   const shownSession = <S extends { id: string; recording?: boolean }>(session: S | null | undefined) =>
     session && session.recording !== true && removedWalks.has(session.id) ? undefined : session;
   const updateMap = createUpdateMap({
@@ -317,6 +325,7 @@ export function wireScreen(): Screen {
     cellProgress,
     records: () => appState.collectionRecords as unknown as readonly ProgressRecord[],
     session: () => shownSession(appState.trainingRecorder?.session as ProgressSession | null | undefined),
+    guidanceActive: () => Boolean(routeGuidance?.activeGuidance),
     renderSummary: () => languageRenders.collectorPanel?.(),
   });
 
@@ -457,12 +466,33 @@ export function wireScreen(): Screen {
   const activityPhotos = new PhotoFolder(collectorPlugin);
   addOverlay(map, (view) => activityPhotos.draw(view));
 
+  // route-alert settings and the guidance they belong to, distance 50 and mode "off" until restored
+  const guidance = new RouteGuidance({
+    map,
+    locations: locationHub,
+    native: collectorPlugin,
+    elements: { panel: $('route-guidance'), name: $('guidance-name'), status: $('guidance-status') },
+    showMap,
+    updateMap,
+    watch: watchNotifier,
+    speak: pageSpeech(window),
+    vibrate: typeof navigator.vibrate === 'function' ? (pattern) => navigator.vibrate(pattern) : null,
+    reportError,
+    log: logDiagnostic,
+    translate: (text, params) => translate(text, params),
+    localeTag,
+  });
+  routeGuidance = guidance;
+  const routeAlertControls = { distance: $<HTMLSelectElement>('route-alert-distance'), mode: $<HTMLSelectElement>('route-alert-mode') };
+  wireRouteAlertControls({ guidance, controls: routeAlertControls, store: localStore, reportError });
+  const routeAlert = { restore: () => restoreRouteAlert({ store: localStore, guidance, controls: routeAlertControls }) };
+
   // movable panels
   const routeGuidancePanel = makeMovablePanel($('route-guidance'), { label: 'nawigacja po trasie' });
   const activityPanel = makeMovablePanel($('activity'), { label: 'trwająca operacja' });
   configureOperationDock({ document, makeMovable: makeMovablePanel });
 
-  // planned routes: the block's refresh button (its guide button waits for route guidance)
+  // planned routes and guidance stop: the block's refresh button, the guidance's stop button
   const plannedRoutes = new PlannedRoutesBlock({
     store: localStore,
     client,
@@ -472,8 +502,14 @@ export function wireScreen(): Screen {
     status: $('planned-routes-status'),
     busy,
     reportError,
+    guidance: () => ({
+      start: (route) => guidance.startGuidance(route),
+      stop: () => guidance.stopGuidance(),
+      activeId: () => guidance.activeGuidance?.id,
+    }),
   });
   plannedRoutes.wire($<HTMLButtonElement>('refresh-planned-routes'));
+  $('stop-guidance')?.addEventListener('click', () => guidance.stopGuidance());
   languageRenders.plannedRoutes = () => plannedRoutes.render();
 
   // account section of the settings: sign-in, registration, logout and deletion
@@ -518,7 +554,7 @@ export function wireScreen(): Screen {
 
   // collection list, rebuilt whole at every render; its summary goes into the collector panel
   const removeFromCollection = (id: string) => {
-    // Route guidance along this walk stops here once guidance exists.
+    if (guidance.activeGuidance?.id === id) guidance.stopGuidance();
     const list = appState.collectionRecords;
     const index = list.findIndex((record) => record.id === id);
     if (index >= 0) list.splice(index, 1);
@@ -543,6 +579,7 @@ export function wireScreen(): Screen {
       updateMap,
       onRemove: removeFromCollection,
       renderRecords,
+      startGuidance: (route) => guidance.startGuidance(route),
       photos: activityPhotos,
       locale: localeTag(),
       webMercator: hasWebMercatorAccess(document),
@@ -673,6 +710,8 @@ export function wireScreen(): Screen {
     activityGrids,
     uncollectedOnly,
     watchNotifier,
+    routeGuidance: guidance,
+    routeAlert,
     tileAlert,
     busyIndicator,
     messageMode,
