@@ -2,7 +2,7 @@
 // downloaded trails, and the JSON text of a snapshot's store commit. No DOM.
 import { isValidPoint, tile3mppKey, type CellColumn, type CellColumnIndex, type CellRow, type LatLon } from '../core/geometry';
 import { tile3mppKeysAlong } from '../core/walk-stats';
-import { processTrailPage, utf8Bytes, type PreparedTrailPage, type TrailJobProgress, type TrailPageJob, type TrailProgressListener, type TrailRoute } from './trail-page';
+import { nextTurn, processTrailPage, utf8Bytes, type PreparedTrailPage, type TrailJobProgress, type TrailPageJob, type TrailProgressListener, type TrailRoute } from './trail-page';
 
 /** A recorded walk as the collection job reads it. */
 export interface TrailWalk {
@@ -62,8 +62,6 @@ export type TrailJobReply = { progress: TrailJobProgress } | { result: unknown }
 
 const TICKS_PER_REPORT = 1024;
 const READING_WALKS_TEXT = 'Tile3mpp · odczytywanie zapisanych śladów GPS…';
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * The Tile3mpp cells of the routes, the cells of the walks' own points among them, and

@@ -293,7 +293,21 @@ export function routeBytes(route: TrailRoute): number {
   return utf8Bytes(JSON.stringify(route, ROUTE_JSON_FIELDS));
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * One turn of the event loop. A message task where there is one: repeated zero timers are
+ * clamped to 4 ms in a browser, which would add seconds to a long worker job.
+ */
+export function nextTurn(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** Decodes, checks, converts, clips and measures one page, yielding every 25 features. */
 export async function processTrailPage(job: TrailPageJob, onProgress?: TrailProgressListener): Promise<PreparedTrailPage> {
