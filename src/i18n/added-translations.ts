@@ -23,4 +23,5 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Niekompletna historia konta. Odśwież ją.", translationEntry("Neúplná historie účtu. Obnovte ji.", "Neúplná história účtu. Obnovte ju.", "The account history is incomplete. Refresh it.")],
   ["to urządzenie nie obsługuje WebGL", translationEntry("toto zařízení nepodporuje WebGL", "toto zariadenie nepodporuje WebGL", "this device does not support WebGL")],
   ["po awarii lub braku pamięci", translationEntry("po pádu nebo nedostatku paměti", "po páde alebo nedostatku pamäte", "after a crash or low memory")],
+  ["Overpass: HTTP {status}.", translationEntry("Overpass: HTTP {status}.", "Overpass: HTTP {status}.", "Overpass: HTTP {status}.")],
 ]);
