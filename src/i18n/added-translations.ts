@@ -24,4 +24,18 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["to urządzenie nie obsługuje WebGL", translationEntry("toto zařízení nepodporuje WebGL", "toto zariadenie nepodporuje WebGL", "this device does not support WebGL")],
   ["po awarii lub braku pamięci", translationEntry("po pádu nebo nedostatku paměti", "po páde alebo nedostatku pamäte", "after a crash or low memory")],
   ["Overpass: HTTP {status}.", translationEntry("Overpass: HTTP {status}.", "Overpass: HTTP {status}.", "Overpass: HTTP {status}.")],
+  // Trail catalogue failures.
+  ["Nieprawidłowa lokalizacja lub promień.", translationEntry("Neplatná poloha nebo poloměr.", "Neplatná poloha alebo polomer.", "Invalid location or radius.")],
+  ["Nieprawidłowy obszar lub strona szlaków.", translationEntry("Neplatná oblast nebo stránka stezek.", "Neplatná oblasť alebo stránka chodníkov.", "Invalid trail area or page.")],
+  ["Niepełna lub niezgodna odpowiedź API Holmvarde.", translationEntry("Neúplná nebo nesouhlasící odpověď API Holmvarde.", "Neúplná alebo nezhodná odpoveď API Holmvarde.", "Incomplete or inconsistent Holmvarde API answer.")],
+  ["Nieprawidłowy odcinek Holmvarde.", translationEntry("Neplatný úsek Holmvarde.", "Neplatný úsek Holmvarde.", "Invalid Holmvarde section.")],
+  ["API nie zwróciło pełnej geometrii szlaków.", translationEntry("API nevrátilo úplnou geometrii stezek.", "API nevrátilo úplnú geometriu chodníkov.", "The API did not return the full trail geometry.")],
+  ["Nieprawidłowa geometria szlaku.", translationEntry("Neplatná geometrie stezky.", "Neplatná geometria chodníka.", "Invalid trail geometry.")],
+  ["Nieprawidłowe współrzędne szlaku.", translationEntry("Neplatné souřadnice stezky.", "Neplatné súradnice chodníka.", "Invalid trail coordinates.")],
+  ["Szlak bez nazwy", translationEntry("Stezka bez názvu", "Chodník bez názvu", "Unnamed trail")],
+  ["Holmvarde nie odpowiada. Zapisane szlaki pozostają dostępne.", translationEntry("Holmvarde neodpovídá. Uložené stezky zůstávají dostupné.", "Holmvarde neodpovedá. Uložené chodníky zostávajú dostupné.", "Holmvarde is not answering. Saved trails remain available.")],
+  ["Holmvarde: HTTP {status}.", translationEntry("Holmvarde: HTTP {status}.", "Holmvarde: HTTP {status}.", "Holmvarde: HTTP {status}.")],
+  ["Zbyt duża odpowiedź Holmvarde.", translationEntry("Odpověď Holmvarde je příliš velká.", "Odpoveď Holmvarde je príliš veľká.", "The Holmvarde answer is too large.")],
+  ["Nie udało się pobrać szlaków (HTTP {status}). Sprawdź adapter Holmvarde na hostingu.", translationEntry("Stezky se nepodařilo stáhnout (HTTP {status}). Zkontrolujte adaptér Holmvarde na hostingu.", "Chodníky sa nepodarilo stiahnuť (HTTP {status}). Skontrolujte adaptér Holmvarde na hostingu.", "Could not download the trails (HTTP {status}). Check the Holmvarde adapter on the web hosting.")],
+  ["Zbyt długi odcinek Tile3mpp.", translationEntry("Příliš dlouhý úsek Tile3mpp.", "Príliš dlhý úsek Tile3mpp.", "Tile3mpp section too long.")],
 ]);
