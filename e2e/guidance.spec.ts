@@ -1,0 +1,93 @@
+import { expect, test, type Page } from './fixtures/outside-services';
+import { readStores } from './support/app-database';
+import { openApp } from './support/app-page';
+import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
+
+test.use({ locale: 'pl-PL' });
+
+// The walk goes east from the start in steps of 0.0002° (about 14 m); the imported route
+// goes the same way for ten steps, then turns left to the north.
+const START = { lat: 50.0614, lon: 19.9366 };
+const WALK = { lat: START.lat, lon: START.lon, stepLat: 0, stepLon: 0.0002, altitude: null };
+
+function routeGpx(): string {
+  const points = [
+    [START.lat, START.lon],
+    [START.lat, START.lon + 0.002],
+    [START.lat + 0.001, START.lon + 0.002],
+    [START.lat + 0.002, START.lon + 0.002],
+  ];
+  const trkpts = points.map(([lat, lon]) => `<trkpt lat="${lat.toFixed(6)}" lon="${lon.toFixed(6)}"></trkpt>`).join('');
+  return `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Zakręt w parku</name><trkseg>${trkpts}</trkseg></trk></gpx>`;
+}
+
+// Vibration patterns the page asks for, kept where the test can read them.
+function recordVibrations(): void {
+  const patterns: unknown[] = [];
+  (window as unknown as { __vibrations: unknown[] }).__vibrations = patterns;
+  Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (pattern: unknown) => patterns.push(pattern) > 0 });
+}
+
+const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
+
+test('guiding along an imported walk shows progress and the turn ahead, and alerts once when the walk leaves the route', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('holmvarde.language')) localStorage.setItem('holmvarde.language', 'pl');
+  });
+  await page.addInitScript(installFakeGeolocation, WALK);
+  await page.addInitScript(recordVibrations);
+  const errors = await openApp(page);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+
+  // the off-route alert by vibration, 25 m from the route
+  await page.locator('#tab-settings').click();
+  await page.selectOption('#route-alert-distance', '25');
+  await page.selectOption('#route-alert-mode', 'vibrate');
+
+  await page.locator('#tab-collection').click();
+  await page.locator('#files').setInputFiles([{ name: 'zakret.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(routeGpx(), 'utf8') }]);
+  const guide = page.getByRole('button', { name: 'Nawiguj po trasie Zakręt w parku' });
+  await expect(guide).toBeEnabled();
+  await guide.click();
+
+  const panel = page.locator('#route-guidance');
+  const status = page.locator('#guidance-status');
+  await expect(panel).toBeVisible();
+  await expect(page.locator('#guidance-name')).toHaveText('Zakręt w parku');
+  await expect(status).toHaveText('Oczekiwanie na pozycję GPS…');
+
+  // at the start: the whole route ahead, the compass point of the next point, the left turn
+  await walkSteps(page, 1);
+  await expect(status).toHaveText(/^Na trasie · do końca po trasie: 36\d m · kierunek do kolejnego punktu: E · za 14\d m skręć w lewo$/);
+  // five steps on, walking east: the direction in words, and less left to go
+  await walkSteps(page, 5, 1);
+  await expect(status).toHaveText(/^Na trasie · do końca po trasie: 29\d m · kierunek do kolejnego punktu: prosto · za 7\d m skręć w lewo$/);
+  expect(await vibrations(page)).toEqual([]);
+
+  // past the corner the walk goes on east and leaves the route: one alert for the excursion
+  await walkSteps(page, 12, 6);
+  await expect(status).toHaveText(/^Poza trasą: 10\d m do najbliższego punktu · do końca po trasie: 22\d m · kierunek do trasy: zawróć$/);
+  expect(await vibrations(page)).toEqual([[300, 150, 300]]);
+
+  await page.locator('#stop-guidance').click();
+  await expect(panel).toBeHidden();
+  expect(errors).toEqual([]);
+});
+
+test('the route-alert settings are kept for the next start', async ({ page }) => {
+  await openApp(page);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await page.locator('#tab-settings').click();
+  await expect(page.locator('#route-alert-distance')).toHaveValue('50');
+  await expect(page.locator('#route-alert-mode')).toHaveValue('off');
+  await page.selectOption('#route-alert-distance', '200');
+  await page.selectOption('#route-alert-mode', 'voice');
+  await expect
+    .poll(async () => (await readStores<{ state: { id: string }[] }>(page, ['state'])).state.find((record) => record.id === 'route-alert'))
+    .toMatchObject({ distance: 200, mode: 'voice' });
+  await page.reload();
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await page.locator('#tab-settings').click();
+  await expect(page.locator('#route-alert-distance')).toHaveValue('200');
+  await expect(page.locator('#route-alert-mode')).toHaveValue('voice');
+});
