@@ -58,6 +58,9 @@ import {
   type Toast,
 } from './messages';
 import { networkStatus } from './network';
+import { CapacitorHttp } from '@capacitor/core';
+import { OsmWays } from '../guidance/osm-ways';
+import { OsmWaysPanel } from '../guidance/osm-ways-panel';
 import { OfflineBanner, installOfflineBanner } from './offline-banner';
 import { OperationProgress, configureOperationDock } from './operation-dock';
 import { SyncSetup } from './sync-setup';
@@ -217,6 +220,10 @@ export interface Screen {
   /** The phone's photo folder (option key `photos`). */
   activityPhotos: PhotoFolder;
   saveFile: SaveFile;
+  /** The stored OSM ways, handed to the tile-route planner as its `ways`. */
+  osmWays: OsmWays;
+  /** The OSM ways box: the download button, the status line and the restore at start-up. */
+  osmWaysPanel: OsmWaysPanel;
 }
 
 export function wireScreen(): Screen {
@@ -458,6 +465,22 @@ export function wireScreen(): Screen {
     languageRenders.offlineBanner = () => offlineBanner.showConnection();
     offlineBanner.setQueueCounter(async () => (await localStore.all('queue')).length);
   }
+
+  // OSM ways, over the bridge's HTTP client on the phone, with their box in the tile-route section
+  const osmWays = new OsmWays(localStore, { nativeHttp: collectorPlugin ? { request: (options) => CapacitorHttp.request(options) } : null });
+  const osmWaysPanel = new OsmWaysPanel({
+    ways: osmWays,
+    locations: locationHub,
+    busy,
+    toast,
+    elements: {
+      download: $<HTMLButtonElement>('osm-ways-download'),
+      radius: $<HTMLSelectElement>('osm-ways-radius'),
+      status: $('osm-ways-status'),
+    },
+  });
+  osmWaysPanel.wire();
+  languageRenders.osmWaysStatus = () => osmWaysPanel.renderOsmWaysStatus();
 
   // permission dialog
   bindPermissionNotice(document);
@@ -732,5 +755,7 @@ export function wireScreen(): Screen {
     renderRecords,
     activityPhotos,
     saveFile,
+    osmWays,
+    osmWaysPanel,
   };
 }
