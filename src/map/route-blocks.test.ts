@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromLocalMeters, haversineMeters, toLocalMeters, type LatLon } from '../core/geometry';
-import { clipRouteToRadius, clipSegmentToDisc, queryBoxes, RouteBlockIndex, type RouteBlock } from './route-blocks';
+import { clipRouteToRadius, clipSegmentToDisc, isCatalogPoint, queryBoxes, RouteBlockIndex, type RouteBlock } from './route-blocks';
 import type { TrailRoute } from './trail-page';
 
 const center = { lat: 50, lon: 20 };
@@ -11,6 +11,20 @@ function route(id: string, ...segments: LatLon[][]): TrailRoute {
 
 /** A point at metres east and north of the centre. */
 const at = (x: number, y: number, origin: LatLon = center): LatLon => fromLocalMeters({ x, y }, origin);
+
+describe('isCatalogPoint', () => {
+  it.each([
+    [{ lat: 85, lon: 180 }, true],
+    [{ lat: -85, lon: -180 }, true],
+    [{ lat: 85.0001, lon: 0 }, false],
+    [{ lat: 0, lon: 180.0001 }, false],
+    [{ lat: Number.NaN, lon: 0 }, false],
+    [{ lat: '50', lon: 20 }, false],
+    [null, false],
+  ])('%j is %s', (point, accepted) => {
+    expect(isCatalogPoint(point)).toBe(accepted);
+  });
+});
 
 describe('queryBoxes', () => {
   it.each([

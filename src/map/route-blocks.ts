@@ -1,7 +1,7 @@
 // Geometry of the trail catalogue: the service's query boxes over a download disc, the
 // clip of routes to that disc, and a bucket index of short route pieces for drawing,
 // tap pick and the 3D scene. No DOM: the clip also runs in the trail worker.
-import { EARTH_RADIUS_M, fromLocalMeters, toLocalMeters, type LatLon } from '../core/geometry';
+import { EARTH_RADIUS_M, fromLocalMeters, isValidPoint, toLocalMeters, type LatLon } from '../core/geometry';
 import type { TrailRoute } from './trail-page';
 
 export const BAD_DISC_TEXT = 'Nieprawidłowa lokalizacja lub promień.';
@@ -62,16 +62,7 @@ const LEAVE_MARGIN_M = 0.001;
 
 /** A position the catalogue can hold: finite, |lat| ≤ 85, |lon| ≤ 180. */
 export function isCatalogPoint(point: unknown): point is LatLon {
-  if (point === null || typeof point !== 'object') return false;
-  const { lat, lon } = point as { lat?: unknown; lon?: unknown };
-  return (
-    typeof lat === 'number' &&
-    typeof lon === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lon) &&
-    Math.abs(lat) <= MAX_QUERY_LAT &&
-    Math.abs(lon) <= 180
-  );
+  return isValidPoint(point) && Math.abs(point.lat) <= MAX_QUERY_LAT;
 }
 
 function sliced(minLon: number, maxLon: number, minLat: number, maxLat: number, boxes: QueryBox[]): void {
