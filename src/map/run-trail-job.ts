@@ -1,7 +1,7 @@
 // The page's side of the trail worker: a fresh worker for every job, ended with the job.
 import { withTimeout } from '../shell/network';
-import type { TrailJobProgress } from './trail-page';
-import type { TrailJob, TrailJobReply } from './trail-jobs';
+import type { PreparedTrailPage, TrailJobProgress, TrailPageJob } from './trail-page';
+import type { SerializedCommit, TrailCollection, TrailCollectionJob, TrailJob, TrailJobReply, TrailSerializeJob } from './trail-jobs';
 
 export const TRAIL_JOB_TIMEOUT_MS = 45000;
 export const TRAIL_JOB_TIMEOUT_TEXT = 'Przetwarzanie szlaków trwa zbyt długo. Poprzedni obszar zachowano.';
@@ -28,12 +28,16 @@ export interface TrailJobOptions {
 const startTrailWorker = (): TrailWorkerPort => new Worker('./assets/trail-worker.js', { type: 'module' });
 
 /** Runs one job in its own worker; the worker is terminated however the job ends. */
-export async function runTrailJob<T = unknown>(job: TrailJob, options: TrailJobOptions = {}): Promise<T> {
+export function runTrailJob(job: TrailCollectionJob, options?: TrailJobOptions): Promise<TrailCollection>;
+export function runTrailJob(job: TrailSerializeJob, options?: TrailJobOptions): Promise<SerializedCommit>;
+export function runTrailJob(job: TrailPageJob, options?: TrailJobOptions): Promise<PreparedTrailPage>;
+export function runTrailJob(job: TrailJob, options?: TrailJobOptions): Promise<unknown>;
+export async function runTrailJob(job: TrailJob, options: TrailJobOptions = {}): Promise<unknown> {
   const { signal, onProgress, createWorker = startTrailWorker } = options;
   signal?.throwIfAborted();
   let finished = false;
   let worker: TrailWorkerPort | null = null;
-  const replied = new Promise<T>((resolve, reject) => {
+  const replied = new Promise<unknown>((resolve, reject) => {
     worker = createWorker();
     worker.onmessage = (event) => {
       if (finished) return;
@@ -45,7 +49,7 @@ export async function runTrailJob<T = unknown>(job: TrailJob, options: TrailJobO
           // a failing progress view does not end the job
         }
       } else if (reply && typeof reply === 'object' && 'error' in reply) reject(new Error(String(reply.error)));
-      else resolve(reply?.result as T);
+      else resolve(reply?.result);
     };
     worker.onerror = (event) => {
       event?.preventDefault?.();
