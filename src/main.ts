@@ -44,4 +44,5 @@ void startApp({
   sync: screen.syncSetup,
   tileAlert: screen.tileAlert,
   applyUncollectedOnly: () => screen.uncollectedOnly.apply(),
+  osmWays: screen.osmWaysPanel,
 });

@@ -119,13 +119,18 @@ describe('restoring the OSM ways', () => {
     await first.click();
     const again = await setUp({ store: first.ways.store });
     await again.panel.restore();
+    again.panel.renderOsmWaysStatus();
     expect(again.elements.status.textContent).toMatch(/^Zapisano 2 dróg OSM w promieniu 2 km/);
+    // the restored area counts as stored: the same circle is not asked again
+    await again.click();
+    expect(again.bodies).toEqual([]);
   });
 
-  it('still renders the status line when the read fails', async () => {
+  it('says nothing is stored when the read fails', async () => {
     const broken = { get: () => Promise.reject(new Error('read failed')), put: () => Promise.resolve() };
     const { panel, elements } = await setUp({ store: broken });
     await expect(panel.restore()).rejects.toThrow('read failed');
+    panel.renderOsmWaysStatus();
     expect(elements.status.textContent).toBe('Drogi OSM nie zostały pobrane · trasa w linii prostej.');
   });
 });

@@ -48,13 +48,9 @@ export class OsmWaysPanel {
     return () => button.removeEventListener('click', onClick);
   }
 
-  /** The stored area into memory; the status line follows whatever it finds. */
+  /** The stored area into memory (the start-up renders the status line after it). */
   async restore(): Promise<void> {
-    try {
-      await this.options.ways.restore();
-    } finally {
-      this.renderOsmWaysStatus();
-    }
+    await this.options.ways.restore();
   }
 
   renderOsmWaysStatus(): void {

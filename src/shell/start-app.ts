@@ -60,6 +60,8 @@ export interface StartAppOptions {
   tileAlert?: { settings: { enabled: boolean }; configure(patch: Record<string, never>): void };
   /** The map, told once that its view changed. */
   map?: { changed(): void };
+  /** The stored OSM ways and their status line. */
+  osmWays?: { restore(): Promise<unknown>; renderOsmWaysStatus(): void } | null;
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -245,6 +247,18 @@ function announceMapView({ options }: Startup): void {
   options.map?.changed();
 }
 
+/** The stored OSM ways into memory, then their status line; without them routes are straight. */
+async function restoreOsmWays({ options }: Startup): Promise<void> {
+  const ways = options.osmWays;
+  if (!ways) return;
+  try {
+    await ways.restore();
+  } catch {
+    // nothing stored that can be read: the status line already says so
+  }
+  ways.renderOsmWaysStatus();
+}
+
 /**
  * The steps of the task. Awaited steps finish before the next starts; background work is
  * started inside its step and the task goes on. Steps of later subsystems go in at their
@@ -273,6 +287,7 @@ export const startupSteps: readonly StartupStep[] = [
   startSyncInBackground,
   refreshPlannedRoutesLater,
   announceMapView,
+  restoreOsmWays,
 ];
 
 /** A failure that no step handles ends the task here; nothing done before is undone. */
