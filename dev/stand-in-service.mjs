@@ -10,7 +10,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 /**
  * @typedef {{
  *   userId: string, email: string, password: string, displayName: string, confirmed: boolean,
- *   isAnonymous: boolean, isViruziderav: boolean, routes: StandInRoute[], devices: number, acceptAnyUser: boolean
+ *   isAnonymous: boolean, isViruziderav: boolean, isAdmin: boolean, routes: StandInRoute[], devices: number, acceptAnyUser: boolean
  * }} StandInUser
  */
 
@@ -73,7 +73,7 @@ export class StandInService {
   }
 
   /** Creates a confirmed account at once (tests); answers the stored user. */
-  addUser({ email, password = 'haslo-123', displayName = '', isViruziderav = false, isAnonymous = false, routes = [], confirmed = true }) {
+  addUser({ email, password = 'haslo-123', displayName = '', isViruziderav = false, isAnonymous = false, isAdmin = false, routes = [], confirmed = true }) {
     const user = {
       userId: `u-${randomUUID()}`,
       email: String(email).trim().toLowerCase(),
@@ -82,6 +82,7 @@ export class StandInService {
       confirmed,
       isAnonymous,
       isViruziderav,
+      isAdmin: isAdmin === true,
       routes,
       devices: 0,
       acceptAnyUser: false,
@@ -91,7 +92,7 @@ export class StandInService {
   }
 
   profileOf(user) {
-    return { userId: user.userId, displayName: user.displayName, isAnonymous: user.isAnonymous, isViruziderav: user.isViruziderav, isAdmin: false };
+    return { userId: user.userId, displayName: user.displayName, isAnonymous: user.isAnonymous, isViruziderav: user.isViruziderav, isAdmin: user.isAdmin === true };
   }
 
   /** A new session for the user, as a Set-Cookie answer header. */

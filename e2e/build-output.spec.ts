@@ -26,15 +26,18 @@ const fixedFiles = [
   'trails.css',
 ];
 
+// The deployment beside the shell: the service worker next to the app page, the download page and its data.
+const deploymentFiles = ['sw.js', 'download.html', 'version.json', 'changelog.json'];
+
 // The vector map renderer, loaded on first use from a fixed folder beside the page.
 const rendererFiles = ['maplibre/maplibre-gl.css', 'maplibre/maplibre-gl.js', 'maplibre/maplibre-gl-worker.js'];
 
 test.describe('the build', () => {
   test('emits the fixed file names and nothing hashed beside them', () => {
     const files = filesBelow(dist).map((file) => relative(dist, file).split('\\').join('/')).sort();
-    for (const name of fixedFiles) expect(files).toContain(name);
+    for (const name of [...fixedFiles, ...deploymentFiles]) expect(files).toContain(name);
     // Only libraries loaded on demand may add files: under assets/, or the vector map renderer's own folder.
-    const extra = files.filter((name) => !fixedFiles.includes(name));
+    const extra = files.filter((name) => !fixedFiles.includes(name) && !deploymentFiles.includes(name));
     for (const name of extra) expect(name.startsWith('assets/') || rendererFiles.includes(name)).toBe(true);
     for (const name of rendererFiles) expect(files).toContain(name);
   });

@@ -2,9 +2,13 @@
 // The app page comes from one Vite build; entries that must not share chunks with it
 // (the service worker, for one) are built on their own afterwards, appending to dist/.
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { build } from 'vite';
 
 const buildId = process.env.HOLMVARDE_BUILD_ID ?? randomBytes(8).toString('hex');
+// The worker names its cache after the id: 16 lower-case hexadecimal digits.
+if (!/^[0-9a-f]{16}$/.test(buildId)) throw new Error(`HOLMVARDE_BUILD_ID must be 16 lower-case hexadecimal digits: ${buildId}`);
 process.env.HOLMVARDE_BUILD_ID = buildId;
 
 // HOLMVARDE_DIST lets parallel work build into its own folder.
@@ -16,19 +20,31 @@ await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir } 
 const standalone = [
   { entry: 'src/core/worker.ts', fileName: 'assets/worker.js' },
   { entry: 'src/map/trail-worker.ts', fileName: 'assets/trail-worker.js' },
+  { entry: 'src/pages/pages.ts', fileName: 'assets/pages.js' },
+  // the download page's own script runs as a plain script, before the page translation module
+  { entry: 'src/pages/download.ts', fileName: 'assets/download.js', format: 'iife' },
 ];
-for (const { entry, fileName } of standalone) {
+async function buildStandalone({ entry, fileName, format = 'es', define = {} }) {
   await build({
     configFile: false,
     logLevel: 'warn',
-    define: { __BUILD_ID__: JSON.stringify(buildId) },
+    define: { __BUILD_ID__: JSON.stringify(buildId), ...define },
     build: {
       outDir,
       emptyOutDir: false,
       target: 'es2022',
-      lib: { entry, formats: ['es'], fileName: () => fileName },
+      lib: { entry, formats: [format], name: 'holmvarde', fileName: () => fileName },
       rolldownOptions: { output: { codeSplitting: false } },
     },
   });
 }
+for (const entry of standalone) await buildStandalone(entry);
+
+// The service worker last, beside the app page: it lists the shell files the build emitted.
+// A shell file that is not built yet is left out of the list (so the worker still installs) and named here.
+const SHELL_FILES = JSON.parse(readFileSync('src/sw/shell-files.json', 'utf8'));
+const shellFiles = SHELL_FILES.filter((file) => file === '.' || existsSync(join(outDir, file)));
+const unbuilt = SHELL_FILES.filter((file) => !shellFiles.includes(file));
+if (unbuilt.length) console.warn(`offline shell without ${unbuilt.join(', ')}: not built`);
+await buildStandalone({ entry: 'src/sw/sw.ts', fileName: 'sw.js', format: 'iife', define: { __SHELL_FILES__: JSON.stringify(shellFiles) } });
 console.log(`built ${outDir}/ (build ${buildId})`);

@@ -45,4 +45,6 @@ void startApp({
   tileAlert: screen.tileAlert,
   applyUncollectedOnly: () => screen.uncollectedOnly.apply(),
   osmWays: screen.osmWaysPanel,
+  // absent outside secure pages; the phone never registers (its shell ships with the app)
+  serviceWorker: navigator.serviceWorker ?? null,
 });

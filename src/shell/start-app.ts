@@ -6,6 +6,7 @@ import { makeSlim, onDiskOf, type LocalStore, type StoredObject } from '../core/
 import { logDiagnostic } from './diagnostics';
 import { translate as translateText, setSourceText, type TranslationParams } from './translate';
 import { appState, type AppState, type MemoryRecord, type StartupRecorder } from './app-state';
+import { registerServiceWorker, type ServiceWorkerRegistrar } from './service-worker';
 
 export const OPENING_LABEL = 'Otwieranie lokalnej bazy…';
 export const LOADING_COLLECTION_STEP = 'Wczytywanie zapisanej kolekcji…';
@@ -62,6 +63,8 @@ export interface StartAppOptions {
   map?: { changed(): void };
   /** The stored OSM ways and their status line. */
   osmWays?: { restore(): Promise<unknown>; renderOsmWaysStatus(): void } | null;
+  /** The browser's service workers (`navigator.serviceWorker`); absent where the browser has none. */
+  serviceWorker?: ServiceWorkerRegistrar | null;
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -259,6 +262,11 @@ async function restoreOsmWays({ options }: Startup): Promise<void> {
   ways.renderOsmWaysStatus();
 }
 
+/** The offline shell, last: in a browser only, and a failed registration is ignored. */
+function registerShellWorker({ options, native }: Startup): void {
+  void registerServiceWorker({ native, container: options.serviceWorker });
+}
+
 /**
  * The steps of the task. Awaited steps finish before the next starts; background work is
  * started inside its step and the task goes on. Steps of later subsystems go in at their
@@ -288,6 +296,7 @@ export const startupSteps: readonly StartupStep[] = [
   refreshPlannedRoutesLater,
   announceMapView,
   restoreOsmWays,
+  registerShellWorker,
 ];
 
 /** A failure that no step handles ends the task here; nothing done before is undone. */
