@@ -5,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StandInService } from './stand-in-service.mjs';
+import { OverpassStandIn } from './overpass-stand-in.mjs';
 import { handleCatalogueRequest } from './catalogue-adapter.mjs';
 
 const args = process.argv.slice(2);
@@ -32,6 +33,7 @@ const types = {
 };
 
 export const service = new StandInService();
+export const overpass = new OverpassStandIn();
 
 async function readBody(request) {
   const chunks = [];
@@ -75,6 +77,13 @@ async function handle(request, response) {
     return;
   }
   const body = request.method === 'GET' || request.method === 'HEAD' ? '' : await readBody(request);
+  // The road data stand-in; tests route the app's Overpass address here, so its answers carry CORS headers.
+  if (overpass.owns(url.pathname)) {
+    const answer = overpass.handle({ method: request.method ?? 'GET', path: url.pathname, body });
+    response.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
+    response.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+    return;
+  }
   // Test scripting of the stand-in lives outside "/api/", out of the service client's reach.
   const scripting = url.pathname.startsWith('/__stand-in/');
   // An answer may come later: the stand-in can hold one back (an upload whose answer never arrives).
