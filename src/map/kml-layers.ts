@@ -1,0 +1,217 @@
+// KML files laid over the map as purple layers. A layer's polygons can count as collected
+// tiles or cells (the tile alert, the nearest search and the tile routes then skip them), or
+// be a mere preview. Layers are stored with their KML text and read again at start-up.
+import { parseKmlLayer, type KmlLayerShapes } from '../core/kml';
+import { importedCollectedSets, isKmlGrid, type ImportedCollected, type KmlGrid, type KmlSetProblem } from './kml-layer-sets';
+
+export const KML_LAYERS_ID = 'kml-layers';
+
+/** A layer as stored: everything but its geometry. */
+export interface KmlLayerRecord {
+  id: string;
+  name: string;
+  visible: boolean;
+  grid: KmlGrid;
+  content: string;
+}
+
+export interface KmlLayer extends KmlLayerRecord {
+  /** Parsed from `content`; held in memory only. */
+  shapes: KmlLayerShapes;
+}
+
+export type KmlLayerChanges = Partial<Pick<KmlLayerRecord, 'name' | 'visible' | 'grid'>>;
+
+export interface KmlLayersStore {
+  get(store: 'state', id: string): Promise<unknown>;
+  put(store: 'state', value: { id: string; layers: KmlLayerRecord[] }): Promise<unknown>;
+}
+
+/** What the layers read and write of the map. */
+export interface KmlLayersMap {
+  importedCollected: Partial<ImportedCollected> | Record<string, { has(key: string): boolean }>;
+  invalidate(): void;
+}
+
+/** What the overlay reads of the map. */
+export interface KmlDrawView {
+  ctx: CanvasRenderingContext2D | null;
+  screen(point: { lat: number; lon: number }): { x: number; y: number };
+}
+
+export interface KmlLayersOptions {
+  store: KmlLayersStore;
+  map: KmlLayersMap;
+  /** Runs after every applied change (the list renderer). */
+  onChange?: () => void;
+  /** Told once per layer and message when a polygon cannot become tiles. */
+  onProblem?: (problem: KmlSetProblem) => void;
+  now?: () => number;
+  random?: () => number;
+}
+
+const FILL = '#7c3aed2e';
+const PREVIEW_FILL = '#7c3aed14';
+const OUTLINE = '#7c3aed';
+
+function randomBase36(random: () => number, length: number): string {
+  let text = '';
+  while (text.length < length) text += Math.floor(random() * 36).toString(36);
+  return text;
+}
+
+/** The file name without a trailing ".kml" (any case). */
+export function layerNameOf(filename: string): string {
+  return filename.replace(/\.kml$/i, '');
+}
+
+function recordOf(layer: KmlLayer): KmlLayerRecord {
+  return { id: layer.id, name: layer.name, visible: layer.visible, grid: layer.grid, content: layer.content };
+}
+
+/** A stored layer whose content still parses, with its geometry; none otherwise. */
+function takeIn(stored: unknown): KmlLayer | null {
+  if (!stored || typeof stored !== 'object') return null;
+  const record = stored as Partial<KmlLayerRecord>;
+  if (typeof record.id !== 'string' || typeof record.content !== 'string') return null;
+  let shapes: KmlLayerShapes;
+  try {
+    shapes = parseKmlLayer(record.content);
+  } catch {
+    return null;
+  }
+  const fallbackGrid: KmlGrid = shapes.polygons.length ? 'auto' : 'none';
+  return {
+    id: record.id,
+    name: typeof record.name === 'string' && record.name ? record.name : shapes.name,
+    visible: record.visible !== false,
+    grid: isKmlGrid(record.grid) ? record.grid : fallbackGrid,
+    content: record.content,
+    shapes,
+  };
+}
+
+export class KmlLayers {
+  /** In list order. */
+  layers: readonly KmlLayer[] = [];
+  onChange: () => void;
+  private readonly store: KmlLayersStore;
+  private readonly map: KmlLayersMap;
+  private readonly onProblem: (problem: KmlSetProblem) => void;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly toldProblems = new Set<string>();
+  // Changes are written one after the other, each from the list the previous one left.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: KmlLayersOptions) {
+    this.store = options.store;
+    this.map = options.map;
+    this.onChange = options.onChange ?? (() => {});
+    this.onProblem = options.onProblem ?? (() => {});
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** Reads the stored layers; those that no longer parse are left out without a message. */
+  async restore(): Promise<void> {
+    const record = (await this.store.get('state', KML_LAYERS_ID)) as { layers?: unknown } | undefined;
+    const stored = Array.isArray(record?.layers) ? record.layers : [];
+    this.layers = stored.map(takeIn).filter((layer): layer is KmlLayer => layer !== null);
+    this.apply();
+  }
+
+  /** Parses and appends a file as a new visible layer; a file that does not parse is refused. */
+  add(content: string, filename: string): Promise<KmlLayer> {
+    const fromName = layerNameOf(filename);
+    const shapes = parseKmlLayer(content, fromName || undefined);
+    const layer: KmlLayer = {
+      id: `${this.now().toString(36)}-${randomBase36(this.random, 5)}`,
+      name: fromName || shapes.name,
+      visible: true,
+      grid: shapes.polygons.length ? 'auto' : 'none',
+      content,
+      shapes,
+    };
+    return this.change((layers) => [...layers, layer]).then(() => layer);
+  }
+
+  update(id: string, changes: KmlLayerChanges): Promise<void> {
+    return this.change((layers) => layers.map((layer) => (layer.id === id ? { ...layer, ...changes } : layer)));
+  }
+
+  remove(id: string): Promise<void> {
+    return this.change((layers) => layers.filter((layer) => layer.id !== id));
+  }
+
+  /** Writes the list as it is, then applies it. */
+  save(): Promise<void> {
+    return this.change((layers) => layers);
+  }
+
+  /** The collected sets of the visible layers go to the map, which redraws; then onChange. */
+  apply(): void {
+    const { problems, ...sets } = importedCollectedSets(this.layers);
+    this.map.importedCollected = sets;
+    this.map.invalidate();
+    for (const problem of problems) {
+      const told = `${problem.layerId}\n${problem.message}`;
+      if (this.toldProblems.has(told)) continue;
+      this.toldProblems.add(told);
+      this.onProblem(problem);
+    }
+    this.onChange();
+  }
+
+  /** The overlay: each visible layer in list order, polygons filled even-odd and outlined, then its lines. */
+  draw(map: KmlDrawView): void {
+    const ctx = map.ctx;
+    if (!ctx || !this.layers.some((layer) => layer.visible)) return;
+    ctx.save();
+    try {
+      for (const layer of this.layers) {
+        if (!layer.visible) continue;
+        ctx.fillStyle = layer.grid === 'none' ? PREVIEW_FILL : FILL;
+        ctx.strokeStyle = OUTLINE;
+        ctx.lineWidth = 1.5;
+        for (const polygon of layer.shapes.polygons) {
+          ctx.beginPath();
+          for (const ring of polygon.rings) {
+            ring.forEach((point, index) => {
+              const at = map.screen(point);
+              if (index === 0) ctx.moveTo(at.x, at.y);
+              else ctx.lineTo(at.x, at.y);
+            });
+            ctx.closePath();
+          }
+          ctx.fill('evenodd');
+          ctx.stroke();
+        }
+        ctx.lineWidth = 3;
+        for (const line of layer.shapes.lines) {
+          ctx.beginPath();
+          line.forEach((point, index) => {
+            const at = map.screen(point);
+            if (index === 0) ctx.moveTo(at.x, at.y);
+            else ctx.lineTo(at.x, at.y);
+          });
+          ctx.stroke();
+        }
+      }
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  /** Stores the changed list first; only a stored list replaces the one in memory. */
+  private change(next: (layers: readonly KmlLayer[]) => readonly KmlLayer[]): Promise<void> {
+    const run = this.queue.then(async () => {
+      const layers = next(this.layers);
+      await this.store.put('state', { id: KML_LAYERS_ID, layers: layers.map(recordOf) });
+      this.layers = layers;
+      this.apply();
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
