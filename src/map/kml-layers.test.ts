@@ -152,7 +152,7 @@ describe('storage', () => {
     const lines = await first.layers.add(linesOnlyFile, 'b.kml');
     await first.layers.update(kept.id, { grid: 'wm17' });
     await first.layers.update(lines.id, { visible: false });
-    const record = (await store.get('state', KML_LAYERS_ID)) as { layers: Record<string, unknown>[] };
+    const record = (await store.get('state', KML_LAYERS_ID)) as unknown as { layers: Record<string, unknown>[] };
     expect(record.layers.map((layer) => Object.keys(layer).sort())).toEqual([
       ['content', 'grid', 'id', 'name', 'visible'],
       ['content', 'grid', 'id', 'name', 'visible'],
@@ -201,7 +201,7 @@ describe('storage', () => {
     const { layers } = layersWith({ store });
     const a = await layers.add(squadratsFile, 'a.kml');
     await Promise.all([layers.update(a.id, { visible: false }), layers.add(plainBlockFile, 'b.kml'), layers.update(a.id, { grid: 'none' })]);
-    const record = (await store.get('state', KML_LAYERS_ID)) as { layers: { name: string; visible: boolean; grid: string }[] };
+    const record = (await store.get('state', KML_LAYERS_ID)) as unknown as { layers: { name: string; visible: boolean; grid: string }[] };
     expect(record.layers.map(({ name, visible, grid }) => [name, visible, grid])).toEqual([
       ['a', false, 'none'],
       ['b', true, 'auto'],
