@@ -1,7 +1,7 @@
 // Map profiles switch several layer boxes at once. They act only through the boxes (with a
 // change event each), so the boxes' own handlers and the click settling do the work.
 import { onLanguageChange as onLanguageChangeDefault, translate as translateDefault, type TranslationParams } from '../shell/translate';
-import type { KeyValueStorage } from './saved-map-view';
+import type { KeyValueStorage } from '../shell/diagnostics';
 
 export const LAYER_PROFILE_KEY = 'holmvarde-layer-profile';
 export const allRoadCategories = ['slow', 'residential', 'unclassified', 'track'] as const;
