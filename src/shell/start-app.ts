@@ -61,6 +61,8 @@ export interface StartAppOptions {
   tileAlert?: { settings: { enabled: boolean }; configure(patch: Record<string, never>): void };
   /** The map, told once that its view changed. */
   map?: { changed(): void };
+  /** The KML layers of the map, read again once the store is open. */
+  kmlLayers?: { restore(): Promise<void> };
   /** The stored OSM ways and their status line. */
   osmWays?: { restore(): Promise<unknown>; renderOsmWaysStatus(): void } | null;
   /** The browser's service workers (`navigator.serviceWorker`); absent where the browser has none. */
@@ -267,6 +269,15 @@ function registerShellWorker({ options, native }: Startup): void {
   void registerServiceWorker({ native, container: options.serviceWorker });
 }
 
+/** The stored KML layers; a failure is reported and the start goes on. */
+async function restoreKmlLayers({ options }: Startup): Promise<void> {
+  try {
+    await options.kmlLayers?.restore();
+  } catch (error) {
+    options.reportError(error);
+  }
+}
+
 /**
  * The steps of the task. Awaited steps finish before the next starts; background work is
  * started inside its step and the task goes on. Steps of later subsystems go in at their
@@ -295,6 +306,7 @@ export const startupSteps: readonly StartupStep[] = [
   startSyncInBackground,
   refreshPlannedRoutesLater,
   announceMapView,
+  restoreKmlLayers,
   restoreOsmWays,
   registerShellWorker,
 ];
