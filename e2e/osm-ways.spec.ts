@@ -40,8 +40,9 @@ test('the ways around the position are downloaded, stored and there after an off
   await expect.poll(() => messages(page)).toContain('Pobrano 27 dróg OSM.');
   expect(await asked()).toEqual([{ radius: 1000, ...HERE }]);
 
-  const { state } = await readStores<{ state: { id: string; [field: string]: unknown }[] }>(page, ['state']);
-  const record = state.find((entry) => entry.id === 'osm-ways:v1') as { schema: number; center: unknown; radius: number; ways: { coords: number[]; tags: object }[] };
+  type StoredWays = { id: string; schema: number; center: unknown; radius: number; ways: { coords: number[]; tags: object }[] };
+  const { state } = await readStores<{ state: StoredWays[] }>(page, ['state']);
+  const record = state.find((entry) => entry.id === 'osm-ways:v1')!;
   expect(record).toMatchObject({ schema: 1, center: HERE, radius: 1000 });
   expect(record.ways).toHaveLength(27);
   const coords = record.ways.flatMap((way) => way.coords);
