@@ -180,6 +180,7 @@ export class DownloadPage {
   /** The package's address under versions/ of this page's origin, or null when the name leads elsewhere. */
   private packageAddress(file: string): string | null {
     const base = this.options.document.baseURI;
+    if (!URL.canParse(VERSIONS_FOLDER, base)) return null;
     const folder = new URL(VERSIONS_FOLDER, base);
     const address = new URL(VERSIONS_FOLDER + encodeURIComponent(file), base);
     const inside = address.origin === folder.origin && address.pathname.startsWith(folder.pathname) && address.pathname.length > folder.pathname.length;
