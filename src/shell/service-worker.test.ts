@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { CollectorPlugin } from '../core/collector-plugin';
+import { createAppState } from './app-state';
 import { registerServiceWorker, type ServiceWorkerRegistrar } from './service-worker';
+import { startApp, type StartupStore } from './start-app';
 
 function registrar(fails = false) {
   const registered: string[] = [];
@@ -26,5 +29,40 @@ describe('registerServiceWorker', () => {
   it('ignores a failed registration', async () => {
     const { container } = registrar(true);
     await expect(registerServiceWorker({ native: null, container })).resolves.toBeUndefined();
+  });
+});
+
+describe('the start-up', () => {
+  function store(opens: boolean): StartupStore {
+    return {
+      open: async () => {
+        if (!opens) throw new Error('blocked');
+      },
+      get: async () => undefined,
+      all: async () => [],
+      update: async () => undefined,
+    } as unknown as StartupStore;
+  }
+
+  it.each([
+    ['a browser start', true, null, ['sw.js']],
+    ['a start on the phone', true, {} as CollectorPlugin, []],
+    ['a start whose store cannot open', false, null, []],
+  ])('%s registers %j', async (_case, opens, native, expected) => {
+    const { registered, container } = registrar();
+    const errors: unknown[] = [];
+    await startApp({
+      store: store(opens),
+      busy: null,
+      native,
+      state: createAppState(),
+      reportError: (error) => errors.push(error),
+      setStorageStatus: () => undefined,
+      elements: { record: null },
+      log: () => undefined,
+      serviceWorker: container,
+    });
+    expect(registered).toEqual(expected);
+    expect(errors).toHaveLength(opens ? 0 : 1);
   });
 });
