@@ -1,0 +1,148 @@
+// Administrative areas as the service sends them, and the box and query asked for around a
+// view. Pure: no DOM, no storage, no network.
+import type { GeoBounds, LatLon } from '../core/geometry';
+
+export type AdminAreaKindKey = 'counties' | 'municipalities' | 'boroughs';
+
+export interface AdminAreaKind {
+  key: AdminAreaKindKey;
+  label: string;
+  colour: string;
+  width: number;
+  minZoom: number;
+  /** Dash pattern of the line; empty for a solid one. */
+  dash: readonly number[];
+}
+
+/** The kinds in drawing order. */
+export const adminAreaKinds: readonly AdminAreaKind[] = [
+  { key: 'counties', label: 'Powiaty i okresy', colour: '#7c3aed', width: 2.5, minZoom: 7, dash: [] },
+  { key: 'municipalities', label: 'Gminy i obce', colour: '#0f766e', width: 2, minZoom: 9, dash: [] },
+  { key: 'boroughs', label: 'Dzielnice', colour: '#be185d', width: 2, minZoom: 10, dash: [6, 4] },
+];
+
+export function adminAreaKind(key: unknown): AdminAreaKind | undefined {
+  return adminAreaKinds.find((kind) => kind.key === key);
+}
+
+/** Longest side of a fetch box, in degrees. */
+export const adminMaxSpan = 4;
+export const adminMaxBytes = 12 * 1024 * 1024;
+export const ADMIN_MAX_LAT = 85;
+
+export const BAD_ADMIN_ANSWER_TEXT = 'Nieprawidłowa odpowiedź granic administracyjnych.';
+
+export interface AdminArea {
+  code: unknown;
+  name: string;
+  /** The rings of all polygons of the area together, each of 3 or more points. */
+  rings: LatLon[][];
+  label: LatLon | null;
+  bounds: GeoBounds;
+}
+
+export interface AdminAreasAnswer {
+  limited: boolean;
+  areas: AdminArea[];
+}
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function ringOf(entries: unknown): LatLon[] | null {
+  if (!Array.isArray(entries)) return null;
+  const ring: LatLon[] = [];
+  for (const entry of entries) {
+    if (Array.isArray(entry) && isFiniteNumber(entry[0]) && isFiniteNumber(entry[1])) ring.push({ lon: entry[0], lat: entry[1] });
+  }
+  return ring.length >= 3 ? ring : null;
+}
+
+function ringsOf(geometry: unknown): LatLon[][] {
+  if (!geometry || typeof geometry !== 'object') return [];
+  const { type, coordinates } = geometry as { type?: unknown; coordinates?: unknown };
+  if (!Array.isArray(coordinates)) return [];
+  const polygons = type === 'MultiPolygon' ? coordinates : type === 'Polygon' ? [coordinates] : [];
+  const rings: LatLon[][] = [];
+  for (const polygon of polygons) {
+    if (!Array.isArray(polygon)) continue;
+    for (const entries of polygon) {
+      const ring = ringOf(entries);
+      if (ring) rings.push(ring);
+    }
+  }
+  return rings;
+}
+
+function boundsOf(rings: readonly LatLon[][]): GeoBounds {
+  const bounds = { west: Infinity, south: Infinity, east: -Infinity, north: -Infinity };
+  for (const ring of rings) {
+    for (const point of ring) {
+      if (point.lon < bounds.west) bounds.west = point.lon;
+      if (point.lon > bounds.east) bounds.east = point.lon;
+      if (point.lat < bounds.south) bounds.south = point.lat;
+      if (point.lat > bounds.north) bounds.north = point.lat;
+    }
+  }
+  return bounds;
+}
+
+/** Checks a boundaries answer and keeps the areas that have a name and at least one ring. */
+export function parseAdminAreas(answer: unknown): AdminAreasAnswer {
+  const record = answer as { limited?: unknown; areas?: unknown } | null;
+  if (!record || typeof record !== 'object' || typeof record.limited !== 'boolean' || !Array.isArray(record.areas)) {
+    throw new Error(BAD_ADMIN_ANSWER_TEXT);
+  }
+  const areas: AdminArea[] = [];
+  for (const item of record.areas as unknown[]) {
+    if (!item || typeof item !== 'object') continue;
+    const { code, name, geometry, labelPoint } = item as { code?: unknown; name?: unknown; geometry?: unknown; labelPoint?: unknown };
+    if (typeof name !== 'string' || !geometry) continue;
+    const rings = ringsOf(geometry);
+    if (rings.length === 0) continue;
+    const point = labelPoint as { lat?: unknown; lon?: unknown } | null | undefined;
+    const label = point && isFiniteNumber(point.lat) && isFiniteNumber(point.lon) ? { lat: point.lat, lon: point.lon } : null;
+    areas.push({ code, name, rings, label, bounds: boundsOf(rings) });
+  }
+  return { limited: record.limited, areas };
+}
+
+const round5 = (value: number) => Math.round(value * 1e5) / 1e5;
+const STEP = 1e-5;
+
+/**
+ * The box fetched around a view: centred on it, twice its size up to 4 degrees a side, kept
+ * within ±180 and ±85 degrees, its bounds on a 0.00001 degree step. The rounding never takes
+ * a side past 4 degrees, which the service refuses.
+ */
+export function adminFetchBounds(view: GeoBounds): GeoBounds {
+  const centreLon = (view.west + view.east) / 2;
+  const centreLat = (view.south + view.north) / 2;
+  const halfWidth = Math.min(adminMaxSpan, 2 * (view.east - view.west)) / 2;
+  const halfHeight = Math.min(adminMaxSpan, 2 * (view.north - view.south)) / 2;
+  const west = round5(Math.max(-180, centreLon - halfWidth));
+  const south = round5(Math.max(-ADMIN_MAX_LAT, centreLat - halfHeight));
+  let east = round5(Math.min(180, centreLon + halfWidth));
+  let north = round5(Math.min(ADMIN_MAX_LAT, centreLat + halfHeight));
+  if (east - west > adminMaxSpan) east = round5(east - STEP);
+  if (north - south > adminMaxSpan) north = round5(north - STEP);
+  return { west, south, east, north };
+}
+
+/** minLon, minLat, maxLon, maxLat (5 decimals) and zoom, in that order. */
+export function adminAreaQuery(box: GeoBounds, zoom: number): string {
+  const params = new URLSearchParams();
+  params.append('minLon', box.west.toFixed(5));
+  params.append('minLat', box.south.toFixed(5));
+  params.append('maxLon', box.east.toFixed(5));
+  params.append('maxLat', box.north.toFixed(5));
+  params.append('zoom', String(zoom));
+  return params.toString();
+}
+
+export function boundsContain(outer: GeoBounds, inner: GeoBounds): boolean {
+  return inner.west >= outer.west && inner.east <= outer.east && inner.south >= outer.south && inner.north <= outer.north;
+}
+
+export function boundsMeet(a: GeoBounds, b: GeoBounds): boolean {
+  return a.west <= b.east && a.east >= b.west && a.south <= b.north && a.north >= b.south;
+}

@@ -1,0 +1,304 @@
+// The "Regiony" layer: boundaries of counties, municipalities and city districts, each kind
+// switched on by itself and read for a box around the view, reused while the view stays in
+// that box at about the same zoom.
+import type { GeoBounds } from '../core/geometry';
+import type { HttpTransport } from '../shell/service-client';
+import { setSourceText } from '../shell/translate';
+import { createAdminAreaReader, type AdminAreaRead } from './admin-area-reader';
+import {
+  adminAreaKind,
+  adminAreaKinds,
+  adminAreaQuery,
+  adminFetchBounds,
+  boundsContain,
+  boundsMeet,
+  parseAdminAreas,
+  type AdminArea,
+  type AdminAreaKind,
+  type AdminAreaKindKey,
+} from './admin-areas';
+import { chainHook, type MapCanvas } from './map-canvas';
+import { addOverlay } from './map-overlay';
+
+export const ADMIN_LAYER_RECORD_ID = 'admin-boundaries-layer';
+
+const CASING_COLOUR = 'rgba(255,255,255,0.85)';
+const CASING_EXTRA_WIDTH = 2.5;
+const LABEL_FONT = '600 12px system-ui, sans-serif';
+const LABEL_HALO = 'rgba(255,255,255,0.9)';
+const LABEL_HALO_WIDTH = 3;
+
+export interface AdminKindData {
+  limited: boolean;
+  areas: AdminArea[];
+  /** The box fetched. */
+  area: GeoBounds;
+  /** The whole zoom asked for. */
+  zoom: number;
+}
+
+export interface AdminLayerRecord {
+  id: typeof ADMIN_LAYER_RECORD_ID;
+  enabled: AdminAreaKindKey[];
+}
+
+export interface AdminLayerStore {
+  get(store: 'state', id: string): Promise<unknown>;
+  put(store: 'state', value: AdminLayerRecord): Promise<unknown>;
+}
+
+export interface AdminBoundariesLayerOptions {
+  store: AdminLayerStore;
+  read: AdminAreaRead;
+  onChange?: () => void;
+}
+
+const messageOf = (error: unknown) => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+};
+
+export class AdminBoundariesLayer {
+  readonly enabled = new Set<AdminAreaKindKey>();
+  readonly data = new Map<AdminAreaKindKey, AdminKindData>();
+  status = '';
+  onChange: () => void;
+  private readonly running = new Map<AdminAreaKindKey, AbortController>();
+  // A request's answer counts only while it is its kind's latest.
+  private readonly latest = new Map<AdminAreaKindKey, number>();
+  private requests = 0;
+  private readonly store: AdminLayerStore;
+  private readonly read: AdminAreaRead;
+
+  constructor(options: AdminBoundariesLayerOptions) {
+    this.store = options.store;
+    this.read = options.read;
+    this.onChange = options.onChange ?? (() => {});
+  }
+
+  /** The stored kinds, as far as they are known ones. */
+  async restore(): Promise<void> {
+    const record = (await this.store.get('state', ADMIN_LAYER_RECORD_ID)) as { enabled?: unknown } | undefined;
+    if (Array.isArray(record?.enabled)) {
+      for (const key of record.enabled) if (adminAreaKind(key)) this.enabled.add(key as AdminAreaKindKey);
+    }
+    this.onChange();
+  }
+
+  /** Switches a known kind; switching off cancels its request. Resolves once the choice is stored. */
+  setEnabled(kind: string, on: boolean): Promise<void> {
+    const known = adminAreaKind(kind);
+    if (!known) return Promise.resolve();
+    if (on) this.enabled.add(known.key);
+    else {
+      this.enabled.delete(known.key);
+      this.running.get(known.key)?.abort();
+    }
+    this.onChange();
+    const enabled = adminAreaKinds.filter((entry) => this.enabled.has(entry.key)).map((entry) => entry.key);
+    return this.store.put('state', { id: ADMIN_LAYER_RECORD_ID, enabled }).then(() => undefined);
+  }
+
+  /** Fetches every enabled kind that the zoom allows and whose data do not cover the view; fails with the first failure. */
+  async refresh(bounds: GeoBounds, zoom: number): Promise<void> {
+    const { west, south, east, north } = bounds;
+    if (![zoom, west, south, east, north].every(Number.isFinite) || east <= west || north <= south) return;
+    const z = Math.min(22, Math.floor(zoom));
+    const active = adminAreaKinds.filter((kind) => this.enabled.has(kind.key));
+    this.status = active
+      .filter((kind) => kind.minZoom > z)
+      .map((kind) => `${kind.label}: przybliż mapę (od poziomu ${kind.minZoom}).`)
+      .join(' ');
+    this.onChange();
+    const fetched = active.filter((kind) => z >= kind.minZoom && !this.covers(kind.key, bounds, z));
+    const outcomes = await Promise.allSettled(fetched.map((kind) => this.fetchKind(kind, bounds, z)));
+    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  private covers(kind: AdminAreaKindKey, bounds: GeoBounds, z: number): boolean {
+    const data = this.data.get(kind);
+    return data !== undefined && boundsContain(data.area, bounds) && Math.abs(z - data.zoom) <= 1;
+  }
+
+  private async fetchKind(kind: AdminAreaKind, bounds: GeoBounds, z: number): Promise<void> {
+    this.running.get(kind.key)?.abort();
+    const controller = new AbortController();
+    this.running.set(kind.key, controller);
+    const request = ++this.requests;
+    this.latest.set(kind.key, request);
+    const area = adminFetchBounds(bounds);
+    try {
+      const answer = await this.read(kind.key, adminAreaQuery(area, z), controller.signal);
+      if (this.latest.get(kind.key) !== request) return;
+      const parsed = parseAdminAreas(answer);
+      this.data.set(kind.key, { ...parsed, area, zoom: z });
+      if (parsed.limited) this.status = `${kind.label}: pokazano część granic. Przybliż mapę.`;
+    } catch (error) {
+      if (controller.signal.aborted || this.latest.get(kind.key) !== request) return;
+      this.status = `Nie pobrano granic (${kind.label}): ${messageOf(error)}`;
+      throw error;
+    } finally {
+      if (this.running.get(kind.key) === controller) this.running.delete(kind.key);
+      this.onChange();
+    }
+  }
+
+  /** Whether a request of the kind is on its way. */
+  fetching(kind: AdminAreaKindKey): boolean {
+    return this.running.has(kind);
+  }
+
+  /** The overlay: every enabled kind with data from its least zoom on, names one zoom later. */
+  draw(map: AdminDrawTarget): void {
+    const ctx = map.ctx;
+    if (!ctx) return;
+    ctx.save();
+    try {
+      ctx.lineJoin = 'round';
+      const view = map.bounds();
+      for (const kind of adminAreaKinds) {
+        const data = this.data.get(kind.key);
+        if (!this.enabled.has(kind.key) || !data || map.zoom < kind.minZoom) continue;
+        const areas = data.areas.filter((area) => boundsMeet(area.bounds, view));
+        if (areas.length === 0) continue;
+        drawKindLines(ctx, map, kind, areas);
+        if (map.zoom >= kind.minZoom + 1) drawKindNames(ctx, map, kind, areas);
+      }
+    } finally {
+      ctx.restore();
+    }
+  }
+}
+
+/** What the overlay reads of the map. */
+export interface AdminDrawTarget {
+  ctx: CanvasRenderingContext2D | null;
+  zoom: number;
+  bounds(): GeoBounds;
+  screen(point: { lat: number; lon: number }): { x: number; y: number };
+}
+
+function drawKindLines(ctx: CanvasRenderingContext2D, map: AdminDrawTarget, kind: AdminAreaKind, areas: readonly AdminArea[]): void {
+  ctx.beginPath();
+  for (const area of areas) {
+    for (const ring of area.rings) {
+      ring.forEach((point, index) => {
+        const { x, y } = map.screen(point);
+        if (index === 0) ctx.moveTo(x, y);
+        else ctx.lineTo(x, y);
+      });
+      ctx.closePath();
+    }
+  }
+  ctx.setLineDash([]);
+  ctx.strokeStyle = CASING_COLOUR;
+  ctx.lineWidth = kind.width + CASING_EXTRA_WIDTH;
+  ctx.stroke();
+  ctx.setLineDash([...kind.dash]);
+  ctx.strokeStyle = kind.colour;
+  ctx.lineWidth = kind.width;
+  ctx.stroke();
+}
+
+function drawKindNames(ctx: CanvasRenderingContext2D, map: AdminDrawTarget, kind: AdminAreaKind, areas: readonly AdminArea[]): void {
+  // A dashed line pattern would dash the halo of the names too.
+  ctx.setLineDash([]);
+  ctx.font = LABEL_FONT;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  for (const area of areas) {
+    if (!area.label) continue;
+    const { x, y } = map.screen(area.label);
+    ctx.lineWidth = LABEL_HALO_WIDTH;
+    ctx.strokeStyle = LABEL_HALO;
+    ctx.strokeText(area.name, x, y);
+    ctx.fillStyle = kind.colour;
+    ctx.fillText(area.name, x, y);
+  }
+}
+
+/** The map as the layer's wiring uses it. */
+export type AdminBoundariesMap = Pick<MapCanvas, 'ctx' | 'zoom' | 'bounds' | 'screen' | 'overlays' | 'onView' | 'invalidate'>;
+
+export interface InitAdminBoundariesOptions {
+  map: AdminBoundariesMap;
+  store: AdminLayerStore;
+  /** The bridge's native HTTP client, on the phone only. */
+  nativeHttp?: HttpTransport | null;
+  toast: (text: string, options?: { untranslated?: boolean }) => void;
+  /** Where the kind boxes go (`map-admin-boundaries`) and the status line (`map-admin-boundaries-status`). */
+  container?: HTMLElement | null;
+  statusLine?: HTMLElement | null;
+  /** Default: the service or the adapter, chosen by `nativeHttp`. */
+  read?: AdminAreaRead;
+}
+
+export interface AdminBoundaries {
+  layer: AdminBoundariesLayer;
+  /** The refresh of the wiring, for the map's bounds and zoom; failures shown as messages. */
+  refresh(): Promise<void>;
+  /** Restores the stored kinds, then refreshes; called once the store is open. */
+  restoreAndShow(): Promise<void>;
+}
+
+export const ADMIN_KIND_ATTRIBUTE = 'data-admin-kind';
+
+function buildKindBoxes(container: HTMLElement): Map<AdminAreaKindKey, HTMLInputElement> {
+  const boxes = new Map<AdminAreaKindKey, HTMLInputElement>();
+  const page = container.ownerDocument;
+  for (const kind of adminAreaKinds) {
+    const label = page.createElement('label');
+    label.className = 'layer-switch';
+    const box = page.createElement('input');
+    box.type = 'checkbox';
+    box.setAttribute(ADMIN_KIND_ATTRIBUTE, kind.key);
+    const swatch = page.createElement('span');
+    swatch.className = 'quiet-road-swatch';
+    swatch.style.background = kind.colour;
+    swatch.setAttribute('aria-hidden', 'true');
+    const text = page.createElement('span');
+    setSourceText(text, kind.label);
+    label.append(box, ' ', swatch, ' ', text);
+    container.append(label);
+    boxes.set(kind.key, box);
+  }
+  return boxes;
+}
+
+/** Makes the layer with its boxes, its status line, its view refresh and its overlay (put first). */
+export function initAdminBoundaries(options: InitAdminBoundariesOptions): AdminBoundaries {
+  const { map, toast } = options;
+  const boxes = options.container ? buildKindBoxes(options.container) : new Map<AdminAreaKindKey, HTMLInputElement>();
+  const statusLine = options.statusLine ?? null;
+  const layer = new AdminBoundariesLayer({
+    store: options.store,
+    read: options.read ?? createAdminAreaReader({ nativeHttp: options.nativeHttp ?? null }),
+  });
+  layer.onChange = () => {
+    for (const [key, box] of boxes) box.checked = layer.enabled.has(key);
+    if (statusLine && statusLine.textContent !== layer.status) statusLine.textContent = layer.status;
+    map.invalidate();
+  };
+  const showFailure = (error: unknown) => toast(messageOf(error));
+  const refresh = () => layer.refresh(map.bounds(), map.zoom).catch(showFailure);
+
+  for (const [key, box] of boxes) {
+    box.addEventListener('change', () => {
+      const on = box.checked;
+      Promise.all([layer.setEnabled(key, on), on ? layer.refresh(map.bounds(), map.zoom) : undefined]).catch(showFailure);
+    });
+  }
+  chainHook(map, 'onView', () => void refresh());
+  addOverlay(map, (target) => layer.draw(target), 'front');
+  layer.onChange();
+
+  return {
+    layer,
+    refresh,
+    async restoreAndShow() {
+      await layer.restore();
+      await refresh();
+    },
+  };
+}
