@@ -3,8 +3,8 @@
 // modules, a document event after every switch, the page-language select and the title.
 import { SIX_TRANSLATION_TABLES } from '../i18n/tables';
 import {
-  LANGUAGES,
   currentLanguage,
+  fillLanguageOptions,
   initLanguage,
   localeTag,
   onLanguageChange,
@@ -55,16 +55,7 @@ export function installPageTranslation(options: PageTranslationOptions): { start
 
   function startPage(): void {
     const select = doc.getElementById(PAGE_LANGUAGE_SELECT) as HTMLSelectElement | null;
-    if (select) {
-      select.replaceChildren(
-        ...LANGUAGES.map(({ code, name }) => {
-          const option = doc.createElement('option');
-          option.value = code;
-          option.textContent = name;
-          return option;
-        }),
-      );
-    }
+    if (select) fillLanguageOptions(select);
     showTitle();
     if (select) {
       select.value = initLanguage(languageOptions);

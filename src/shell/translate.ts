@@ -159,12 +159,8 @@ export function setLanguage(code: string, options: Omit<LanguageOptions, 'langua
   return true;
 }
 
-/**
- * The language select: skip marker, one option per language, the resolved language (the first
- * translation of the whole document) and a switch on every change.
- */
-export function initLanguageSelect(select: HTMLSelectElement, options: LanguageOptions = {}): LanguageCode {
-  select.setAttribute(SKIP_MARKER, '');
+/** One option per language, in list order: the native name, with the code as its value. */
+export function fillLanguageOptions(select: HTMLSelectElement): void {
   const doc = select.ownerDocument;
   select.replaceChildren(
     ...LANGUAGES.map(({ code, name }) => {
@@ -174,6 +170,15 @@ export function initLanguageSelect(select: HTMLSelectElement, options: LanguageO
       return option;
     }),
   );
+}
+
+/**
+ * The language select: skip marker, one option per language, the resolved language (the first
+ * translation of the whole document) and a switch on every change.
+ */
+export function initLanguageSelect(select: HTMLSelectElement, options: LanguageOptions = {}): LanguageCode {
+  select.setAttribute(SKIP_MARKER, '');
+  fillLanguageOptions(select);
   const code = initLanguage(options);
   select.value = code;
   select.addEventListener('change', () => {
