@@ -35,6 +35,7 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Szlak bez nazwy", translationEntry("Stezka bez názvu", "Chodník bez názvu", "Unnamed trail")],
   ["Holmvarde nie odpowiada. Zapisane szlaki pozostają dostępne.", translationEntry("Holmvarde neodpovídá. Uložené stezky zůstávají dostupné.", "Holmvarde neodpovedá. Uložené chodníky zostávajú dostupné.", "Holmvarde is not answering. Saved trails remain available.")],
   ["Holmvarde: HTTP {status}.", translationEntry("Holmvarde: HTTP {status}.", "Holmvarde: HTTP {status}.", "Holmvarde: HTTP {status}.")],
+  ["Szczyty: HTTP {status}.", translationEntry("Vrcholy: HTTP {status}.", "Vrcholy: HTTP {status}.", "Peaks: HTTP {status}.")],
   ["Zbyt duża odpowiedź Holmvarde.", translationEntry("Odpověď Holmvarde je příliš velká.", "Odpoveď Holmvarde je príliš veľká.", "The Holmvarde answer is too large.")],
   ["Nie udało się pobrać szlaków (HTTP {status}). Sprawdź adapter Holmvarde na hostingu.", translationEntry("Stezky se nepodařilo stáhnout (HTTP {status}). Zkontrolujte adaptér Holmvarde na hostingu.", "Chodníky sa nepodarilo stiahnuť (HTTP {status}). Skontrolujte adaptér Holmvarde na hostingu.", "Could not download the trails (HTTP {status}). Check the Holmvarde adapter on the web hosting.")],
   ["Zbyt długi odcinek Tile3mpp.", translationEntry("Příliš dlouhý úsek Tile3mpp.", "Príliš dlhý úsek Tile3mpp.", "Tile3mpp section too long.")],

@@ -378,16 +378,16 @@ describe('TrailCatalog restore', () => {
     routes: [route('a'), route('b')],
   });
   it.each<[string, (snapshot: TrailSnapshot) => unknown, boolean]>([
-    ['a sound snapshot', (snapshot) => snapshot, true],
-    ['a colour of five hex digits', (snapshot) => ((snapshot.routes[1].colors = ['#dc262']), snapshot), false],
-    ['a point at latitude 86', (snapshot) => ((snapshot.routes[0].segments[0][1] = { lat: 86, lon: 19 }), snapshot), false],
-    ['a segment that is no list', (snapshot) => ((snapshot.routes[0].segments = [{} as never]), snapshot), false],
-    ['a route without colours', (snapshot) => ((snapshot.routes[0].colors = []), snapshot), false],
-    ['another schema', (snapshot) => ({ ...snapshot, schema: 2 }), false],
-    ['a radius over 50 km', (snapshot) => ({ ...snapshot, radius: 50001 }), false],
-    ['no routes list', (snapshot) => ({ ...snapshot, routes: undefined }), false],
-    ['nothing stored', () => undefined, false],
-  ])('%s: taken %s', async (_, change, taken) => {
+    ['a sound snapshot is taken', (snapshot) => snapshot, true],
+    ['a colour of five hex digits: refused', (snapshot) => ((snapshot.routes[1].colors = ['#dc262']), snapshot), false],
+    ['a point at latitude 86: refused', (snapshot) => ((snapshot.routes[0].segments[0][1] = { lat: 86, lon: 19 }), snapshot), false],
+    ['a segment that is no list: refused', (snapshot) => ((snapshot.routes[0].segments = [{} as never]), snapshot), false],
+    ['a route without colours: refused', (snapshot) => ((snapshot.routes[0].colors = []), snapshot), false],
+    ['another schema: refused', (snapshot) => ({ ...snapshot, schema: 2 }), false],
+    ['a radius over 50 km: refused', (snapshot) => ({ ...snapshot, radius: 50001 }), false],
+    ['no routes list: refused', (snapshot) => ({ ...snapshot, routes: undefined }), false],
+    ['nothing stored: refused', () => undefined, false],
+  ])('%s', async (_, change, taken) => {
     const { catalog, store } = setup();
     const stored = change(valid());
     if (stored) store.records.set(TRAIL_SNAPSHOT_ID, stored as StoredObject);
