@@ -17,13 +17,16 @@ const TYPES: Record<string, string> = {
  * The built app on a server of its own, so that the test can take the network away for real:
  * the browser's offline switch does not reach the service worker's own fetches.
  */
-async function appServer(): Promise<{ origin: string; stop(): Promise<void> }> {
+async function appServer(): Promise<{ origin: string; markPages(): void; stop(): Promise<void> }> {
+  // Once set, every page the server sends carries a mark, so a page from the cache shows by its lack.
+  let marked = false;
   const server: Server = createServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://app').pathname;
     const file = normalize(join(dist, decodeURIComponent(path.endsWith('/') ? `${path}index.html` : path)));
     if (!file.startsWith(dist + sep)) return void response.writeHead(403).end();
     try {
-      const bytes = await readFile(file);
+      let bytes: Buffer | string = await readFile(file);
+      if (marked && file.endsWith('.html')) bytes = bytes.toString('utf8').replace('<head>', '<head><meta name="served-by" content="server">');
       response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' }).end(bytes);
     } catch {
       response.writeHead(404).end();
@@ -33,6 +36,9 @@ async function appServer(): Promise<{ origin: string; stop(): Promise<void> }> {
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    markPages: () => {
+      marked = true;
+    },
     stop: () =>
       new Promise<void>((done) => {
         server.close(() => done());
@@ -53,6 +59,12 @@ test('the installed app starts offline from its shell cache', async ({ page, con
     const caches = await page.evaluate(() => globalThis.caches.keys());
     expect(caches.filter((name) => name.startsWith('quorvel-shell-'))).toEqual([expect.stringMatching(/^quorvel-shell-%2F-[0-9a-f]{16}$/)]);
 
+    // Online, a navigation shows the server's current page.
+    app.markPages();
+    await page.reload();
+    await expect(page.locator('#app-language option')).toHaveCount(4);
+    await expect(page.locator('meta[name="served-by"]')).toHaveCount(1);
+
     await context.setOffline(true);
     await app.stop();
 
@@ -62,6 +74,8 @@ test('the installed app starts offline from its shell cache', async ({ page, con
       await expect(page.locator('#sidebar')).toBeVisible();
       await expect(page.locator('#map')).toBeVisible();
       await expect(page.locator('#storage-status')).toHaveText('gotowy');
+      // the copy the worker stored at installation
+      await expect(page.locator('meta[name="served-by"]')).toHaveCount(0);
     }
     expect(errors).toEqual([]);
   } finally {
