@@ -154,6 +154,8 @@ export class StandInService {
           headers: { 'Content-Type': 'text/html; charset=utf-8' },
           body: '<!doctype html><title>Google</title><p>Logowanie Google (zastępczy serwis)</p>',
         };
+      case 'POST /api/plan-route':
+        return this.planRoute(body);
       case 'GET /api/planned-routes': {
         const user = this.sessionUser(request);
         return user ? json(200, { routes: user.routes }) : failure(401, 'Nie jesteś zalogowany.');
@@ -161,6 +163,24 @@ export class StandInService {
       default:
         return this.handleWithId(request, body);
     }
+  }
+
+  /**
+   * The route planner: a route along the meridian of the start and then the parallel of the
+   * destination, a corner in between, or none once scripted so.
+   */
+  planRoute(body) {
+    const [a, b] = Array.isArray(body?.points) ? body.points : [];
+    const valid = (point) => Number.isFinite(point?.lat) && Number.isFinite(point?.lon);
+    if (!valid(a) || !valid(b)) return failure(400, 'Nieprawidłowe punkty trasy.');
+    if (this.planRouteFound === false) return json(200, { coordinates: [], lengthM: 0 });
+    const coordinates = [
+      { lat: a.lat, lon: a.lon },
+      { lat: b.lat, lon: a.lon },
+      { lat: b.lat, lon: b.lon },
+    ];
+    const metres = (p, q) => Math.hypot((q.lat - p.lat) * 111195, (q.lon - p.lon) * 111195 * Math.cos((p.lat * Math.PI) / 180));
+    return json(200, { coordinates, lengthM: Math.round(metres(coordinates[0], coordinates[1]) + metres(coordinates[1], coordinates[2])) });
   }
 
   handleWithId(request, body) {
@@ -276,6 +296,10 @@ export class StandInService {
         if (!user) return failure(404, 'Nie ma takiego konta.');
         if (typeof body.acceptAnyUser === 'boolean') user.acceptAnyUser = body.acceptAnyUser;
         if (typeof body.isViruziderav === 'boolean') user.isViruziderav = body.isViruziderav;
+        return noContent();
+      case 'POST /__stand-in/plan-route':
+        // { found: false } answers no route from now on; { found: true } the corner route again
+        this.planRouteFound = body.found !== false;
         return noContent();
       case 'POST /__stand-in/planned-routes':
         if (!user) return failure(404, 'Nie ma takiego konta.');

@@ -91,3 +91,41 @@ test('the route-alert settings are kept for the next start', async ({ page }) =>
   await expect(page.locator('#route-alert-distance')).toHaveValue('200');
   await expect(page.locator('#route-alert-mode')).toHaveValue('voice');
 });
+
+test('a searched place is the target; the route to it is planned by the service and guided', async ({ page }) => {
+  const asked: string[] = [];
+  await page.route(
+    (url) => url.hostname === 'nominatim.openstreetmap.org',
+    async (route) => {
+      asked.push(new URL(route.request().url()).searchParams.get('q') ?? '');
+      await route.fulfill({
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify([{ display_name: 'Rynek Główny, Stare Miasto, Kraków, małopolskie', lat: '50.0617', lon: '19.9373' }]),
+      });
+    },
+  );
+  await page.addInitScript(installFakeGeolocation, WALK);
+  const errors = await openApp(page);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+
+  await page.locator('#navigate-details > summary').click();
+  await page.locator('#nav-query').fill('  Rynek Główny ');
+  await page.locator('#nav-search').click();
+  await expect(page.locator('#nav-status')).toHaveText('Wybierz miejsce z listy.');
+  expect(asked).toEqual(['Rynek Główny']);
+  await page.locator('#nav-results button').click();
+  await expect(page.locator('#nav-destination')).toHaveText('Cel: Rynek Główny, Stare Miasto');
+  await expect(page.locator('#nav-go')).toBeEnabled();
+
+  // the position comes from the walk; the planner answers a corner route from it to the place
+  await page.locator('#nav-go').click();
+  await walkSteps(page, 1);
+  await expect(page.locator('#nav-status')).toHaveText(/^Trasa po szlakach, \d+ m\.$/);
+  await expect(page.locator('#guidance-name')).toHaveText('Do: Rynek Główny, Stare Miasto');
+  await expect(page.locator('#navigate-details')).not.toHaveAttribute('open', '');
+  // a fix during the guidance: the corner of the planned route is the turn ahead
+  await walkSteps(page, 1, 1);
+  await expect(page.locator('#guidance-status')).toHaveText(/^Na trasie · do końca po trasie: \d+ m · kierunek do kolejnego punktu: \S+ · za \d+ m skręć w prawo$/);
+  expect(errors).toEqual([]);
+});

@@ -38,6 +38,7 @@ import { alertChangeHandler, wireTileAlertControls } from '../guidance/tile-aler
 import { WatchNotifier } from '../guidance/watch-notifier';
 import { RouteGuidance, pageSpeech } from '../guidance/route-guidance';
 import { restoreRouteAlert, wireRouteAlertControls } from '../guidance/route-alert-settings';
+import { NavigationPanel } from '../guidance/navigation-panel';
 import { wireWatchSettings } from '../guidance/watch-settings';
 import { BusyIndicator } from './busy-indicator';
 import { RasterTiles } from '../map/raster-tiles';
@@ -191,6 +192,8 @@ export interface Screen {
   routeGuidance: RouteGuidance;
   /** The start-up's restore of the stored route-alert settings. */
   routeAlert: { restore(): Promise<void> };
+  /** The navigation panel: the target, place search and the route to it. */
+  navigationPanel: NavigationPanel;
   /** The tile alert, also the map's `tileAlert` (option key `tileAlert`). */
   tileAlert: TileAlert;
   busyIndicator: BusyIndicator;
@@ -664,6 +667,36 @@ export function wireScreen(): Screen {
     layersMenu.open();
   });
 
+  // navigation block: the target marker is appended to the overlays before the zoom label
+  const navigationPanel = new NavigationPanel({
+    elements: {
+      details: $<HTMLDetailsElement>('navigate-details'),
+      form: $<HTMLFormElement>('nav-search-form'),
+      query: $<HTMLInputElement>('nav-query'),
+      search: $<HTMLButtonElement>('nav-search'),
+      results: $('nav-results'),
+      pick: $<HTMLButtonElement>('nav-pick'),
+      destination: $('nav-destination'),
+      activity: $<HTMLSelectElement>('nav-activity'),
+      priority: $<HTMLSelectElement>('nav-priority'),
+      roads: $<HTMLInputElement>('nav-roads'),
+      go: $<HTMLButtonElement>('nav-go'),
+      clear: $<HTMLButtonElement>('nav-clear'),
+      status: $('nav-status'),
+    },
+    map,
+    locations: locationHub,
+    client,
+    startGuidance: (route) => guidance.startGuidance(route),
+    busy,
+    reportError,
+    showMap,
+    storage: pageStorage(),
+  });
+  navigationPanel.wire();
+  addOverlay(map, () => navigationPanel.drawTarget(map));
+  $('nav-tile-route')?.addEventListener('click', () => $('tile-route-guide')?.click());
+
   // photo folder controls of the settings panel
   initPhotoFolder({
     photos: activityPhotos,
@@ -735,6 +768,7 @@ export function wireScreen(): Screen {
     watchNotifier,
     routeGuidance: guidance,
     routeAlert,
+    navigationPanel,
     tileAlert,
     busyIndicator,
     messageMode,
