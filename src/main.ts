@@ -44,6 +44,9 @@ void startApp({
   sync: screen.syncSetup,
   tileAlert: screen.tileAlert,
   applyUncollectedOnly: () => screen.uncollectedOnly.apply(),
+  markReady: () => screen.layerToggles.markReady(),
+  kmlLayers: screen.kmlLayers,
+  serviceLayers: [screen.adminBoundaries],
   osmWays: screen.osmWaysPanel,
   // absent outside secure pages; the phone never registers (its shell ships with the app)
   serviceWorker: navigator.serviceWorker ?? null,

@@ -16,7 +16,7 @@ import { PhotoFolder } from '../core/photo-folder';
 import { Account, storedOwner } from './account';
 import { AccountStartup } from './account-startup';
 import { PlannedRoutesBlock } from './planned-routes-block';
-import { createPageClient, type ServiceClient } from './service-client';
+import { createPageClient, nativeHttp, type ServiceClient } from './service-client';
 import { CellProgress, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
 import { locationHubFor } from '../core/location-hub';
 import { applyWebMercatorAccess, configureWebMercatorAccess, extendWebMercatorAccess, hasWebMercatorAccess } from '../core/web-mercator-access';
@@ -24,11 +24,18 @@ import { ActivityGridSwitch } from '../map/activity-grids';
 import { LayerPreferences } from '../map/layer-preferences';
 import { LayerSwitches } from '../map/layer-switches';
 import { initLayersMenu, type LayersMenu } from '../map/layers-menu';
+import { initLayerRail, type LayerRail } from '../map/layer-rail';
+import { layerToggleSelector, settleLayerToggles, type LayerToggles } from '../map/layer-settling';
+import { initLayerProfiles } from '../map/layer-profiles';
+import { KmlLayers } from '../map/kml-layers';
+import { renderKmlLayerList, wireKmlLayerFile } from '../map/kml-layer-list';
 import { MapCanvas } from '../map/map-canvas';
 import { coordinatesWriter, wireCenterButton, wireZoomButtons, zoomLabelOverlay } from '../map/map-controls';
 import { addOverlay, gatedOverlay } from '../map/map-overlay';
 import { applyStartView, createViewSaver, type ViewSaver } from '../map/start-view';
 import { UncollectedOnlyFilter } from '../map/uncollected-only';
+import { PeakCellsLayer, initPeakCells } from '../map/peak-areas';
+import { initAdminBoundaries, type AdminBoundaries } from '../map/admin-boundaries';
 import { createUpdateMap } from '../map/update-map';
 import { appState } from './app-state';
 import { createAlertBeep, createAlertSignal, pageAudioContext } from '../guidance/alert-signal';
@@ -187,6 +194,10 @@ export interface Screen {
   layerSwitches: LayerSwitches;
   activityGrids: ActivityGridSwitch;
   uncollectedOnly: UncollectedOnlyFilter;
+  /** The peak areas of the visible map (account mode; in own-server mode it only says so). */
+  peakCells: PeakCellsLayer;
+  /** The administrative boundaries; the start-up task restores them once the store is open. */
+  adminBoundaries: AdminBoundaries;
   watchNotifier: WatchNotifier;
   /** Route guidance: `startGuidance`, `stopGuidance`, `activeGuidance` and the route-alert settings. */
   routeGuidance: RouteGuidance;
@@ -223,6 +234,12 @@ export interface Screen {
   /** The phone's photo folder (option key `photos`). */
   activityPhotos: PhotoFolder;
   saveFile: SaveFile;
+  /** The quick layer buttons beside the map. */
+  layerRail: LayerRail;
+  /** The settled layer boxes; the start-up task releases their held changes with `markReady`. */
+  layerToggles: LayerToggles;
+  /** The KML files laid over the map; the start-up task restores them. */
+  kmlLayers: KmlLayers;
   /** The stored OSM ways, handed to the tile-route planner as its `ways`. */
   osmWays: OsmWays;
   /** The OSM ways box: the download button, the status line and the restore at start-up. */
@@ -281,6 +298,17 @@ export function wireScreen(): Screen {
 
   // long-task watch
   watchPerformance();
+
+  // layer rail
+  const layerRail = initLayerRail({
+    rail: $('layer-rail'),
+    storage: pageStorage(),
+    openMenu: () => layersMenu.open(),
+    menu: $('map-layers'),
+  });
+
+  // settled layer boxes, held until the start-up task calls markReady
+  const layerToggles = settleLayerToggles({ root: $('map-layers-menu'), selector: layerToggleSelector });
 
   // message mode and the map-only view
   const messageModeSelect = $<HTMLSelectElement>('message-mode');
@@ -424,12 +452,19 @@ export function wireScreen(): Screen {
   map.tileAlert = tileAlert;
   addOverlay(map, gatedOverlay(['nearest', 'nearestTile'], (target) => tileAlert.draw(target)));
 
+  // peak areas, put in front of the hints
+  const peakCellsLayer = new PeakCellsLayer({ client, collected: (key) => collectedTest(map, 'tile3mpp')(key), storage: pageStorage() });
+  initPeakCells({ map, layer: peakCellsLayer, box: $<HTMLInputElement>('map-peak-cells'), toast });
+
   // uncollected-only filter
   const uncollectedOnly = new UncollectedOnlyFilter({ box: $<HTMLInputElement>('map-uncollected-only'), storage: pageStorage(), map });
   uncollectedOnly.restore();
   uncollectedOnly.wire();
   // A fresh predicate per question: the map replaces its sets as walks and layers change.
   uncollectedOnly.setCollectedTest((key) => collectedTest(map, 'tile3mpp')(key));
+  uncollectedOnly.addReceiver((enabled) => {
+    peakCellsLayer.uncollectedOnly = enabled;
+  });
 
   // language select: the first translation of the whole document
   const languageSelect = $<HTMLSelectElement>('app-language');
@@ -457,6 +492,41 @@ export function wireScreen(): Screen {
   const tileAlertStatus = $('tile-alert-status');
   onLanguageChange(() => {
     if (tileAlertStatus) tileAlertStatus.textContent = tileAlert.describe();
+  });
+
+  // map profiles
+  initLayerProfiles({
+    select: $<HTMLSelectElement>('map-layer-profile'),
+    peaksBox: $<HTMLInputElement>('map-layer-profile-peaks'),
+    toast,
+    storage: pageStorage(),
+  });
+
+  // KML layers: their overlay goes in front of the hints; the list is their change callback
+  const renderKmlLayers = () =>
+    renderKmlLayerList({
+      list: $('kml-layer-list'),
+      layers: kmlLayers,
+      webMercator: () => hasWebMercatorAccess(document),
+      reportError,
+      translate: (text, params) => translate(text, params ?? undefined),
+    });
+  const kmlLayers: KmlLayers = new KmlLayers({
+    store: localStore,
+    map,
+    onChange: renderKmlLayers,
+    onProblem: (problem) => toast(problem.message, { important: true }),
+  });
+  addOverlay(map, (view) => kmlLayers.draw(view), 'front');
+  onLanguageChange(renderKmlLayers);
+  wireKmlLayerFile({
+    button: $<HTMLButtonElement>('add-kml-layer'),
+    input: $<HTMLInputElement>('kml-layer-file'),
+    layers: kmlLayers,
+    busy: (button, task, label) => busy(button, task, label),
+    toast,
+    translate: (text) => translate(text),
+    reconfigureAlert: () => tileAlert.configure({}),
   });
 
   // network banner; a state change also redraws the map, whose tiles depend on it
@@ -487,6 +557,16 @@ export function wireScreen(): Screen {
 
   // permission dialog
   bindPermissionNotice(document);
+
+  // administrative boundaries, the first overlay; restored once the store is open
+  const adminBoundaries = initAdminBoundaries({
+    map,
+    store: localStore,
+    nativeHttp: collectorPlugin ? nativeHttp : null,
+    toast,
+    container: $('map-admin-boundaries'),
+    statusLine: $('map-admin-boundaries-status'),
+  });
 
   // activity photos over the plugin handle; their markers are appended to the overlays
   const activityPhotos = new PhotoFolder(collectorPlugin);
@@ -661,7 +741,7 @@ export function wireScreen(): Screen {
   activityGrids.renderTrainingSummary = () => languageRenders.collectorPanel?.();
   activityGrids.renderCollectionList = renderRecords;
   activityGrids.wire();
-  configureWebMercatorAccess({ page: document, store: localStore, onActivityGrid: () => activityGrids.apply() });
+  configureWebMercatorAccess({ page: document, store: localStore, onActivityGrid: () => activityGrids.apply(), renderKmlLayers });
   $('open-map-layers')?.addEventListener('click', () => {
     showMap();
     layersMenu.open();
@@ -765,6 +845,8 @@ export function wireScreen(): Screen {
     layerSwitches,
     activityGrids,
     uncollectedOnly,
+    peakCells: peakCellsLayer,
+    adminBoundaries,
     watchNotifier,
     routeGuidance: guidance,
     routeAlert,
@@ -789,6 +871,9 @@ export function wireScreen(): Screen {
     renderRecords,
     activityPhotos,
     saveFile,
+    layerRail,
+    layerToggles,
+    kmlLayers,
     osmWays,
     osmWaysPanel,
   };
