@@ -1,7 +1,7 @@
 // The catalogue adapter "holmvarde" of the web deployment: a stateless request handler that
 // checks a catalogue query and forwards it as one fixed read of the service's catalogue API.
 // It builds the upstream query itself from the accepted parameters and forwards no header or
-// cookie of the caller, so a page can reach nothing but three read-only paths of the service.
+// cookie of the caller, so a page can reach nothing but a few fixed read-only paths of the service.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
@@ -14,6 +14,7 @@ export const BAD_AREA_MESSAGE = 'Nieprawidlowy obszar.';
 export const BAD_PAGE_MESSAGE = 'Nieprawidlowa strona.';
 export const BAD_ZOOM_MESSAGE = 'Nieprawidlowy zoom.';
 export const BAD_CATEGORIES_MESSAGE = 'Nieprawidlowe kategorie.';
+export const BAD_AREA_KIND_MESSAGE = 'Nieprawidlowy rodzaj obszarow.';
 export const NO_CLIENT_MESSAGE = 'Adapter Holmvarde nie ma na tym hostingu wychodzacego klienta HTTP.';
 export const UPSTREAM_FAILED_MESSAGE = 'Holmvarde jest niedostepna. Zapisane szlaki pozostaja na urzadzeniu.';
 
@@ -27,6 +28,8 @@ const DECIMAL = /^[+-]?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const DIGITS = /^\d+$/;
 const ZOOM = /^\d{1,2}$/;
 const CATEGORIES = /^[a-z,]{0,100}$/;
+// Administrative areas by kind, with the least zoom at which the boundaries layer asks.
+const AREA_KIND_MIN_ZOOM = { counties: 7, municipalities: 9, boroughs: 10 };
 
 /** The node HTTP clients by protocol; a host without them offers none. */
 export const nodeTransport = { 'http:': httpRequest, 'https:': httpsRequest };
@@ -97,6 +100,16 @@ function upstreamTarget(query, { box, offset, limit }) {
     params.append('zoom', String(zoom));
     params.append('categories', categories);
     return { path: '/api/quiet-roads', params };
+  }
+  if (kind === 'admin-areas') {
+    // The boundaries layer's kind: one more fixed read, one path per known area kind.
+    const areaKind = optional(query, 'areaKind', '');
+    if (!Object.hasOwn(AREA_KIND_MIN_ZOOM, areaKind)) return { status: 400, message: BAD_AREA_KIND_MESSAGE };
+    const zoomText = optional(query, 'zoom', '');
+    const zoom = zoomText !== undefined && ZOOM.test(zoomText) ? Number(zoomText) : NaN;
+    if (!(zoom >= AREA_KIND_MIN_ZOOM[areaKind] && zoom <= 22)) return { status: 400, message: BAD_ZOOM_MESSAGE };
+    params.append('zoom', String(zoom));
+    return { path: `/api/admin-areas/${areaKind}/map`, params };
   }
   if (kind === 'peaks') {
     params.append('minElevation', '0');

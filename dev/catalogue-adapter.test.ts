@@ -97,6 +97,10 @@ describe('the catalogue adapter refuses a bad request before any upstream read',
     ['quiet roads at zoom 012', `${BOX}&kind=quiet-roads&zoom=012`, 'GET', 400, 'Nieprawidlowy zoom.'],
     ['quiet roads without a zoom', `${BOX}&kind=quiet-roads`, 'GET', 400, 'Nieprawidlowy zoom.'],
     ['quiet roads of category Slow', `${BOX}&kind=quiet-roads&zoom=13&categories=Slow`, 'GET', 400, 'Nieprawidlowe kategorie.'],
+    ['admin areas of an unknown kind', `${BOX}&kind=admin-areas&areaKind=states&zoom=9`, 'GET', 400, 'Nieprawidlowy rodzaj obszarow.'],
+    ['admin areas without a kind', `${BOX}&kind=admin-areas&zoom=9`, 'GET', 400, 'Nieprawidlowy rodzaj obszarow.'],
+    ['boroughs below their zoom of 10', `${BOX}&kind=admin-areas&areaKind=boroughs&zoom=9`, 'GET', 400, 'Nieprawidlowy zoom.'],
+    ['counties at zoom 23', `${BOX}&kind=admin-areas&areaKind=counties&zoom=23`, 'GET', 400, 'Nieprawidlowy zoom.'],
     ['quiet roads with 101 characters of categories', `${BOX}&kind=quiet-roads&zoom=13&categories=${'a'.repeat(101)}`, 'GET', 400, 'Nieprawidlowe kategorie.'],
   ])('%s', async (_, query, method, status, message) => {
     const { status: got, body } = await ask(query, { method });
@@ -118,7 +122,8 @@ describe('the catalogue adapter forwards one fixed read', () => {
   it.each([
     ['trails with the default page', box, `/api/trails/map?${box}&representation=original&limit=500&offset=0`],
     ['trails, dropping the caller\'s representation and unknown parameters', `${box}&representation=simplified&secret=1&limit=20&offset=40`, `/api/trails/map?${box}&representation=original&limit=20&offset=40`],
-    ['an unknown kind as trails', `${box}&kind=admin-areas&areaKind=counties&zoom=9`, `/api/trails/map?${box}&representation=original&limit=500&offset=0`],
+    ['an unknown kind as trails', `${box}&kind=roads`, `/api/trails/map?${box}&representation=original&limit=500&offset=0`],
+    ['admin areas by kind with the zoom, no page', `${box}&kind=admin-areas&areaKind=municipalities&zoom=9&limit=3`, `/api/admin-areas/municipalities/map?${box}&zoom=9`],
     ['the largest page and offset', `${box}&limit=500&offset=200000`, `/api/trails/map?${box}&representation=original&limit=500&offset=200000`],
     ['a box of exactly 4 by 4 degrees', 'minLon=-2&minLat=81&maxLon=2&maxLat=85', '/api/trails/map?minLon=-2&minLat=81&maxLon=2&maxLat=85&representation=original&limit=500&offset=0'],
     ['peaks with minElevation 0 whatever the caller sent', `${box}&kind=peaks&minElevation=800&limit=7&offset=14`, `/api/peaks?${box}&minElevation=0&limit=7&offset=14`],

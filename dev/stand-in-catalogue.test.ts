@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { checkTrailPage, normalizeTrailFeature } from '../src/map/trail-page';
+import { parseAdminAreas } from '../src/map/admin-areas';
 import { queryBoxes } from '../src/map/route-blocks';
 // @ts-expect-error plain JavaScript module of the dev server
 import { StandInService } from './stand-in-service.mjs';
@@ -57,6 +58,14 @@ describe('the stand-in trail and peak catalogue', () => {
     expect(first.peaks[0]).toEqual({ id: expect.any(String), name: expect.any(String), lat: expect.any(Number), lon: expect.any(Number), elevationM: expect.any(Number) });
   });
 
+  it('generates administrative areas that the boundaries layer reads', () => {
+    const send = client(new StandInService());
+    const answer = send('GET', '/api/admin-areas/municipalities/map?minLon=19&minLat=49.5&maxLon=20&maxLat=50&zoom=10');
+    const parsed = parseAdminAreas(answer.body);
+    expect([parsed.limited, parsed.areas.length]).toEqual([false, 5 * 3]);
+    expect(parsed.areas.every((area) => area.label !== null && area.rings.length === 1)).toBe(true);
+  });
+
   it('answers a scripted scene only inside its box, fails as often as scripted, and counts requests', () => {
     const send = client(new StandInService());
     const trail = { id: 7, name: 'Czerwony', colors: ['red'], geometries: [{ type: 'LineString', coordinates: [{ lat: 50.01, lon: 19.01 }, { lat: 50.02, lon: 19.02 }] }] };
@@ -66,7 +75,7 @@ describe('the stand-in trail and peak catalogue', () => {
     expect(send('GET', inside).body.features).toEqual([trail]);
     expect(send('GET', '/api/peaks?minLon=18.9&minLat=49.9&maxLon=19.2&maxLat=50.2').body).toEqual({ peaks: [], hasMore: false });
     expect(send('GET', '/api/trails/map?minLon=21&minLat=49&maxLon=21.5&maxLat=49.5').body.features.length).toBeGreaterThan(0);
-    expect(send('GET', '/__stand-in/catalogue').body.requests).toEqual({ trails: 3, peaks: 1, quietRoads: 0 });
+    expect(send('GET', '/__stand-in/catalogue').body.requests).toEqual({ trails: 3, peaks: 1, quietRoads: 0, adminAreas: 0 });
     send('DELETE', `/__stand-in/catalogue?id=${id}`);
     expect(send('GET', inside).body.features.map((feature: { id: unknown }) => feature.id)).not.toContain(7);
   });

@@ -402,9 +402,10 @@ export class StandInService {
 
   /** @param {StandInRequest} request */
   handleCatalogue(request) {
-    const kind = CATALOGUE_PATHS[request.path];
+    const adminKind = /^\/api\/admin-areas\/(counties|municipalities|boroughs)\/map$/.exec(request.path)?.[1];
+    const kind = adminKind ? 'adminAreas' : CATALOGUE_PATHS[request.path];
     if (!kind || request.method !== 'GET') return undefined;
-    this.catalogueRequests ??= { trails: 0, peaks: 0, quietRoads: 0 };
+    this.catalogueRequests ??= { trails: 0, peaks: 0, quietRoads: 0, adminAreas: 0 };
     this.catalogueRequests[kind] += 1;
     const box = catalogueBox(request.query);
     if (!box) return failure(400, 'Nieprawidłowy obszar.');
@@ -424,6 +425,7 @@ export class StandInService {
       const { items, more } = pageOf(all, request.query, scene.pageSize);
       return json(200, { peaks: items, hasMore: more });
     }
+    if (kind === 'adminAreas') return json(200, { limited: false, areas: Array.isArray(scene.adminAreas) ? scene.adminAreas : generatedAdminAreas(box, adminKind) });
     const categories = (request.query.get('categories') ?? '').split(',').filter(Boolean);
     const roads = Array.isArray(scene.quietRoads) ? scene.quietRoads : generatedQuietRoads(box, categories);
     return json(200, { limited: false, features: roads });
@@ -431,7 +433,7 @@ export class StandInService {
 
   /**
    * "POST /__stand-in/catalogue" adds a scene for a box (all the world without one): `trails`,
-   * `peaks` or `quietRoads` replace the generated lists, `fail` ({ trails, peaks, quietRoads }:
+   * `peaks`, `quietRoads` or `adminAreas` replace the generated lists, `fail` ({ trails, peaks, quietRoads, adminAreas }:
    * how many answers fail) with `failStatus` (503), `pageSize` caps the pages. The newest scene
    * meeting a request's box answers it. "DELETE" removes one by `id`, or all; "GET" counts requests.
    * @param {StandInRequest} request
@@ -439,7 +441,7 @@ export class StandInService {
   controlCatalogue(request, body) {
     if (request.path !== '/__stand-in/catalogue') return undefined;
     this.catalogueScenes ??= [];
-    if (request.method === 'GET') return json(200, { requests: { trails: 0, peaks: 0, quietRoads: 0, ...this.catalogueRequests } });
+    if (request.method === 'GET') return json(200, { requests: { trails: 0, peaks: 0, quietRoads: 0, adminAreas: 0, ...this.catalogueRequests } });
     if (request.method === 'DELETE') {
       const id = request.query.get('id') ?? body.id;
       this.catalogueScenes = id ? this.catalogueScenes.filter((scene) => scene.id !== id) : [];
@@ -453,7 +455,8 @@ export class StandInService {
       trails: body.trails,
       peaks: body.peaks,
       quietRoads: body.quietRoads,
-      fail: { trails: 0, peaks: 0, quietRoads: 0, ...(body.fail ?? {}) },
+      adminAreas: body.adminAreas,
+      fail: { trails: 0, peaks: 0, quietRoads: 0, adminAreas: 0, ...(body.fail ?? {}) },
       failStatus: Number.isInteger(body.failStatus) ? body.failStatus : 503,
       pageSize: Number.isInteger(body.pageSize) && body.pageSize > 0 ? body.pageSize : undefined,
     };
@@ -529,6 +532,26 @@ function generatedQuietRoads(box, categories) {
     category: keys[Math.abs(i + j) % keys.length],
     coordinates: [[lon, lat], [round6(lon + 0.01), round6(lat + 0.003)], [round6(lon + 0.02), lat]],
   }));
+}
+
+const ADMIN_STEP = { counties: 0.5, municipalities: 0.2, boroughs: 0.05 };
+
+/** A square area per lattice cell of the kind's size that meets the box, labelled at its centre. */
+function generatedAdminAreas(box, areaKind) {
+  const step = ADMIN_STEP[areaKind];
+  const cells = [];
+  for (let i = Math.floor(box.minLon / step); i * step < box.maxLon; i += 1) {
+    for (let j = Math.floor(box.minLat / step); j * step < box.maxLat; j += 1) cells.push({ i, j, lon: round6(i * step), lat: round6(j * step) });
+  }
+  return cells.map(({ i, j, lat, lon }) => {
+    const ring = [[lon, lat], [round6(lon + step), lat], [round6(lon + step), round6(lat + step)], [lon, round6(lat + step)], [lon, lat]];
+    return {
+      code: `${areaKind}-${i}-${j}`,
+      name: `Obszar ${i}/${j}`,
+      geometry: { type: 'Polygon', coordinates: [ring] },
+      labelPoint: { lon: round6(lon + step / 2), lat: round6(lat + step / 2) },
+    };
+  });
 }
 
 /** A scripted feature lies in the box when any of its points does. */
