@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { expect, test } from './fixtures/outside-services';
+import { expect, test, type Page } from './fixtures/outside-services';
 
 const dist = resolve(process.env.HOLMVARDE_DIST ?? 'dist');
 const TYPES: Record<string, string> = {
@@ -17,16 +17,16 @@ const TYPES: Record<string, string> = {
  * The built app on a server of its own, so that the test can take the network away for real:
  * the browser's offline switch does not reach the service worker's own fetches.
  */
-async function appServer(): Promise<{ origin: string; markPages(): void; stop(): Promise<void> }> {
-  // Once set, every page the server sends carries a mark, so a page from the cache shows by its lack.
-  let marked = false;
+async function appServer() {
+  // Changes the server makes to the files it sends from now on: file-name ending and change.
+  const rewrites: Array<[string, (text: string) => string]> = [];
   const server: Server = createServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://app').pathname;
     const file = normalize(join(dist, decodeURIComponent(path.endsWith('/') ? `${path}index.html` : path)));
     if (!file.startsWith(dist + sep)) return void response.writeHead(403).end();
     try {
       let bytes: Buffer | string = await readFile(file);
-      if (marked && file.endsWith('.html')) bytes = bytes.toString('utf8').replace('<head>', '<head><meta name="served-by" content="server">');
+      for (const [ending, change] of rewrites) if (file.endsWith(ending)) bytes = change(bytes.toString('utf8'));
       response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' }).end(bytes);
     } catch {
       response.writeHead(404).end();
@@ -36,8 +36,8 @@ async function appServer(): Promise<{ origin: string; markPages(): void; stop():
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    markPages: () => {
-      marked = true;
+    rewrite: (ending: string, change: (text: string) => string) => {
+      rewrites.push([ending, change]);
     },
     stop: () =>
       new Promise<void>((done) => {
@@ -47,6 +47,13 @@ async function appServer(): Promise<{ origin: string; markPages(): void; stop():
   };
 }
 
+/** Waits until the worker controls the page, which it does once its cache is filled. */
+async function waitForWorker(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20_000 });
+}
+
+const shellCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('quorvel-shell-')));
+
 test('the installed app starts offline from its shell cache', async ({ page, context }) => {
   const app = await appServer();
   try {
@@ -54,13 +61,12 @@ test('the installed app starts offline from its shell cache', async ({ page, con
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${app.origin}/tile.html`);
     await expect(page.locator('#app-language option')).toHaveCount(4);
-    // The worker registers as the start-up's last step and takes over the page once its cache is filled.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20_000 });
-    const caches = await page.evaluate(() => globalThis.caches.keys());
-    expect(caches.filter((name) => name.startsWith('quorvel-shell-'))).toEqual([expect.stringMatching(/^quorvel-shell-%2F-[0-9a-f]{16}$/)]);
+    // The worker registers as the start-up's last step.
+    await waitForWorker(page);
+    expect(await shellCaches(page)).toEqual([expect.stringMatching(/^quorvel-shell-%2F-[0-9a-f]{16}$/)]);
 
-    // Online, a navigation shows the server's current page.
-    app.markPages();
+    // Online, a navigation shows the server's current page; a page from the cache lacks this mark.
+    app.rewrite('.html', (text) => text.replace('<head>', '<head><meta name="served-by" content="server">'));
     await page.reload();
     await expect(page.locator('#app-language option')).toHaveCount(4);
     await expect(page.locator('meta[name="served-by"]')).toHaveCount(1);
@@ -80,6 +86,22 @@ test('the installed app starts offline from its shell cache', async ({ page, con
     expect(errors).toEqual([]);
   } finally {
     await context.setOffline(false);
+    await app.stop();
+  }
+});
+
+test("a new build's worker replaces the shell cache of the old build", async ({ page }) => {
+  const app = await appServer();
+  try {
+    await page.goto(`${app.origin}/`);
+    await waitForWorker(page);
+    const [old] = await shellCaches(page);
+    const oldBuild = old.slice(-16);
+    const newBuild = oldBuild === 'f'.repeat(16) ? 'e'.repeat(16) : 'f'.repeat(16);
+    app.rewrite('sw.js', (text) => text.replaceAll(oldBuild, newBuild));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(() => shellCaches(page), { timeout: 20_000 }).toEqual([old.slice(0, -16) + newBuild]);
+  } finally {
     await app.stop();
   }
 });
