@@ -4,6 +4,7 @@
 import { initialBearing, type LatLon } from '../core/geometry';
 import type { GpsPosition } from '../core/location-hub';
 import type { TranslationParams } from '../shell/translate';
+import { formatDistance } from './format-distance';
 import {
   compassName,
   directionWords,
@@ -60,17 +61,9 @@ export const GUIDANCE_TEXTS = {
 
 export type Translate = (text: string, params?: TranslationParams) => string;
 
-const kilometreFormats = new Map<string, Intl.NumberFormat>();
-
 /** Whole metres under 1000 m, else kilometres with at most two decimals. */
 export function guidanceDistance(meters: number, locale: string): string {
-  if (meters < 1000) return `${Math.round(meters)} m`;
-  let format = kilometreFormats.get(locale);
-  if (!format) {
-    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 2 });
-    kilometreFormats.set(locale, format);
-  }
-  return `${format.format(meters / 1000)} km`;
+  return formatDistance(meters, locale, 2);
 }
 
 /** What one fix asks of the guidance. */
