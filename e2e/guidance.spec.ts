@@ -69,7 +69,10 @@ test('guiding along an imported walk shows progress and the turn ahead, and aler
   await expect(status).toHaveText(/^Poza trasą: 10\d m do najbliższego punktu · do końca po trasie: 22\d m · kierunek do trasy: zawróć$/);
   expect(await vibrations(page)).toEqual([[300, 150, 300]]);
 
-  await page.locator('#stop-guidance').click();
+  // deleting the guided walk ends its guidance
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.locator('#tab-collection').click();
+  await page.getByRole('button', { name: 'Usuń Zakręt w parku' }).click();
   await expect(panel).toBeHidden();
   expect(errors).toEqual([]);
 });
@@ -127,5 +130,7 @@ test('a searched place is the target; the route to it is planned by the service 
   // a fix during the guidance: the corner of the planned route is the turn ahead
   await walkSteps(page, 1, 1);
   await expect(page.locator('#guidance-status')).toHaveText(/^Na trasie · do końca po trasie: \d+ m · kierunek do kolejnego punktu: \S+ · za \d+ m skręć w prawo$/);
+  await page.locator('#stop-guidance').click();
+  await expect(page.locator('#route-guidance')).toBeHidden();
   expect(errors).toEqual([]);
 });
