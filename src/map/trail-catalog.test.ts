@@ -1,6 +1,8 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { fromLocalMeters, type LatLon } from '../core/geometry';
-import type { CommitOptions, StoredObject } from '../core/local-store';
+import { BROWSER_FULL_MESSAGE, DEVICE_FULL_MESSAGE, LocalStore, type CommitOptions, type StoredObject } from '../core/local-store';
+import { FakeCollector } from '../test-support/fake-collector';
 import { OFFLINE_MESSAGE, OfflineError } from '../shell/network';
 import { queryBoxes, type QueryBox } from './route-blocks';
 import {
@@ -17,7 +19,8 @@ import {
   type TrailSnapshot,
 } from './trail-catalog';
 import type { TrailReadListener } from './trail-catalog-client';
-import type { PreparedTrailPage, TrailApiPage, TrailRoute } from './trail-page';
+import { runTrailJobHere } from './trail-jobs';
+import { routeBytes, type PreparedTrailPage, type TrailApiPage, type TrailRoute } from './trail-page';
 
 const KRAKOW: LatLon = { lat: 50.06, lon: 19.94 };
 /** A point the given metres north and east of an origin, on the catalogue's own plane. */
@@ -480,5 +483,46 @@ describe('TrailCatalog cancel and newer refreshes', () => {
     context.advance(60000);
     await expect(context.catalog.refresh(away(KRAKOW, 30000))).rejects.toThrow('Brak miejsca');
     expect([context.catalog.cache, context.catalog.failures]).toEqual([old, 1]);
+  });
+});
+
+describe('TrailCatalog on the local store', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ['browser', (room: number) => ({ store: new LocalStore({ indexedDB: new IDBFactory(), estimate: async () => ({ quota: room, usage: 0 }) }), full: BROWSER_FULL_MESSAGE })],
+    ['phone', (room: number) => {
+      const native = new FakeCollector();
+      native.freeBytes = room;
+      return { store: new LocalStore({ native }), full: DEVICE_FULL_MESSAGE };
+    }],
+  ])('%s: a snapshot and its archived area come back after a restart; a full device keeps the old one', async (_, makeStore) => {
+    const { store, full } = makeStore(1000 * MiB);
+    const open = () => {
+      let time = 1_000_000;
+      const { client } = scriptedClient(oneRoutePerArea);
+      const catalog = new TrailCatalog(store, client, () => {}, {
+        now: () => (time += 60000),
+        online: () => true,
+        processJob: (job, { onProgress }) => runTrailJobHere(job, onProgress),
+      });
+      return catalog;
+    };
+    const first = open();
+    await first.refresh(KRAKOW);
+    const active = await first.refresh({ lat: 49.3, lon: 19.9 });
+    const again = open();
+    expect(await again.restore()).toEqual(active);
+    expect(again.areas.map((area) => area.center)).toEqual([KRAKOW]);
+    expect(await again.refresh(away(KRAKOW, 1000))).toMatchObject({ center: KRAKOW });
+
+    // 15 MiB free, less the store's 10 MiB reserve, leaves no room for a 6 MiB snapshot.
+    const tight = makeStore(15 * MiB);
+    const big = { ...route('big'), name: 'x'.repeat(6 * MiB) };
+    const cramped = new TrailCatalog(tight.store, scriptedClient(() => page([{ route: big, bytes: routeBytes(big) }])).client, () => {}, {
+      online: () => true,
+      processJob: (job, { onProgress }) => runTrailJobHere(job, onProgress),
+    });
+    await expect(cramped.refresh(KRAKOW)).rejects.toThrow(full);
+    expect(cramped.cache).toBeNull();
   });
 });
