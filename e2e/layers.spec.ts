@@ -1,0 +1,109 @@
+import { expect, test, type Page } from './fixtures/outside-services';
+import { openApp } from './support/app-page';
+
+async function openReadyApp(page: Page): Promise<void> {
+  await openApp(page);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+}
+
+async function openLayersMenu(page: Page): Promise<void> {
+  await page.locator('#map-layers > summary').click();
+  await expect(page.locator('#map-layers-menu')).toBeVisible();
+}
+
+/** The colour of the map canvas at its middle. */
+async function mapMiddle(page: Page): Promise<{ r: number; g: number; b: number }> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById('map') as HTMLCanvasElement;
+    const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
+    return { r, g, b };
+  });
+}
+
+const purpleTinted = ({ r, g, b }: { r: number; g: number; b: number }) => b - g > 15 && b - r > 8;
+
+test('a layer box clicked twice quickly starts nothing, one clicked once starts its work once', async ({ page }) => {
+  await openReadyApp(page);
+  await openLayersMenu(page);
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenChanges: string[] }).seenChanges = seen;
+    for (const id of ['map-peak-cells', 'map-quiet-roads-visible']) {
+      const box = document.getElementById(id) as HTMLInputElement;
+      box.addEventListener('change', () => seen.push(`${id}:${box.checked}`));
+    }
+    const doubled = document.getElementById('map-peak-cells') as HTMLInputElement;
+    doubled.click();
+    doubled.click();
+    (document.getElementById('map-quiet-roads-visible') as HTMLInputElement).click();
+  });
+  // Settled releases run in the order their timers expire: once the single click has reached
+  // its handler, the doubled box's burst has ended too, and it released nothing.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { seenChanges: string[] }).seenChanges)).toEqual([
+    'map-quiet-roads-visible:true',
+  ]);
+  await expect(page.locator('#map-peak-cells')).not.toBeChecked();
+  await expect(page.locator('#map-quiet-roads-visible')).toBeChecked();
+});
+
+test('a map profile switches its boxes and is shown again after a reload without being applied', async ({ page }) => {
+  await openReadyApp(page);
+  await openLayersMenu(page);
+  const profile = page.locator('#map-layer-profile');
+  await expect(profile.locator('option')).toHaveText([
+    'Własne ustawienia warstw',
+    '🥾 Piechur',
+    '🚲 Rowerzysta',
+    '🥾🚲 Rowero-piechur',
+    '🗺️ Wszystkie drogi',
+    '⛰️ Zdobywca szczytów',
+  ]);
+  await expect(page.locator('#map-layer-profile-peaks')).toBeHidden();
+  await page.locator('#map-peaks-visible').check();
+  await profile.selectOption('allroads');
+  for (const id of ['map-trails-visible', 'map-cycling-visible', 'map-quiet-roads-visible']) {
+    await expect(page.locator(`#${id}`)).toBeChecked();
+  }
+  await expect(page.locator('#map-peaks-visible')).not.toBeChecked();
+  await expect(page.locator('#map-layer-profile-peaks')).toBeVisible();
+
+  await page.locator('#map-layer-profile-peaks').check();
+  await expect(page.locator('#map-peaks-visible')).toBeChecked();
+  // A box changed by hand after the profile stays as the user left it across a reload.
+  await page.locator('#map-quiet-roads-visible').uncheck();
+
+  await page.reload();
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await expect(page.locator('#map-layer-profile')).toHaveValue('allroads');
+  await expect(page.locator('#map-quiet-roads-visible')).not.toBeChecked();
+  await expect(page.locator('#map-layer-profile-peaks')).not.toBeChecked();
+});
+
+test('a KML layer added through its control is drawn and survives a reload', async ({ page }) => {
+  await openReadyApp(page);
+  const before = await mapMiddle(page);
+  expect(purpleTinted(before)).toBe(false);
+
+  // A box around the start view, wider than the screen.
+  const ring = '18.9,50.16 19.14,50.16 19.14,50.36 18.9,50.36 18.9,50.16';
+  const kml = `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><name>Obszar</name><Placemark><Polygon><outerBoundaryIs><LinearRing><coordinates>${ring}</coordinates></LinearRing></outerBoundaryIs></Polygon></Placemark></Document></kml>`;
+  await openLayersMenu(page);
+  await page.locator('#kml-layer-file').setInputFiles({ name: 'Zebrane.KML', mimeType: 'application/vnd.google-earth.kml+xml', buffer: Buffer.from(kml) });
+  const row = page.locator('#kml-layer-list .kml-layer-row');
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('label')).toHaveText('Zebrane');
+  await expect(row.locator('select')).toHaveValue('auto');
+  await expect.poll(async () => purpleTinted(await mapMiddle(page))).toBe(true);
+
+  await page.reload();
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await expect(page.locator('#kml-layer-list .kml-layer-row label')).toHaveText('Zebrane');
+  await expect.poll(async () => purpleTinted(await mapMiddle(page))).toBe(true);
+
+  // Hidden, it is no longer drawn; removed, it is gone from the list.
+  await openLayersMenu(page);
+  await page.locator('#kml-layer-list .kml-layer-row input').uncheck();
+  await expect.poll(async () => purpleTinted(await mapMiddle(page))).toBe(false);
+  await page.locator('#kml-layer-list .kml-layer-row button').click();
+  await expect(page.locator('#kml-layer-list .kml-layer-row')).toHaveCount(0);
+});
