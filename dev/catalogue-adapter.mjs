@@ -172,8 +172,10 @@ function readUpstream(send, address, { connectTimeoutMs, totalTimeoutMs, maxByte
         pieces.push(piece);
       });
       answer.on('error', (error) => finish(error));
-      answer.on('aborted', () => finish(new Error('upstream answer cut off')));
       answer.on('end', () => finish(undefined, Buffer.concat(pieces, size)));
+      answer.on('close', () => {
+        if (!answer.complete) finish(new Error('upstream answer cut off'));
+      });
     });
     outgoing.end();
   });
