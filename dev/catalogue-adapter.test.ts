@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { EventEmitter } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -206,6 +207,19 @@ describe('the catalogue adapter turns every upstream failure into 502', () => {
     const { status, body } = await ask(BOX);
     release();
     expect([status, errorOf(body)]).toEqual([502, UNAVAILABLE]);
+  });
+
+  it('gives up on a connection that does not open in time', async () => {
+    let destroyed = false;
+    const neverConnects = () => {
+      const outgoing = new EventEmitter() as EventEmitter & { end(): void; destroy(): void };
+      outgoing.end = () => setImmediate(() => outgoing.emit('socket', Object.assign(new EventEmitter(), { connecting: true })));
+      outgoing.destroy = () => void (destroyed = true);
+      return outgoing;
+    };
+    adapterOptions = { transport: { 'http:': neverConnects }, connectTimeoutMs: 20 };
+    const { status, body } = await ask(BOX);
+    expect([status, errorOf(body), destroyed]).toEqual([502, UNAVAILABLE, true]);
   });
 
   it('gives up on a service that cannot be reached', async () => {
