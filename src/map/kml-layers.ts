@@ -60,6 +60,15 @@ function randomBase36(random: () => number, length: number): string {
   return text;
 }
 
+/** Adds the points to the current path as one subpath. */
+function tracePoints(ctx: CanvasRenderingContext2D, map: KmlDrawView, points: readonly { lat: number; lon: number }[]): void {
+  points.forEach((point, index) => {
+    const at = map.screen(point);
+    if (index === 0) ctx.moveTo(at.x, at.y);
+    else ctx.lineTo(at.x, at.y);
+  });
+}
+
 /** The file name without a trailing ".kml" (any case). */
 export function layerNameOf(filename: string): string {
   return filename.replace(/\.kml$/i, '');
@@ -177,11 +186,7 @@ export class KmlLayers {
         for (const polygon of layer.shapes.polygons) {
           ctx.beginPath();
           for (const ring of polygon.rings) {
-            ring.forEach((point, index) => {
-              const at = map.screen(point);
-              if (index === 0) ctx.moveTo(at.x, at.y);
-              else ctx.lineTo(at.x, at.y);
-            });
+            tracePoints(ctx, map, ring);
             ctx.closePath();
           }
           ctx.fill('evenodd');
@@ -190,11 +195,7 @@ export class KmlLayers {
         ctx.lineWidth = 3;
         for (const line of layer.shapes.lines) {
           ctx.beginPath();
-          line.forEach((point, index) => {
-            const at = map.screen(point);
-            if (index === 0) ctx.moveTo(at.x, at.y);
-            else ctx.lineTo(at.x, at.y);
-          });
+          tracePoints(ctx, map, line);
           ctx.stroke();
         }
       }
