@@ -37,10 +37,10 @@ export interface AdminKindData {
   zoom: number;
 }
 
-export interface AdminLayerRecord {
+export type AdminLayerRecord = {
   id: typeof ADMIN_LAYER_RECORD_ID;
   enabled: AdminAreaKindKey[];
-}
+};
 
 export interface AdminLayerStore {
   get(store: 'state', id: string): Promise<unknown>;

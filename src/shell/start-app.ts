@@ -59,6 +59,8 @@ export interface StartAppOptions {
   activityGrids?: { restore(): Promise<void>; storing: boolean };
   /** The tile alert, started once the store is open when its stored settings say enabled. */
   tileAlert?: { settings: { enabled: boolean }; configure(patch: Record<string, never>): void };
+  /** The quiet roads and boundaries layers, restored in the background once the store is open. */
+  serviceLayers?: readonly { restoreAndShow(): Promise<void> }[];
   /** The map, told once that its view changed. */
   map?: { changed(): void };
   /** The KML layers of the map, read again once the store is open. */
@@ -126,6 +128,11 @@ function setRecordEnabled(options: StartAppOptions, enabled: boolean): void {
 
 async function openLocalStore({ options }: Startup): Promise<void> {
   await options.store.open();
+}
+
+/** In the background: the stored choices of the layers read from the service, then their view. */
+function restoreServiceLayers({ options }: Startup): void {
+  for (const layer of options.serviceLayers ?? []) layer.restoreAndShow().catch(options.reportError);
 }
 
 /** The stored layer preferences, read one after the other into the map and its boxes. */
@@ -288,6 +295,7 @@ async function restoreKmlLayers({ options }: Startup): Promise<void> {
  */
 export const startupSteps: readonly StartupStep[] = [
   openLocalStore,
+  restoreServiceLayers,
   restoreMapLayers,
   restoreRouteAlert,
   restoreWebMercatorRight,
