@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { layerToggleSelector, settleLayerToggles } from './layer-settling';
 import { LAYER_PROFILE_KEY, applyLayerProfile, initLayerProfiles, setChecked } from './layer-profiles';
 
 const BOX_IDS = ['map-trails-visible', 'map-cycling-visible', 'map-peaks-visible', 'map-quiet-roads-visible'] as const;
@@ -45,6 +46,24 @@ describe('applyLayerProfile', () => {
     box('map-peaks-visible').checked = true;
     expect(applyLayerProfile(key, withPeaks)).toBe(true);
     expect(states()).toEqual(expected);
+  });
+
+  it('takes the settling path: a profile chosen during start-up reaches each changed box once at markReady', () => {
+    vi.useFakeTimers();
+    const toggles = settleLayerToggles({ root: document.body, selector: layerToggleSelector });
+    try {
+      const runs: string[] = [];
+      for (const id of BOX_IDS) box(id).addEventListener('change', () => runs.push(`${id}:${box(id).checked}`));
+      applyLayerProfile('cyclist', false);
+      applyLayerProfile('cyclohiker', false);
+      vi.advanceTimersByTime(1000);
+      expect(runs).toEqual([]);
+      toggles.markReady();
+      expect(runs.sort()).toEqual(['map-cycling-visible:true', 'map-trails-visible:true']);
+    } finally {
+      toggles.release();
+      vi.useRealTimers();
+    }
   });
 
   it('changes nothing for a key that names no profile', () => {
