@@ -8,6 +8,9 @@ import { request as httpsRequest } from 'node:https';
 export const MAX_UPSTREAM_BYTES = 16 * 1024 * 1024;
 export const CONNECT_TIMEOUT_MS = 10000;
 export const TOTAL_TIMEOUT_MS = 25000;
+// The boundaries are read with limits of their own.
+export const ADMIN_AREAS_MAX_BYTES = 12 * 1024 * 1024;
+export const ADMIN_AREAS_TIMEOUT_MS = 30000;
 
 export const READ_ONLY_MESSAGE = 'Dozwolony jest tylko odczyt.';
 export const BAD_AREA_MESSAGE = 'Nieprawidlowy obszar.';
@@ -109,7 +112,7 @@ function upstreamTarget(query, { box, offset, limit }) {
     const zoom = zoomText !== undefined && ZOOM.test(zoomText) ? Number(zoomText) : NaN;
     if (!(zoom >= AREA_KIND_MIN_ZOOM[areaKind] && zoom <= 22)) return { status: 400, message: BAD_ZOOM_MESSAGE };
     params.append('zoom', String(zoom));
-    return { path: `/api/admin-areas/${areaKind}/map`, params };
+    return { path: `/api/admin-areas/${areaKind}/map`, params, limits: 'adminAreas' };
   }
   if (kind === 'peaks') {
     params.append('minElevation', '0');
@@ -201,6 +204,7 @@ export async function handleCatalogueRequest(request, response, options) {
     connectTimeoutMs = CONNECT_TIMEOUT_MS,
     totalTimeoutMs = TOTAL_TIMEOUT_MS,
     maxBytes = MAX_UPSTREAM_BYTES,
+    adminAreas = { totalTimeoutMs: ADMIN_AREAS_TIMEOUT_MS, maxBytes: ADMIN_AREAS_MAX_BYTES },
   } = options ?? {};
   const query = new URL(request.url ?? '/', 'http://adapter').searchParams;
   const checked = checkCatalogueQuery(request.method ?? 'GET', query);
@@ -218,7 +222,8 @@ export async function handleCatalogueRequest(request, response, options) {
   const address = new URL(`${target.path}?${target.params}`, origin);
   let body;
   try {
-    body = await readUpstream(send, address, { connectTimeoutMs, totalTimeoutMs, maxBytes });
+    const limits = target.limits === 'adminAreas' ? adminAreas : { totalTimeoutMs, maxBytes };
+    body = await readUpstream(send, address, { connectTimeoutMs, ...limits });
   } catch {
     return fail_request(response, 502, UPSTREAM_FAILED_MESSAGE);
   }
