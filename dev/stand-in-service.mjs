@@ -406,7 +406,7 @@ export class StandInService {
     const kind = adminKind ? 'adminAreas' : CATALOGUE_PATHS[request.path];
     if (!kind || request.method !== 'GET') return undefined;
     this.catalogueRequests ??= { trails: 0, peaks: 0, quietRoads: 0, adminAreas: 0 };
-    this.catalogueRequests[kind] += 1;
+    this.catalogueRequests[kind] = (this.catalogueRequests[kind] ?? 0) + 1;
     const box = catalogueBox(request.query);
     if (!box) return failure(400, 'Nieprawidłowy obszar.');
     const scene = [...(this.catalogueScenes ?? [])].reverse().find((candidate) => boxesMeet(candidate.box, box)) ?? {};
@@ -424,6 +424,9 @@ export class StandInService {
       const all = Array.isArray(scene.peaks) ? scene.peaks.filter((peak) => inBox(box, peak.lat, peak.lon)) : generatedPeaks(box);
       const { items, more } = pageOf(all, request.query, scene.pageSize);
       return json(200, { peaks: items, hasMore: more });
+    }
+    if (kind === 'peakCells') {
+      return json(200, { cells: Array.isArray(scene.peakCells) ? scene.peakCells : generatedPeakCells(box), limited: scene.peakCellsLimited === true });
     }
     if (kind === 'adminAreas') return json(200, { limited: false, areas: Array.isArray(scene.adminAreas) ? scene.adminAreas : generatedAdminAreas(box, adminKind) });
     const categories = (request.query.get('categories') ?? '').split(',').filter(Boolean);
@@ -456,6 +459,9 @@ export class StandInService {
       peaks: body.peaks,
       quietRoads: body.quietRoads,
       adminAreas: body.adminAreas,
+      // The peak areas of the service API: `peakCells` replaces the generated ones, `peakCellsLimited` marks the answer.
+      peakCells: body.peakCells,
+      peakCellsLimited: body.peakCellsLimited === true,
       fail: { trails: 0, peaks: 0, quietRoads: 0, adminAreas: 0, ...(body.fail ?? {}) },
       failStatus: Number.isInteger(body.failStatus) ? body.failStatus : 503,
       pageSize: Number.isInteger(body.pageSize) && body.pageSize > 0 ? body.pageSize : undefined,
@@ -467,7 +473,7 @@ export class StandInService {
 
 // ---- generated catalogue data ------------------------------------------------------------------
 
-const CATALOGUE_PATHS = { '/api/trails/map': 'trails', '/api/peaks': 'peaks', '/api/quiet-roads': 'quietRoads' };
+const CATALOGUE_PATHS = { '/api/trails/map': 'trails', '/api/peaks': 'peaks', '/api/quiet-roads': 'quietRoads', '/api/peaks/cells': 'peakCells' };
 const TRAIL_STEP = 0.1;
 const TRAIL_COLOURS = ['red', 'blue', 'green', 'yellow', '#92400e'];
 const QUIET_STEP = 0.05;
@@ -524,6 +530,16 @@ function generatedPeaks(box) {
     lon,
     elevationM: 300 + Math.abs(i * 31 + j * 17) % 1200 + 0.4,
   }));
+}
+
+/** The field of each generated peak: the square of the lattice around it; every third one reached. */
+function generatedPeakCells(box) {
+  const half = TRAIL_STEP / 2;
+  return [...lattice(box, TRAIL_STEP, 0.05)].map(({ i, j, lat, lon }) => {
+    const [west, south, east, north] = [lon - half, lat - half, lon + half, lat + half].map(round6);
+    const ring = [[west, south], [east, south], [east, north], [west, north], [west, south]];
+    return { name: `Szczyt ${i}/${j}`, lat, lon, visited: Math.abs(i + j) % 3 === 0, area: { type: 'Polygon', coordinates: [ring] } };
+  });
 }
 
 function generatedQuietRoads(box, categories) {

@@ -1,0 +1,67 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { PEAK_CELLS_ZOOM_TEXT, PeakCellsLayer, type PeakCellsClient } from '../src/map/peak-areas';
+// @ts-expect-error plain JavaScript module of the dev server
+import { StandInService } from './stand-in-service.mjs';
+
+/** The service client's request as the layer uses it, answered by the stand-in. */
+function clientOf(service: InstanceType<typeof StandInService>): PeakCellsClient {
+  return {
+    async request<T>(path: string) {
+      const [pathname, search = ''] = path.split('?');
+      const answer = service.handle({ method: 'GET', path: pathname, query: new URLSearchParams(search), headers: {}, body: '' });
+      if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
+      return answer.body as T;
+    },
+  };
+}
+
+function layerOver(service: InstanceType<typeof StandInService>) {
+  const layer = new PeakCellsLayer({ client: clientOf(service), collected: () => false, storage: null });
+  layer.setEnabled(true);
+  return layer;
+}
+
+const VIEW = { west: 19.8, south: 49.9, east: 20.2, north: 50.1 };
+
+describe('the stand-in peak areas', () => {
+  it('generates fields of reached and open peaks around the view that the layer takes', async () => {
+    const layer = layerOver(new StandInService());
+    await expect(layer.refresh(VIEW, 12)).resolves.toBe(true);
+    expect(layer.cells.length).toBe(8);
+    expect(new Set(layer.cells.map((cell) => layer.reached(cell)))).toEqual(new Set([true, false]));
+    for (const cell of layer.cells) {
+      const [ring] = cell.rings[0];
+      expect(ring).toHaveLength(5);
+      const lons = ring.map((point) => point.lon);
+      expect(Math.min(...lons)).toBeLessThan(cell.lon);
+      expect(Math.max(...lons)).toBeGreaterThan(cell.lon);
+    }
+  });
+
+  it('answers the same cells for the same box', async () => {
+    const first = layerOver(new StandInService());
+    const second = layerOver(new StandInService());
+    await first.refresh(VIEW, 12);
+    await second.refresh(VIEW, 12);
+    expect(second.cells).toEqual(first.cells);
+  });
+
+  it('takes scripted cells, a limited answer and failures for a box', async () => {
+    const service = new StandInService();
+    const control = (body: unknown) => service.control({ method: 'POST', path: '/__stand-in/catalogue', query: new URLSearchParams(), headers: {}, body: JSON.stringify(body) });
+    control({
+      box: { minLon: 19, minLat: 49, maxLon: 21, maxLat: 51 },
+      peakCells: [{ name: 'Skrzyczne', lat: 50, lon: 20, visited: true, area: { type: 'Polygon', coordinates: [[[19.9, 49.9], [20.1, 49.9], [20.1, 50.1], [19.9, 49.9]]] } }],
+      peakCellsLimited: true,
+      fail: { peakCells: 1 },
+    });
+    const layer = layerOver(service);
+    await expect(layer.refresh(VIEW, 12)).rejects.toThrow('HTTP 503');
+    await layer.refresh({ ...VIEW, west: 19.7 }, 12);
+    expect(layer.cells.map((cell) => cell.name)).toEqual(['Skrzyczne']);
+    expect(layer.status).toBe(PEAK_CELLS_ZOOM_TEXT);
+    const counts = service.control({ method: 'GET', path: '/__stand-in/catalogue', query: new URLSearchParams(), headers: {}, body: '' });
+    expect(counts.body.requests.peakCells).toBe(2);
+  });
+});
