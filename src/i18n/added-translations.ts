@@ -39,4 +39,11 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Zbyt duża odpowiedź Holmvarde.", translationEntry("Odpověď Holmvarde je příliš velká.", "Odpoveď Holmvarde je príliš veľká.", "The Holmvarde answer is too large.")],
   ["Nie udało się pobrać szlaków (HTTP {status}). Sprawdź adapter Holmvarde na hostingu.", translationEntry("Stezky se nepodařilo stáhnout (HTTP {status}). Zkontrolujte adaptér Holmvarde na hostingu.", "Chodníky sa nepodarilo stiahnuť (HTTP {status}). Skontrolujte adaptér Holmvarde na hostingu.", "Could not download the trails (HTTP {status}). Check the Holmvarde adapter on the web hosting.")],
   ["Zbyt długi odcinek Tile3mpp.", translationEntry("Příliš dlouhý úsek Tile3mpp.", "Príliš dlhý úsek Tile3mpp.", "Tile3mpp section too long.")],
+  // The boundaries layer: its kinds and its read failures.
+  ["Powiaty i okresy", translationEntry("Okresy a powiaty", "Okresy a powiaty", "Counties and districts")],
+  ["Gminy i obce", translationEntry("Obce a gminy", "Obce a gminy", "Municipalities")],
+  ["Dzielnice", translationEntry("Městské části", "Mestské časti", "City districts")],
+  ["Granice: HTTP {status}.", translationEntry("Hranice: HTTP {status}.", "Hranice: HTTP {status}.", "Boundaries: HTTP {status}.")],
+  ["Zbyt duża odpowiedź granic.", translationEntry("Odpověď s hranicemi je příliš velká.", "Odpoveď s hranicami je príliš veľká.", "The boundaries answer is too large.")],
+  ["Nieprawidłowa odpowiedź granic administracyjnych.", translationEntry("Neplatná odpověď s administrativními hranicemi.", "Neplatná odpoveď s administratívnymi hranicami.", "Invalid answer with administrative boundaries.")],
 ]);
