@@ -6,6 +6,7 @@ import { registerTranslations } from './shell/translate';
 import { exportGpx, type Walk } from './core/gpx-kml';
 import { locationHubFor } from './core/location-hub';
 import { TrainingRecorder } from './core/training-recorder';
+import { createTrailExplorer } from './map/trail-explorer';
 import { startApp } from './shell/start-app';
 import { setStorageStatus, wireScreen } from './shell/wiring';
 
@@ -45,6 +46,20 @@ void startApp({
   tileAlert: screen.tileAlert,
   applyUncollectedOnly: () => screen.uncollectedOnly.apply(),
   markReady: () => screen.layerToggles.markReady(),
+  makeExplorer: async () => {
+    const explorer = await createTrailExplorer({
+      store: screen.store,
+      map: screen.map,
+      native: screen.native,
+      toast: (text) => screen.toast(text),
+      showMap: screen.showMap,
+      layerPreferences: screen.layerPreferences,
+      downloadAccountAreas: screen.syncSetup.downloadAccountAreas(),
+      locations: locationHubFor(screen.native),
+    });
+    screen.uncollectedOnly.addReceiver((enabled, cellCollected, pointCollected) => explorer.setUncollectedOnly(enabled, cellCollected, pointCollected));
+    return explorer;
+  },
   kmlLayers: screen.kmlLayers,
   serviceLayers: [screen.adminBoundaries],
   osmWays: screen.osmWaysPanel,

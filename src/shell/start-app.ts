@@ -45,6 +45,10 @@ export interface StartAppOptions {
   refreshAccountActivities?: () => void;
   /** Releases the layer-menu changes held since load. */
   markReady?: () => void;
+  /** Builds the trails panel and returns the explorer; a failure leaves the app without one. */
+  makeExplorer?: () => Promise<unknown>;
+  /** Makes the usage-profile switch, once the explorer exists. */
+  makeProfileSwitch?: (explorer: unknown) => StartupProfileSwitch;
   /** Hands the uncollected-only filter to the layers that filter, then redraws. */
   applyUncollectedOnly?: () => void;
   /** The account mode's steps; null or absent in own-server mode. */
@@ -112,6 +116,14 @@ export interface StartupSyncSteps {
   /** Background: one run that is not manual. */
   runInBackground(): void;
 }
+
+/** What the start-up needs of the usage-profile switch. */
+export interface StartupProfileSwitch {
+  render(): void;
+  restore(options?: { fallback?: string }): Promise<unknown>;
+}
+
+export const TRAILS_UNAVAILABLE_TEXT = 'Szlaki i AR są niedostępne: {message}. Nagrywanie działa.';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -224,6 +236,25 @@ async function restoreTraining(startup: Startup): Promise<void> {
   startup.log('start', 'przycisk nagrywania włączony');
 }
 
+/** The trails panel; without it the app runs on, without trails, AR and usage profiles. */
+async function buildTrailsPanel({ options, state, translate }: Startup): Promise<void> {
+  if (!options.makeExplorer) return;
+  try {
+    state.explorer = await options.makeExplorer();
+  } catch (error) {
+    state.explorer = null;
+    options.reportError(new Error(translate(TRAILS_UNAVAILABLE_TEXT, { message: messageOf(error) })));
+  }
+}
+
+/** The usage-profile switch, restored in the background: the phone starts in training, a browser in review. */
+function startProfileSwitch({ options, state, native }: Startup): void {
+  if (!state.explorer || !options.makeProfileSwitch) return;
+  const profileSwitch = options.makeProfileSwitch(state.explorer);
+  state.profileSwitch = profileSwitch;
+  profileSwitch.restore(native ? { fallback: 'training' } : {}).catch(options.reportError);
+}
+
 /**
  * The uncollected-only filter reaches the layers built so far, the layer-menu changes held
  * since load are released, and an alert left on at the last run watches the position again.
@@ -308,7 +339,9 @@ export const startupSteps: readonly StartupStep[] = [
   wireSyncControls,
   makeTrainingRecorder,
   restoreTraining,
+  buildTrailsPanel,
   settleLayersAndAlert,
+  startProfileSwitch,
   showCollectionWhenLoaded,
   markStorageReady,
   startSyncInBackground,

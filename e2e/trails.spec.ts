@@ -1,0 +1,141 @@
+import { expect, test, type Page } from './fixtures/outside-services';
+import { openApp } from './support/app-page';
+
+test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
+
+const RED = '#dc2626';
+
+interface Area {
+  lat: number;
+  lon: number;
+}
+
+/** One east-west trail through the area's centre and one peak north of it; only this area sees them. */
+function scene(area: Area) {
+  const points = Array.from({ length: 21 }, (_, k) => ({ lat: area.lat, lon: +(area.lon - 0.02 + k * 0.002).toFixed(6) }));
+  return {
+    box: { minLon: area.lon - 1.5, minLat: area.lat - 1.5, maxLon: area.lon + 1.5, maxLat: area.lat + 1.5 },
+    trails: [
+      {
+        id: 'E2E-1',
+        name: 'Szlak przez środek',
+        routeType: 'hiking',
+        colors: ['red'],
+        geometries: [{ type: 'LineString', coordinates: points }],
+      },
+    ],
+    peaks: [{ id: 'P-1', lat: area.lat + 0.004, lon: area.lon, name: 'Szczyt Próbny', elevationM: 1234 }],
+  };
+}
+
+async function addScene(page: Page, body: object): Promise<void> {
+  const answer = await page.request.post('/__stand-in/catalogue', { data: body });
+  expect(answer.ok()).toBe(true);
+}
+
+/** The map opens on the area, at zoom 15. */
+async function openOn(page: Page, area: Area): Promise<string[]> {
+  await page.addInitScript(
+    ({ lat, lon }) => {
+      if (!localStorage.getItem('map-view')) localStorage.setItem('map-view', JSON.stringify({ lat, lon, zoom: 15 }));
+    },
+    { lat: area.lat, lon: area.lon },
+  );
+  const errors = await openApp(page);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await expect(page.locator('#trails-download')).toBeAttached();
+  return errors;
+}
+
+/** The 2D map canvas's colour at a point of the canvas box, as "#rrggbb". */
+async function canvasColour(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ({ x, y }) => {
+      const canvas = document.getElementById('map') as HTMLCanvasElement;
+      const scale = canvas.width / canvas.clientWidth;
+      const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
+      return `#${[r, g, b].map((value) => value.toString(16).padStart(2, '0')).join('')}`;
+    },
+    { x, y },
+  );
+}
+
+async function mapMiddle(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('#map').boundingBox())!;
+  return { x: box.width / 2, y: box.height / 2 };
+}
+
+async function showTrailsOnMap(page: Page): Promise<void> {
+  await page.locator('#map-layers > summary').click();
+  await page.locator('#map-trails-visible').check();
+  await page.locator('#close-map-layers').click();
+}
+
+async function download(page: Page): Promise<void> {
+  await page.locator('#tab-trails').click();
+  await page.locator('#trails-download').click();
+}
+
+test('downloads the trails around the map centre, draws them, shows a tapped trail and keeps them for a start without network', async ({ page, context }) => {
+  const area = { lat: 45.52, lon: 14.61 };
+  await addScene(page, scene(area));
+  const errors = await openOn(page, area);
+  await expect(page.locator('#trails-content')).toContainText('Szlaki piesze i trasy rowerowe');
+  await download(page);
+  await expect(page.locator('#trails-status')).toHaveText('Zapisano 1 odcinków szlaków.');
+  await expect(page.locator('#peaks-status')).toHaveText('Zapisano 1 szczytów.');
+  // without a signed-in account the account's areas cannot come along, so offline-only stays off
+  await expect(page.locator('#toast')).toContainText('Pobrano szlaki i szczyty, ale nie obszary konta: Połącz konto Holmvarde, aby pobrać obszary.');
+  await expect(page.locator('#training-prepared')).not.toBeChecked();
+  await page.locator('#training-prepared').check();
+  await expect(page.locator('#training-prepared')).toBeChecked();
+  await expect(page.locator('#trails-coverage')).toContainText('Zapis: ');
+
+  await showTrailsOnMap(page);
+  const middle = await mapMiddle(page);
+  await expect.poll(() => canvasColour(page, middle.x, middle.y)).toBe(RED);
+  // the white casing lies just outside the 4 px colour line
+  expect(await canvasColour(page, middle.x, middle.y + 3)).toBe('#ffffff');
+
+  // a tap 4 px beside the line picks the trail
+  const box = (await page.locator('#map').boundingBox())!;
+  await page.mouse.click(box.x + middle.x, box.y + middle.y + 4);
+  await page.locator('#tab-trails').click();
+  await expect(page.locator('#trails-detail')).toHaveText('Szlak przez środek · pieszy · czerwony · ID E2E-1');
+
+  // a new start without the catalogue: the saved trails come from the device
+  const catalogueRequests: string[] = [];
+  await page.route('**/holmvarde?**', (route) => {
+    catalogueRequests.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  await page.reload();
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await expect(page.locator('#trails-status')).toHaveText('Wczytano zapisane szlaki.');
+  await expect.poll(() => canvasColour(page, middle.x, middle.y)).toBe(RED);
+  await context.setOffline(true);
+  await expect(page.locator('#trails-coverage')).toContainText('Tryb offline.');
+  await expect.poll(() => canvasColour(page, middle.x, middle.y)).toBe(RED);
+  expect(catalogueRequests).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('a failed download keeps the saved trails and says why', async ({ page }) => {
+  const area = { lat: 46.71, lon: 8.33 };
+  await addScene(page, scene(area));
+  await openOn(page, area);
+  await download(page);
+  await expect(page.locator('#trails-status')).toHaveText('Zapisano 1 odcinków szlaków.');
+  await showTrailsOnMap(page);
+  const middle = await mapMiddle(page);
+  await expect.poll(() => canvasColour(page, middle.x, middle.y)).toBe(RED);
+
+  await addScene(page, { ...scene(area), fail: { trails: 1 } });
+  await download(page);
+  const failure = 'Nie udało się pobrać szlaków (HTTP 502). Sprawdź adapter Holmvarde na hostingu.';
+  await expect(page.locator('#trails-status')).toHaveText(failure);
+  await expect(page.locator('#toast')).toContainText(failure);
+  await expect(page.locator('#trails-download')).toBeEnabled();
+  await expect(page.locator('#trails-coverage')).toContainText('Zapis: ');
+  expect(await canvasColour(page, middle.x, middle.y)).toBe(RED);
+});
