@@ -325,6 +325,15 @@ describe('initAdminBoundaries', () => {
     expect(store.records.get(ADMIN_LAYER_RECORD_ID)).toEqual({ id: ADMIN_LAYER_RECORD_ID, enabled: ['municipalities', 'boroughs'] });
   });
 
+  it('leaves a click that is still settling alone when only the status changes', async () => {
+    const { boxes, boundaries, map } = wired();
+    map.zoom = 8;
+    boxes[2].checked = true;
+    await boundaries.refresh();
+    expect(boxes[2].checked).toBe(true);
+    expect(boundaries.layer.enabled.size).toBe(0);
+  });
+
   it('shows a failed fetch as a message and in the status line', async () => {
     const { boxes, reads, toasts, statusLine } = wired();
     boxes[0].checked = true;

@@ -275,8 +275,16 @@ export function initAdminBoundaries(options: InitAdminBoundariesOptions): AdminB
     store: options.store,
     read: options.read ?? createAdminAreaReader({ nativeHttp: options.nativeHttp ?? null }),
   });
+  // A box follows its kind only when the kind changes: a click still settling must not be undone
+  // by a status change in between.
+  const shown = new Map<AdminAreaKindKey, boolean>();
   layer.onChange = () => {
-    for (const [key, box] of boxes) box.checked = layer.enabled.has(key);
+    for (const [key, box] of boxes) {
+      const on = layer.enabled.has(key);
+      if (shown.get(key) === on) continue;
+      shown.set(key, on);
+      box.checked = on;
+    }
     if (statusLine && statusLine.textContent !== layer.status) statusLine.textContent = layer.status;
     map.invalidate();
   };

@@ -1,0 +1,120 @@
+import { expect, test, type Page } from './fixtures/outside-services';
+import { openApp } from './support/app-page';
+import { standIn } from './support/stand-in-account';
+
+test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
+
+type Rgb = [number, number, number];
+const MUNICIPALITY_LINE: Rgb = [0x0f, 0x76, 0x6e];
+const REACHED_OUTLINE: Rgb = [0x15, 0x80, 0x3d];
+const OPEN_OUTLINE: Rgb = [0xb4, 0x53, 0x09];
+
+/** Opens the app on a saved view and waits for the end of the start-up. */
+async function openAt(page: Page, view: { lat: number; lon: number; zoom: number }): Promise<string[]> {
+  await page.addInitScript((saved) => {
+    if (!sessionStorage.getItem('view-set')) {
+      localStorage.setItem('map-view', JSON.stringify(saved));
+      sessionStorage.setItem('view-set', '1');
+    }
+  }, view);
+  const errors = await openApp(page);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  return errors;
+}
+
+/** Every request the page sends to the catalogue adapter for boundaries, by area kind. */
+function boundaryRequests(page: Page): string[] {
+  const kinds: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/holmvarde' && url.searchParams.get('kind') === 'admin-areas') kinds.push(url.searchParams.get('areaKind') ?? '');
+  });
+  return kinds;
+}
+
+/** Pixels of the map canvas drawn (nearly opaque) in the colour: the overlays' lines and names. */
+function colourCount(page: Page, colour: Rgb): Promise<number> {
+  return page.evaluate(([r, g, b]) => {
+    const canvas = document.getElementById('map') as HTMLCanvasElement;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let at = 0; at < data.length; at += 4) {
+      if (data[at + 3] > 200 && Math.abs(data[at] - r) < 16 && Math.abs(data[at + 1] - g) < 16 && Math.abs(data[at + 2] - b) < 16) count += 1;
+    }
+    return count;
+  }, colour);
+}
+
+async function openLayersMenu(page: Page): Promise<void> {
+  await page.locator('#map-layers > summary').click();
+  await expect(page.locator('#map-layers-menu')).toBeVisible();
+}
+
+const kindBox = (page: Page, kind: string) => page.locator(`#map-admin-boundaries input[data-admin-kind="${kind}"]`);
+
+test('the municipalities boundaries are read and drawn at a zoom that allows them, and come back after a restart', async ({ page }) => {
+  const requests = boundaryRequests(page);
+  const errors = await openAt(page, { lat: 49.7, lon: 21.3, zoom: 10 });
+  await openLayersMenu(page);
+  await expect(page.locator('#map-admin-boundaries label')).toHaveText(['Powiaty i okresy', 'Gminy i obce', 'Dzielnice']);
+  expect(await colourCount(page, MUNICIPALITY_LINE)).toBe(0);
+
+  await kindBox(page, 'municipalities').check();
+  await expect.poll(() => requests).toEqual(['municipalities']);
+  await expect.poll(() => colourCount(page, MUNICIPALITY_LINE)).toBeGreaterThan(500);
+  await expect(page.locator('#map-admin-boundaries-status')).toHaveText('');
+
+  await page.reload();
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await expect(kindBox(page, 'municipalities')).toBeChecked();
+  await expect.poll(() => colourCount(page, MUNICIPALITY_LINE)).toBeGreaterThan(500);
+  expect(requests).toEqual(['municipalities', 'municipalities']);
+  expect(errors).toEqual([]);
+});
+
+test('below a kind’s least zoom nothing is asked and the status says from which level', async ({ page }) => {
+  const requests = boundaryRequests(page);
+  const errors = await openAt(page, { lat: 52.2, lon: 16.9, zoom: 8 });
+  await openLayersMenu(page);
+  await kindBox(page, 'boroughs').check();
+  await expect(page.locator('#map-admin-boundaries-status')).toHaveText('Dzielnice: przybliż mapę (od poziomu 10).');
+  // A kind the zoom allows is asked for, and it is the only one.
+  await kindBox(page, 'counties').check();
+  await expect.poll(() => requests).toEqual(['counties']);
+  await expect(page.locator('#map-admin-boundaries-status')).toHaveText('Dzielnice: przybliż mapę (od poziomu 10).');
+  expect(requests).toEqual(['counties']);
+  expect(errors).toEqual([]);
+});
+
+test('the peak areas show reached and open peaks of the visible map', async ({ page, request }) => {
+  const centre = { lat: 50.6, lon: 15.7 };
+  const square = (lon: number, lat: number) => [[[lon - 0.004, lat - 0.004], [lon + 0.004, lat - 0.004], [lon + 0.004, lat + 0.004], [lon - 0.004, lat + 0.004], [lon - 0.004, lat - 0.004]]];
+  const scene = await standIn(request, '/__stand-in/catalogue', {
+    box: { minLon: 15.5, minLat: 50.4, maxLon: 15.9, maxLat: 50.8 },
+    peakCells: [
+      { name: 'Śnieżka', lat: centre.lat, lon: centre.lon - 0.01, visited: true, area: { type: 'Polygon', coordinates: square(centre.lon - 0.01, centre.lat) } },
+      { name: 'Szrenica', lat: centre.lat, lon: centre.lon + 0.01, visited: false, area: { type: 'Polygon', coordinates: square(centre.lon + 0.01, centre.lat) } },
+    ],
+  });
+  try {
+    const cellRequests: string[] = [];
+    page.on('request', (sent) => {
+      if (new URL(sent.url()).pathname === '/api/peaks/cells') cellRequests.push(sent.url());
+    });
+    const errors = await openAt(page, { ...centre, zoom: 13 });
+    expect(await colourCount(page, REACHED_OUTLINE)).toBe(0);
+    await openLayersMenu(page);
+    await page.locator('#map-peak-cells').check();
+    await expect.poll(() => cellRequests.length).toBe(1);
+    await expect.poll(() => colourCount(page, REACHED_OUTLINE)).toBeGreaterThan(100);
+    await expect.poll(() => colourCount(page, OPEN_OUTLINE)).toBeGreaterThan(100);
+
+    // Only uncollected: the reached peak's area goes, the open one stays.
+    await page.locator('#map-uncollected-only').check();
+    await expect.poll(() => colourCount(page, REACHED_OUTLINE)).toBe(0);
+    expect(await colourCount(page, OPEN_OUTLINE)).toBeGreaterThan(100);
+    expect(errors).toEqual([]);
+  } finally {
+    await request.delete(`/__stand-in/catalogue?id=${scene.id}`);
+  }
+});
