@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tile3mppKey, type GeoBounds } from '../core/geometry';
+import { collectedTest, type CollectedSource } from '../guidance/collected-test';
 import { MemoryStorage } from '../shell/fixtures/memory-storage';
 import { makeMap } from './fixtures/map-fixture';
 import { RecordingContext } from './fixtures/recording-context';
@@ -177,6 +178,18 @@ describe('PeakCellsLayer switch and reached test', () => {
   ])('a peak %s counts as reached: %s', (_case, peak, collected, reached) => {
     const { layer } = layerWith({ collected });
     expect(layer.reached({ ...peak, rings: [] })).toBe(reached);
+  });
+});
+
+describe('PeakCellsLayer over the map’s collected test', () => {
+  it('asks a fresh test each time, so a cell collected after the layer was made counts', () => {
+    const source: CollectedSource = { progress: { history3: new Set<string>() } };
+    const layer = new PeakCellsLayer({ client: null, collected: (key) => collectedTest(source, 'tile3mpp')(key), storage: null });
+    const peak = { ...cell('Turbacz', 20.1123, 49.5432), rings: [] };
+    expect(layer.reached(peak)).toBe(false);
+    // The map replaces its sets as walks change; a test kept from before would miss this one.
+    source.progress = { history3: new Set([tile3mppKey(peak)]) };
+    expect(layer.reached(peak)).toBe(true);
   });
 });
 
