@@ -3,7 +3,7 @@
 // that box at about the same zoom.
 import type { GeoBounds } from '../core/geometry';
 import type { HttpTransport } from '../shell/service-client';
-import { setSourceText } from '../shell/translate';
+import { SKIP_MARKER, setSourceText } from '../shell/translate';
 import { createAdminAreaReader, type AdminAreaRead } from './admin-area-reader';
 import {
   adminAreaKind,
@@ -271,6 +271,8 @@ export function initAdminBoundaries(options: InitAdminBoundariesOptions): AdminB
   const { map, toast } = options;
   const boxes = options.container ? buildKindBoxes(options.container) : new Map<AdminAreaKindKey, HTMLInputElement>();
   const statusLine = options.statusLine ?? null;
+  // Its texts are shown as the layer writes them, in Polish.
+  statusLine?.setAttribute(SKIP_MARKER, '');
   const layer = new AdminBoundariesLayer({
     store: options.store,
     read: options.read ?? createAdminAreaReader({ nativeHttp: options.nativeHttp ?? null }),
