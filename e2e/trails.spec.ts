@@ -81,6 +81,8 @@ test('downloads the trails around the map centre, draws them, shows a tapped tra
   await addScene(page, scene(area));
   const errors = await openOn(page, area);
   await expect(page.locator('#trails-content')).toContainText('Szlaki piesze i trasy rowerowe');
+  // a browser starts in the review profile
+  await expect(page.locator('#profile-switch [aria-checked="true"]')).toHaveText('Przegląd');
   await download(page);
   await expect(page.locator('#trails-status')).toHaveText('Zapisano 1 odcinków szlaków.');
   await expect(page.locator('#peaks-status')).toHaveText('Zapisano 1 szczytów.');

@@ -6,8 +6,10 @@ import { registerTranslations } from './shell/translate';
 import { exportGpx, type Walk } from './core/gpx-kml';
 import { locationHubFor } from './core/location-hub';
 import { TrainingRecorder } from './core/training-recorder';
-import { createTrailExplorer } from './map/trail-explorer';
+import { createTrailExplorer, type TrailExplorer } from './map/trail-explorer';
+import { appState } from './shell/app-state';
 import { startApp } from './shell/start-app';
+import { bindProfileSwitch } from './shell/usage-profiles';
 import { setStorageStatus, wireScreen } from './shell/wiring';
 
 // development location mock (local hosts only), before anything asks for a position
@@ -60,6 +62,18 @@ void startApp({
     screen.uncollectedOnly.addReceiver((enabled, cellCollected, pointCollected) => explorer.setUncollectedOnly(enabled, cellCollected, pointCollected));
     return explorer;
   },
+  makeProfileSwitch: (explorer) =>
+    bindProfileSwitch({
+      container: screen.$('profile-switch'),
+      store: screen.store,
+      map: screen.map,
+      explorer: explorer as TrailExplorer,
+      locations: locationHubFor(screen.native),
+      tileAlert: screen.tileAlert,
+      isRecording: () => appState.trainingRecorder?.session?.recording === true,
+      startRecording: () => screen.$<HTMLButtonElement>('record')?.click(),
+      toast: (text) => screen.toast(text),
+    }),
   kmlLayers: screen.kmlLayers,
   serviceLayers: [screen.adminBoundaries],
   osmWays: screen.osmWaysPanel,
