@@ -46,4 +46,6 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Granice: HTTP {status}.", translationEntry("Hranice: HTTP {status}.", "Hranice: HTTP {status}.", "Boundaries: HTTP {status}.")],
   ["Zbyt duża odpowiedź granic.", translationEntry("Odpověď s hranicemi je příliš velká.", "Odpoveď s hranicami je príliš veľká.", "The boundaries answer is too large.")],
   ["Nieprawidłowa odpowiedź granic administracyjnych.", translationEntry("Neplatná odpověď s administrativními hranicemi.", "Neplatná odpoveď s administratívnymi hranicami.", "Invalid answer with administrative boundaries.")],
+  // The trails panel.
+  ["Brak środka mapy.", translationEntry("Chybí střed mapy.", "Chýba stred mapy.", "No map centre.")],
 ]);

@@ -202,6 +202,8 @@ export class TrailExplorer implements TrailLayerState {
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private refreshing = false;
   private refreshAgain = false;
+  /** The trail whose detail the panel shows, written again in a new language. */
+  private shownRoute: TrailRoute | null = null;
 
   constructor(options: TrailExplorerOptions) {
     this.map = options.map;
@@ -385,7 +387,12 @@ export class TrailExplorer implements TrailLayerState {
       if (this.doc.visibilityState === 'visible') this.refreshVisibleArea();
     });
     chainHook(this.map, 'onView', () => this.refreshVisibleArea());
-    this.releases.push(onLanguageChange(() => this.update(false)));
+    this.releases.push(
+      onLanguageChange(() => {
+        this.update(false);
+        if (this.shownRoute) this.detail(this.shownRoute);
+      }),
+    );
   }
 
   private trailBox(kind: 'walking' | 'cycling'): HTMLInputElement | null {
@@ -647,6 +654,7 @@ export class TrailExplorer implements TrailLayerState {
     const progress = this.collectionProgress(route);
     if (progress) text += ` · ${this.translate('zebrano {visited}/{total} komórek Tile3mpp w pobranym fragmencie', progress)}`;
     this.setLine('trails-detail', text);
+    this.shownRoute = route;
     return text;
   }
 
