@@ -1,0 +1,378 @@
+// "Dodatkowe drogi": quiet roads of the chosen categories, and the cycle ways and paths shown
+// with the cycling routes, read for a box somewhat larger than the view from zoom 12 on and
+// reused while the view stays inside it.
+import type { GeoBounds, LatLon } from '../core/geometry';
+import type { HttpTransport } from '../shell/service-client';
+import { setSourceText } from '../shell/translate';
+import { boundsContain, boundsMeet } from './admin-areas';
+import { chainHook, type MapCanvas } from './map-canvas';
+import { addOverlay } from './map-overlay';
+import {
+  cyclingRoadKeys,
+  isQuietRoadKey,
+  parseQuietRoads,
+  quietRoadCategories,
+  quietRoadKeys,
+  quietRoadsFetchBounds,
+  quietRoadsQuery,
+  QUIET_ROADS_MIN_ZOOM,
+  roadLayerCategories,
+  type QuietRoadFeature,
+  type QuietRoadKey,
+  type RoadCategory,
+  type RoadCategoryKey,
+} from './quiet-road-data';
+import { createQuietRoadReader, type QuietRoadRead } from './quiet-road-reader';
+import { mostlyCollected, mostlyCollectedCacheMs, uncollectedRuns, type CellTest } from './trail-drawing';
+
+export const QUIET_ROADS_RECORD_ID = 'quiet-roads-layer';
+
+const CASING_COLOUR = '#ffffff';
+const CASING_EXTRA_WIDTH = 3;
+const DRAW_ORDER = [...roadLayerCategories].reverse();
+
+export interface QuietRoadsData {
+  limited: boolean;
+  features: QuietRoadFeature[];
+  /** The box fetched. */
+  area: GeoBounds;
+  /** The whole zoom asked for. */
+  zoom: number;
+  /** The requested keys joined by ",". */
+  categories: string;
+}
+
+export type QuietRoadsRecord = {
+  id: typeof QUIET_ROADS_RECORD_ID;
+  enabled: boolean;
+  categories: QuietRoadKey[];
+};
+
+export interface QuietRoadsStore {
+  get(store: 'state', id: string): Promise<unknown>;
+  put(store: 'state', value: QuietRoadsRecord): Promise<unknown>;
+}
+
+export interface QuietRoadsLayerOptions {
+  store: QuietRoadsStore;
+  read: QuietRoadRead;
+  onChange?: () => void;
+  /** Clock of the uncollected-run memory (tests). */
+  now?: () => number;
+}
+
+/** What the overlay reads of the map. */
+export interface QuietRoadsDrawTarget {
+  ctx: CanvasRenderingContext2D | null;
+  zoom: number;
+  bounds(): GeoBounds;
+  screen(point: LatLon): { x: number; y: number };
+}
+
+const messageOf = (error: unknown) => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+};
+
+const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
+
+interface RunsMemory {
+  test: CellTest;
+  at: number;
+  /** None when the road is mostly collected. */
+  runs: LatLon[][] | null;
+}
+
+export class QuietRoadsLayer {
+  /** The "Dodatkowe drogi" switch. */
+  enabled = false;
+  /** The trails panel's cycling routes box. */
+  cyclingVisible = false;
+  readonly categories = new Set<QuietRoadKey>(quietRoadKeys);
+  data: QuietRoadsData | null = null;
+  status = '';
+  uncollectedOnly = false;
+  collected: CellTest | null = null;
+  onChange: () => void;
+  private running: AbortController | null = null;
+  // An answer counts only while its request is the latest.
+  private requests = 0;
+  private readonly store: QuietRoadsStore;
+  private readonly read: QuietRoadRead;
+  private readonly now: () => number;
+  // The cells of a road do not change; the collection does, so the answer is kept briefly per test.
+  private readonly runsMemory = new WeakMap<QuietRoadFeature, RunsMemory>();
+
+  constructor(options: QuietRoadsLayerOptions) {
+    this.store = options.store;
+    this.read = options.read;
+    this.onChange = options.onChange ?? (() => {});
+    this.now = options.now ?? Date.now;
+  }
+
+  get active(): boolean {
+    return this.enabled || this.cyclingVisible;
+  }
+
+  async restore(): Promise<void> {
+    const record = (await this.store.get('state', QUIET_ROADS_RECORD_ID)) as { enabled?: unknown; categories?: unknown } | undefined;
+    if (record && typeof record.enabled === 'boolean' && Array.isArray(record.categories)) {
+      this.enabled = record.enabled;
+      this.categories.clear();
+      for (const key of record.categories) if (isQuietRoadKey(key)) this.categories.add(key);
+    }
+    this.onChange();
+  }
+
+  save(): Promise<void> {
+    const categories = quietRoadKeys.filter((key) => this.categories.has(key));
+    return this.store.put('state', { id: QUIET_ROADS_RECORD_ID, enabled: this.enabled, categories }).then(() => undefined);
+  }
+
+  setEnabled(on: boolean): Promise<void> {
+    this.enabled = on;
+    if (!this.active) this.running?.abort();
+    this.onChange();
+    return this.save();
+  }
+
+  setCyclingVisible(on: boolean): void {
+    this.cyclingVisible = on;
+    if (!this.active) this.running?.abort();
+    this.onChange();
+  }
+
+  setCategory(key: string, on: boolean): Promise<void> {
+    if (!isQuietRoadKey(key)) return Promise.resolve();
+    if (on) this.categories.add(key);
+    else this.categories.delete(key);
+    this.onChange();
+    return this.save();
+  }
+
+  /** The keys asked from the service; the category choice filters only the drawing. */
+  get requested(): RoadCategoryKey[] {
+    return [...(this.cyclingVisible ? cyclingRoadKeys : []), ...(this.enabled ? quietRoadKeys : [])];
+  }
+
+  shows(key: RoadCategoryKey): boolean {
+    if (isQuietRoadKey(key)) return this.enabled && this.categories.has(key);
+    return this.cyclingVisible;
+  }
+
+  /** Whether a request is on its way. */
+  get fetching(): boolean {
+    return this.running !== null;
+  }
+
+  async refresh(bounds: GeoBounds, zoom: number): Promise<void> {
+    const { west, south, east, north } = bounds;
+    if (!this.active || ![zoom, west, south, east, north].every(Number.isFinite) || east <= west || north <= south) return;
+    if (zoom < QUIET_ROADS_MIN_ZOOM) {
+      this.status = `Przybliż mapę (od poziomu ${QUIET_ROADS_MIN_ZOOM}), aby zobaczyć dodatkowe drogi.`;
+      this.onChange();
+      return;
+    }
+    const z = Math.floor(zoom);
+    const categories = this.requested.join(',');
+    if (this.covers(bounds, z, categories)) return;
+
+    this.running?.abort();
+    const controller = new AbortController();
+    this.running = controller;
+    const request = ++this.requests;
+    const area = quietRoadsFetchBounds(bounds);
+    this.status = 'Pobieranie dodatkowych dróg…';
+    this.onChange();
+    try {
+      const answer = await this.read(quietRoadsQuery(area, z, categories), controller.signal);
+      if (request !== this.requests) return;
+      const parsed = parseQuietRoads(answer);
+      this.data = { ...parsed, area, zoom: z, categories };
+      const count = parsed.features.length;
+      this.status = parsed.limited
+        ? `Pokazano ${count} dróg — część pominięto. Przybliż mapę, aby zobaczyć wszystkie.`
+        : `Dodatkowe drogi: ${count}.`;
+    } catch (error) {
+      if (controller.signal.aborted || isAbort(error) || request !== this.requests) return;
+      this.status = `Nie pobrano dodatkowych dróg: ${messageOf(error)}${this.data ? ' Zachowano poprzedni obszar.' : ''}`;
+      throw error;
+    } finally {
+      if (this.running === controller) this.running = null;
+      this.onChange();
+    }
+  }
+
+  /** Data of the same categories hold the view, fetched at this zoom or one above, or at any lower one when complete. */
+  private covers(bounds: GeoBounds, z: number, categories: string): boolean {
+    const data = this.data;
+    return (
+      data !== null &&
+      data.categories === categories &&
+      boundsContain(data.area, bounds) &&
+      z >= data.zoom - 1 &&
+      (z <= data.zoom || !data.limited)
+    );
+  }
+
+  /** The overlay: each shown category in drawing order, cased in white. */
+  draw(map: QuietRoadsDrawTarget): void {
+    const ctx = map.ctx;
+    const data = this.data;
+    if (!ctx || !this.active || !data || map.zoom < QUIET_ROADS_MIN_ZOOM) return;
+    const view = map.bounds();
+    const filter = this.uncollectedOnly ? this.collected : null;
+    ctx.save();
+    try {
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+      for (const category of DRAW_ORDER) {
+        if (!this.shows(category.key)) continue;
+        ctx.beginPath();
+        let added = false;
+        for (const feature of data.features) {
+          if (feature.category !== category.key || !boundsMeet(feature.bounds, view)) continue;
+          const lines = filter ? this.uncollectedLines(feature, filter) : [feature.points];
+          for (const line of lines) added = traceLine(ctx, map, line) || added;
+        }
+        if (added) strokeCategory(ctx, category);
+      }
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  /** Nothing for a mostly collected road, else its stretches that touch an uncollected cell. */
+  private uncollectedLines(feature: QuietRoadFeature, test: CellTest): LatLon[][] {
+    const now = this.now();
+    const kept = this.runsMemory.get(feature);
+    if (kept && kept.test === test && now >= kept.at && now - kept.at < mostlyCollectedCacheMs) return kept.runs ?? [];
+    const runs = mostlyCollected(feature.points, test) ? null : uncollectedRuns(feature.points, test);
+    this.runsMemory.set(feature, { test, at: now, runs });
+    return runs ?? [];
+  }
+}
+
+function traceLine(ctx: CanvasRenderingContext2D, map: QuietRoadsDrawTarget, points: readonly LatLon[]): boolean {
+  if (points.length < 2) return false;
+  points.forEach((point, index) => {
+    const { x, y } = map.screen(point);
+    if (index === 0) ctx.moveTo(x, y);
+    else ctx.lineTo(x, y);
+  });
+  return true;
+}
+
+function strokeCategory(ctx: CanvasRenderingContext2D, category: RoadCategory): void {
+  ctx.setLineDash([]);
+  ctx.strokeStyle = CASING_COLOUR;
+  ctx.lineWidth = category.width + CASING_EXTRA_WIDTH;
+  ctx.stroke();
+  ctx.setLineDash([...category.dash]);
+  ctx.strokeStyle = category.colour;
+  ctx.lineWidth = category.width;
+  ctx.stroke();
+}
+
+/** The map as the layer's wiring uses it. */
+export type QuietRoadsMap = Pick<MapCanvas, 'ctx' | 'zoom' | 'bounds' | 'screen' | 'overlays' | 'onView' | 'invalidate'>;
+
+export interface InitQuietRoadsOptions {
+  map: QuietRoadsMap;
+  store: QuietRoadsStore;
+  /** The bridge's native HTTP client, on the phone only. */
+  nativeHttp?: HttpTransport | null;
+  toast: (text: string, options?: { untranslated?: boolean }) => void;
+  /** `map-quiet-roads-visible`, `map-quiet-road-categories`, `map-quiet-roads-status` and the trails panel's `map-cycling-visible`. */
+  elements?: {
+    visible?: HTMLInputElement | null;
+    categories?: HTMLElement | null;
+    status?: HTMLElement | null;
+    cycling?: HTMLInputElement | null;
+  };
+  /** Default: the service or the adapter, chosen by `nativeHttp`. */
+  read?: QuietRoadRead;
+}
+
+export interface QuietRoads {
+  layer: QuietRoadsLayer;
+  /** The refresh of the wiring, for the map's bounds and zoom; failures shown as messages. */
+  refresh(): Promise<void>;
+  /** Restores the stored switch and categories, then refreshes; called once the store is open. */
+  restoreAndShow(): Promise<void>;
+}
+
+export const QUIET_ROAD_CATEGORY_ATTRIBUTE = 'data-quiet-road';
+
+function buildCategoryBoxes(container: HTMLElement): Map<QuietRoadKey, HTMLInputElement> {
+  const boxes = new Map<QuietRoadKey, HTMLInputElement>();
+  const page = container.ownerDocument;
+  for (const category of quietRoadCategories) {
+    const label = page.createElement('label');
+    label.className = 'layer-switch';
+    const box = page.createElement('input');
+    box.type = 'checkbox';
+    box.setAttribute(QUIET_ROAD_CATEGORY_ATTRIBUTE, category.key);
+    const swatch = page.createElement('span');
+    swatch.className = 'quiet-road-swatch';
+    swatch.style.background = category.colour;
+    swatch.setAttribute('aria-hidden', 'true');
+    const text = page.createElement('span');
+    setSourceText(text, category.label);
+    label.append(box, ' ', swatch, ' ', text);
+    container.append(label);
+    boxes.set(category.key, box);
+  }
+  return boxes;
+}
+
+/** Makes the layer with its boxes, its status line, its view refresh and its overlay (put first). */
+export function initQuietRoads(options: InitQuietRoadsOptions): QuietRoads {
+  const { map, toast } = options;
+  const { visible = null, categories = null, status = null, cycling = null } = options.elements ?? {};
+  const boxes = categories ? buildCategoryBoxes(categories) : new Map<QuietRoadKey, HTMLInputElement>();
+  const layer = new QuietRoadsLayer({
+    store: options.store,
+    read: options.read ?? createQuietRoadReader({ nativeHttp: options.nativeHttp ?? null }),
+  });
+  layer.onChange = () => {
+    if (visible) visible.checked = layer.enabled;
+    for (const [key, box] of boxes) {
+      box.checked = layer.categories.has(key);
+      box.disabled = !layer.enabled;
+    }
+    const shown = layer.enabled ? layer.status : '';
+    if (status && status.textContent !== shown) status.textContent = shown;
+    map.invalidate();
+  };
+  const showFailure = (error: unknown) => toast(messageOf(error));
+  const refresh = () => layer.refresh(map.bounds(), map.zoom).catch(showFailure);
+
+  for (const [key, box] of boxes) {
+    box.addEventListener('change', () => void layer.setCategory(key, box.checked).catch(showFailure));
+  }
+  if (cycling) {
+    layer.cyclingVisible = cycling.checked;
+    cycling.addEventListener('change', () => {
+      layer.setCyclingVisible(cycling.checked);
+      if (layer.active) void refresh();
+    });
+  }
+  visible?.addEventListener('change', () => {
+    const on = visible.checked;
+    Promise.all([layer.setEnabled(on), on ? layer.refresh(map.bounds(), map.zoom) : undefined]).catch(showFailure);
+  });
+  chainHook(map, 'onView', () => void refresh());
+  addOverlay(map, (target) => layer.draw(target), 'front');
+  layer.onChange();
+
+  return {
+    layer,
+    refresh,
+    async restoreAndShow() {
+      await layer.restore();
+      if (cycling) layer.cyclingVisible = cycling.checked;
+      if (layer.active) await refresh();
+    },
+  };
+}
