@@ -185,6 +185,35 @@ describe('startApp', () => {
     expect(seen.errors.map(errorText)).toEqual(['Błąd odczytu bazy']);
     expect(seen.calls).not.toContain('renderRecords');
   });
+  it('goes on without trails panel and profile switch when the panel cannot be built, and still ends ready', async () => {
+    const makeProfileSwitch = vi.fn();
+    const { options, seen, record, state } = harness({
+      makeRecorder: () => ({ session: null, restore: async () => undefined }),
+      makeExplorer: () => Promise.reject(new Error('brak płótna')),
+      makeProfileSwitch,
+    });
+    await startApp(options);
+    expect(seen.status).toEqual(['gotowy']);
+    expect(record.disabled).toBe(false);
+    expect(state.explorer).toBeNull();
+    expect(makeProfileSwitch).not.toHaveBeenCalled();
+    expect(seen.errors.map(errorText)).toEqual(['Szlaki i AR są niedostępne: brak płótna. Nagrywanie działa.']);
+  });
+
+  it.each([
+    { name: 'on the phone', native: new FakeCollector(), fallback: { fallback: 'training' } },
+    { name: 'in a browser', native: null, fallback: {} },
+  ])('makes the profile switch with the built panel and restores it $name', async ({ native, fallback }) => {
+    const explorer = { name: 'explorer' };
+    const restore = vi.fn(async () => undefined);
+    const makeProfileSwitch = vi.fn(() => ({ render: () => {}, restore }));
+    const { options, state } = harness({ native, makeExplorer: async () => explorer, makeProfileSwitch });
+    await startApp(options);
+    expect(state.explorer).toBe(explorer);
+    expect(makeProfileSwitch).toHaveBeenCalledWith(explorer);
+    expect(restore).toHaveBeenCalledWith(fallback);
+    expect(state.profileSwitch).not.toBeNull();
+  });
 });
 
 describe('the recorder change callback', () => {
