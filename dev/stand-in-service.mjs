@@ -428,7 +428,7 @@ export class StandInService {
     if (kind === 'peakCells') {
       return json(200, { cells: Array.isArray(scene.peakCells) ? scene.peakCells : generatedPeakCells(box), limited: scene.peakCellsLimited === true });
     }
-    if (kind === 'adminAreas') return json(200, { limited: false, areas: Array.isArray(scene.adminAreas) ? scene.adminAreas : generatedAdminAreas(box, adminKind) });
+    if (kind === 'adminAreas') return json(200, { limited: scene.adminAreasLimited === true, areas: Array.isArray(scene.adminAreas) ? scene.adminAreas : generatedAdminAreas(box, adminKind) });
     const categories = (request.query.get('categories') ?? '').split(',').filter(Boolean);
     const roads = Array.isArray(scene.quietRoads) ? scene.quietRoads : generatedQuietRoads(box, categories);
     return json(200, { limited: false, features: roads });
@@ -459,6 +459,7 @@ export class StandInService {
       peaks: body.peaks,
       quietRoads: body.quietRoads,
       adminAreas: body.adminAreas,
+      adminAreasLimited: body.adminAreasLimited === true,
       // The peak areas of the service API: `peakCells` replaces the generated ones, `peakCellsLimited` marks the answer.
       peakCells: body.peakCells,
       peakCellsLimited: body.peakCellsLimited === true,

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { AdminBoundariesLayer } from '../src/map/admin-boundaries';
 import { PEAK_CELLS_ZOOM_TEXT, PeakCellsLayer, type PeakCellsClient } from '../src/map/peak-areas';
 // @ts-expect-error plain JavaScript module of the dev server
 import { StandInService } from './stand-in-service.mjs';
@@ -63,5 +64,41 @@ describe('the stand-in peak areas', () => {
     expect(layer.status).toBe(PEAK_CELLS_ZOOM_TEXT);
     const counts = service.control({ method: 'GET', path: '/__stand-in/catalogue', query: new URLSearchParams(), headers: {}, body: '' });
     expect(counts.body.requests.peakCells).toBe(2);
+  });
+});
+
+describe('the stand-in administrative areas', () => {
+  function boundariesOver(service: InstanceType<typeof StandInService>) {
+    const read = async (kind: string, query: string) => {
+      const answer = service.handle({ method: 'GET', path: `/api/admin-areas/${kind}/map`, query: new URLSearchParams(query), headers: {}, body: '' });
+      if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
+      return answer.body;
+    };
+    const store = { get: async () => undefined, put: async () => undefined };
+    return new AdminBoundariesLayer({ store, read });
+  }
+
+  it('generates areas of every kind that cover the fetched box', async () => {
+    const layer = boundariesOver(new StandInService());
+    for (const kind of ['counties', 'municipalities', 'boroughs']) await layer.setEnabled(kind, true);
+    await layer.refresh(VIEW, 11);
+    for (const kind of ['counties', 'municipalities', 'boroughs'] as const) {
+      const data = layer.data.get(kind)!;
+      expect(data.areas.length, kind).toBeGreaterThan(0);
+      expect(data.areas.every((area) => area.label !== null && area.name !== '')).toBe(true);
+      const west = Math.min(...data.areas.map((area) => area.bounds.west));
+      const east = Math.max(...data.areas.map((area) => area.bounds.east));
+      expect([west <= data.area.west, east >= data.area.east]).toEqual([true, true]);
+    }
+    expect(layer.status).toBe('');
+  });
+
+  it('answers a scripted box as limited', async () => {
+    const service = new StandInService();
+    service.control({ method: 'POST', path: '/__stand-in/catalogue', query: new URLSearchParams(), headers: {}, body: JSON.stringify({ box: { minLon: 19, minLat: 49, maxLon: 21, maxLat: 51 }, adminAreasLimited: true }) });
+    const layer = boundariesOver(service);
+    await layer.setEnabled('counties', true);
+    await layer.refresh(VIEW, 8);
+    expect(layer.status).toBe('Powiaty i okresy: pokazano część granic. Przybliż mapę.');
   });
 });
