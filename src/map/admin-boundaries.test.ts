@@ -277,6 +277,13 @@ describe('AdminBoundariesLayer.draw', () => {
     expect(ctx.ops('save')).toHaveLength(ctx.ops('restore').length);
   });
 
+  it('draws an area name as canvas text as it came', () => {
+    const { ctx, map, layer } = drawingSetup(8);
+    layer.data.get('counties')!.areas[0].name = '<b>Powiat</b> & <i>okres</i>';
+    layer.draw(map);
+    expect(ctx.ops('fillText').map((call) => call.text)).toEqual(['<b>Powiat</b> & <i>okres</i>']);
+  });
+
   it('draws nothing of a kind switched off, even with its data kept', () => {
     const { ctx, map, layer } = drawingSetup(11);
     layer.enabled.delete('municipalities');
@@ -344,6 +351,18 @@ describe('initAdminBoundaries', () => {
     await settle();
     expect(toasts).toEqual(['Brak internetu. Korzystam z danych zapisanych na urządzeniu.']);
     expect(statusLine.textContent).toBe('Nie pobrano granic (Powiaty i okresy): Brak internetu. Korzystam z danych zapisanych na urządzeniu.');
+  });
+
+  it('puts a service text into the status line as text, never as markup', async () => {
+    const { boxes, reads, statusLine } = wired();
+    boxes[0].checked = true;
+    boxes[0].dispatchEvent(new Event('change'));
+    await settle();
+    reads[0].reject(new Error('<img src=x onerror="alert(1)">'));
+    await settle();
+    await settle();
+    expect(statusLine.textContent).toBe('Nie pobrano granic (Powiaty i okresy): <img src=x onerror="alert(1)">');
+    expect(statusLine.children).toHaveLength(0);
   });
 
   it('restores the stored kinds, ticks their boxes and refreshes; later views refresh after the earlier view callback', async () => {
