@@ -16,7 +16,7 @@ import { PeakCatalog, type PeakCatalogStore } from './peak-catalog';
 import { RouteBlockIndex, type RouteBlock } from './route-blocks';
 import { runTrailJob } from './run-trail-job';
 import { TrailCatalog, type TrailCatalogStore, type TrailSnapshot } from './trail-catalog';
-import { TrailCatalogClient, type TrailPageProcessor } from './trail-catalog-client';
+import { TrailCatalogClient } from './trail-catalog-client';
 import { TrailTapPick, drawTrails, type CellTest, type TrailLayerState, type TrailMapView } from './trail-drawing';
 import { trailColorName, type TrailRoute } from './trail-page';
 
@@ -231,7 +231,7 @@ export class TrailExplorer implements TrailLayerState {
   private makeCatalog(options: TrailExplorerOptions, onChange: () => void): ExplorerCatalog {
     const client = new TrailCatalogClient({
       nativeHttp: options.native ? nativeHttp : null,
-      processPage: runTrailJob as unknown as TrailPageProcessor,
+      processPage: runTrailJob,
     });
     return new TrailCatalog(this.store, client, onChange, { processJob: runTrailJob, radius: 50000 });
   }
