@@ -341,27 +341,19 @@ describe('initAdminBoundaries', () => {
     expect(boundaries.layer.enabled.size).toBe(0);
   });
 
-  it('shows a failed fetch as a message and in the status line', async () => {
+  it.each([
+    ['the network layer’s text', 'Brak internetu. Korzystam z danych zapisanych na urządzeniu.'],
+    ['a text that looks like markup, as text', '<img src=x onerror="alert(1)">'],
+  ])('shows a failed fetch as a message and in the status line: %s', async (_case, message) => {
     const { boxes, reads, toasts, statusLine } = wired();
     boxes[0].checked = true;
     boxes[0].dispatchEvent(new Event('change'));
     await settle();
-    reads[0].reject(new Error('Brak internetu. Korzystam z danych zapisanych na urządzeniu.'));
+    reads[0].reject(new Error(message));
     await settle();
     await settle();
-    expect(toasts).toEqual(['Brak internetu. Korzystam z danych zapisanych na urządzeniu.']);
-    expect(statusLine.textContent).toBe('Nie pobrano granic (Powiaty i okresy): Brak internetu. Korzystam z danych zapisanych na urządzeniu.');
-  });
-
-  it('puts a service text into the status line as text, never as markup', async () => {
-    const { boxes, reads, statusLine } = wired();
-    boxes[0].checked = true;
-    boxes[0].dispatchEvent(new Event('change'));
-    await settle();
-    reads[0].reject(new Error('<img src=x onerror="alert(1)">'));
-    await settle();
-    await settle();
-    expect(statusLine.textContent).toBe('Nie pobrano granic (Powiaty i okresy): <img src=x onerror="alert(1)">');
+    expect(toasts).toEqual([message]);
+    expect(statusLine.textContent).toBe(`Nie pobrano granic (Powiaty i okresy): ${message}`);
     expect(statusLine.children).toHaveLength(0);
   });
 
