@@ -8,6 +8,7 @@ import { isBatterySaverOn } from '../core/battery-saver';
 import { OfflineError, isAbortError, isOnline, withTimeout } from '../shell/network';
 import { OperationProgress, type OperationProgressOptions, type OperationProgressValue } from '../shell/operation-dock';
 import { nativeHttp } from '../shell/service-client';
+import { setupArView } from '../ar/ar-view';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
 import { SKIP_MARKER, localeTag, onLanguageChange, translate as translateText, translateTree, type TranslationParams } from '../shell/translate';
 import { plainLatLon, profileById, type UsageProfileId } from '../shell/usage-profiles';
@@ -341,6 +342,7 @@ export class TrailExplorer implements TrailLayerState {
     };
     const peaksBox = this.doc.getElementById('map-peaks-visible') as HTMLInputElement | null;
     this.peaksVisible = this.preferences.get('peaks');
+    this.peaks.restore().catch((error: unknown) => this.toast(this.translate('Nie udało się odczytać szczytów: {message}', { message: messageOf(error) })));
     if (peaksBox) peaksBox.checked = this.peaksVisible;
     listen(peaksBox, 'change', () => this.setPeaksVisible(peaksBox!.checked));
 
@@ -819,9 +821,8 @@ export class TrailExplorer implements TrailLayerState {
     }
   }
 
-  /** Restores the stored trails and peaks in the background. */
+  /** Restores the stored trails in the background. */
   restoreInBackground(): Promise<void> {
-    this.peaks.restore().catch((error: unknown) => this.toast(this.translate('Nie udało się odczytać szczytów: {message}', { message: messageOf(error) })));
     const progress = this.createProgress(this.translate('Otwieranie zapisanych szlaków'));
     return this.data
       .restore({
@@ -868,6 +869,7 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
 export async function createTrailExplorer(options: TrailExplorerOptions): Promise<TrailExplorer> {
   const explorer = new TrailExplorer(options);
   explorer.wire();
+  setupArView(explorer);
   await explorer.readSettings();
   explorer.applyRadius();
   await explorer.readPrepared();
