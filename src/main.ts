@@ -75,7 +75,8 @@ void startApp({
       toast: (text) => screen.toast(text),
     }),
   kmlLayers: screen.kmlLayers,
-  serviceLayers: [screen.adminBoundaries],
+  serviceLayers: [screen.quietRoads, screen.adminBoundaries],
+  refreshAccountActivities: () => void screen.accountActivities.refreshAccountActivities(),
   osmWays: screen.osmWaysPanel,
   // absent outside secure pages; the phone never registers (its shell ships with the app)
   serviceWorker: navigator.serviceWorker ?? null,

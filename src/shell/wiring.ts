@@ -36,6 +36,8 @@ import { applyStartView, createViewSaver, type ViewSaver } from '../map/start-vi
 import { UncollectedOnlyFilter } from '../map/uncollected-only';
 import { PeakCellsLayer, initPeakCells } from '../map/peak-areas';
 import { initAdminBoundaries, type AdminBoundaries } from '../map/admin-boundaries';
+import { initQuietRoads, type QuietRoads } from '../map/quiet-roads';
+import { AccountActivityCells, mapViewHandler, type ReachSource } from '../map/account-activity-cells';
 import { createUpdateMap } from '../map/update-map';
 import { appState } from './app-state';
 import { createAlertBeep, createAlertSignal, pageAudioContext } from '../guidance/alert-signal';
@@ -244,6 +246,10 @@ export interface Screen {
   osmWays: OsmWays;
   /** The OSM ways box: the download button, the status line and the restore at start-up. */
   osmWaysPanel: OsmWaysPanel;
+  /** The quiet roads and cycle ways; the start-up task restores them once the store is open. */
+  quietRoads: QuietRoads;
+  /** The account's activity cells of the visible map. */
+  accountActivities: AccountActivityCells;
 }
 
 export function wireScreen(): Screen {
@@ -345,7 +351,13 @@ export function wireScreen(): Screen {
   let viewSaver: ViewSaver | undefined;
   const map = new MapCanvas({
     canvas: $<HTMLCanvasElement>('map') ?? document.createElement('canvas'),
-    onView: run(() => viewSaver?.scheduleViewSave()),
+    onView: run(
+      mapViewHandler({
+        scheduleViewSave: () => viewSaver?.scheduleViewSave(),
+        syncReady: () => appState.sync !== null,
+        refreshAccountActivities: (bounds) => accountActivities.refreshAccountActivities(bounds),
+      }),
+    ),
     onCursor: coordinatesWriter($('coordinates')),
     storage: pageStorage(),
     status: $('map-status'),
@@ -366,6 +378,16 @@ export function wireScreen(): Screen {
     guidanceActive: () => Boolean(routeGuidance?.activeGuidance),
     renderSummary: () => languageRenders.collectorPanel?.(),
   });
+
+  // the account's activity cells, drawn by the map over the overlays while history is on
+  const accountActivities = new AccountActivityCells({
+    client,
+    map,
+    owner: () => appState.accountOwner,
+    explorer: () => appState.explorer as ReachSource | null,
+    status: $('account-activities-status'),
+  });
+  const refreshAccountActivities = () => void accountActivities.refreshAccountActivities();
 
   // least zoom, start view and view saving
   applyStartView({
@@ -558,6 +580,24 @@ export function wireScreen(): Screen {
   // permission dialog
   bindPermissionNotice(document);
 
+  // quiet roads, put in front before the boundaries; restored once the store is open
+  const quietRoads = initQuietRoads({
+    map,
+    store: localStore,
+    nativeHttp: collectorPlugin ? nativeHttp : null,
+    toast,
+    elements: {
+      visible: $<HTMLInputElement>('map-quiet-roads-visible'),
+      categories: $('map-quiet-road-categories'),
+      status: $('map-quiet-roads-status'),
+      cycling: $<HTMLInputElement>('map-cycling-visible'),
+    },
+  });
+  uncollectedOnly.addReceiver((enabled, cellCollected) => {
+    quietRoads.layer.uncollectedOnly = enabled;
+    quietRoads.layer.collected = cellCollected;
+  });
+
   // administrative boundaries, the first overlay; restored once the store is open
   const adminBoundaries = initAdminBoundaries({
     map,
@@ -630,6 +670,7 @@ export function wireScreen(): Screen {
       },
       redrawMap: () => map.invalidate(),
       refreshPlannedRoutes: () => plannedRoutes.refreshPlannedRoutes(),
+      refreshAccountActivities,
       renderPlannedRoutes: (record) => plannedRoutes.renderPlannedRoutes(record),
     },
   });
@@ -730,12 +771,14 @@ export function wireScreen(): Screen {
     updateMap,
     renderRecords: () => languageRenders.collectionList?.(),
     createProgress: (title) => new OperationProgress(title),
+    refreshAccountActivities,
     native: collectorPlugin !== null,
   });
   syncSetup.wireControls();
 
   // map layer and activity-grid controls
   const layerSwitches = new LayerSwitches({ map, preferences: layerPreferences, page: document });
+  layerSwitches.onHistory = refreshAccountActivities;
   layerSwitches.wire();
   const activityGrids = new ActivityGridSwitch({ map, page: document, store: localStore, toast, reportError });
   activityGrids.renderTrainingSummary = () => languageRenders.collectorPanel?.();
@@ -876,5 +919,7 @@ export function wireScreen(): Screen {
     kmlLayers,
     osmWays,
     osmWaysPanel,
+    quietRoads,
+    accountActivities,
   };
 }
