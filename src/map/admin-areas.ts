@@ -48,29 +48,28 @@ export interface AdminAreasAnswer {
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-function ringOf(entries: unknown): LatLon[] | null {
-  if (!Array.isArray(entries)) return null;
+function ringOf(entries: unknown): LatLon[] {
+  if (!Array.isArray(entries)) return [];
   const ring: LatLon[] = [];
   for (const entry of entries) {
     if (Array.isArray(entry) && isFiniteNumber(entry[0]) && isFiniteNumber(entry[1])) ring.push({ lon: entry[0], lat: entry[1] });
   }
-  return ring.length >= 3 ? ring : null;
+  return ring;
 }
 
-function ringsOf(geometry: unknown): LatLon[][] {
+/**
+ * The polygons of a GeoJSON geometry, each a list of rings of {lat, lon}: a multi-polygon gives
+ * its polygons, a polygon itself, anything else none. Entries that are no pair of finite numbers
+ * are left out, and so is a ring left with fewer than `minRingPoints` points.
+ */
+export function geometryPolygons(geometry: unknown, minRingPoints = 1): LatLon[][][] {
   if (!geometry || typeof geometry !== 'object') return [];
   const { type, coordinates } = geometry as { type?: unknown; coordinates?: unknown };
   if (!Array.isArray(coordinates)) return [];
-  const polygons = type === 'MultiPolygon' ? coordinates : type === 'Polygon' ? [coordinates] : [];
-  const rings: LatLon[][] = [];
-  for (const polygon of polygons) {
-    if (!Array.isArray(polygon)) continue;
-    for (const entries of polygon) {
-      const ring = ringOf(entries);
-      if (ring) rings.push(ring);
-    }
-  }
-  return rings;
+  const polygons: unknown[] = type === 'MultiPolygon' ? coordinates : type === 'Polygon' ? [coordinates] : [];
+  return polygons
+    .filter((polygon): polygon is unknown[] => Array.isArray(polygon))
+    .map((polygon) => polygon.map(ringOf).filter((ring) => ring.length >= minRingPoints));
 }
 
 function boundsOf(rings: readonly LatLon[][]): GeoBounds {
@@ -97,7 +96,7 @@ export function parseAdminAreas(answer: unknown): AdminAreasAnswer {
     if (!item || typeof item !== 'object') continue;
     const { code, name, geometry, labelPoint } = item as { code?: unknown; name?: unknown; geometry?: unknown; labelPoint?: unknown };
     if (typeof name !== 'string' || !geometry) continue;
-    const rings = ringsOf(geometry);
+    const rings = geometryPolygons(geometry, 3).flat();
     if (rings.length === 0) continue;
     const point = labelPoint as { lat?: unknown; lon?: unknown } | null | undefined;
     const label = point && isFiniteNumber(point.lat) && isFiniteNumber(point.lon) ? { lat: point.lat, lon: point.lon } : null;

@@ -4,9 +4,12 @@
 import { isValidPoint, tile3mppKey, type GeoBounds, type LatLon } from '../core/geometry';
 import { serviceApi } from '../shell/endpoints';
 import { translate as translateText, type TranslationParams } from '../shell/translate';
+import { geometryPolygons } from './admin-areas';
 import { chainHook, type MapCanvas } from './map-canvas';
 import { addOverlay } from './map-overlay';
 import type { KeyValueStorage } from './saved-map-view';
+
+export { geometryPolygons };
 
 export const peakCellsMinZoom = 10;
 export const peakNamesMinZoom = 12;
@@ -34,26 +37,6 @@ export interface PeakCell {
   area: unknown;
   /** The area as polygons, each a list of rings. */
   rings: LatLon[][][];
-}
-
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-function ringOf(entries: unknown): LatLon[] {
-  if (!Array.isArray(entries)) return [];
-  const ring: LatLon[] = [];
-  for (const entry of entries) {
-    if (Array.isArray(entry) && isFiniteNumber(entry[0]) && isFiniteNumber(entry[1])) ring.push({ lon: entry[0], lat: entry[1] });
-  }
-  return ring;
-}
-
-/** A multi-polygon gives its polygons, a polygon itself, anything else none; unreadable points are left out. */
-export function geometryPolygons(geometry: unknown): LatLon[][][] {
-  if (!geometry || typeof geometry !== 'object') return [];
-  const { type, coordinates } = geometry as { type?: unknown; coordinates?: unknown };
-  if (!Array.isArray(coordinates)) return [];
-  const polygons = type === 'MultiPolygon' ? coordinates : type === 'Polygon' ? [coordinates] : [];
-  return polygons.filter(Array.isArray).map((polygon: unknown[]) => polygon.map(ringOf).filter((ring) => ring.length > 0));
 }
 
 /** minLon, minLat, maxLon, maxLat with 4 decimals, in that order. */
