@@ -48,4 +48,12 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Nieprawidłowa odpowiedź granic administracyjnych.", translationEntry("Neplatná odpověď s administrativními hranicemi.", "Neplatná odpoveď s administratívnymi hranicami.", "Invalid answer with administrative boundaries.")],
   // The trails panel.
   ["Brak środka mapy.", translationEntry("Chybí střed mapy.", "Chýba stred mapy.", "No map centre.")],
+  // The quiet roads layer.
+  ["Wolne (≤40 km/h, strefa)", translationEntry("Pomalé (≤40 km/h, zóna)", "Pomalé (≤40 km/h, zóna)", "Slow (≤40 km/h, zone)")],
+  ["Ulice osiedlowe", translationEntry("Obytné ulice", "Obytné ulice", "Residential streets")],
+  ["Boczne drogi", translationEntry("Vedlejší silnice", "Vedľajšie cesty", "Minor roads")],
+  ["Utwardzone drogi polne i leśne", translationEntry("Zpevněné polní a lesní cesty", "Spevnené poľné a lesné cesty", "Firm field and forest tracks")],
+  ["Dodatkowe drogi: HTTP {status}.", translationEntry("Vedlejší cesty: HTTP {status}.", "Vedľajšie cesty: HTTP {status}.", "Extra roads: HTTP {status}.")],
+  ["Zbyt duża odpowiedź dodatkowych dróg.", translationEntry("Odpověď s vedlejšími cestami je příliš velká.", "Odpoveď s vedľajšími cestami je príliš veľká.", "The extra roads answer is too large.")],
+  ["Nieprawidłowa odpowiedź dodatkowych dróg.", translationEntry("Neplatná odpověď s vedlejšími cestami.", "Neplatná odpoveď s vedľajšími cestami.", "Invalid extra roads answer.")],
 ]);
