@@ -21,6 +21,18 @@ const json = (status, body) => ({ status, body });
 const noContent = () => ({ status: 204 });
 const failure = (status, error) => ({ status, body: { error } });
 
+/** Where a nearest search measures from when the app sends no point. */
+const NEAREST_HOME = { lat: 50.0614, lon: 19.9366 };
+
+/** The Web Mercator tile of a point as one id, x × 2^20 + y. */
+function tileIdOf(point, zoom) {
+  const n = 2 ** zoom;
+  const x = Math.min(n - 1, Math.floor(((point.lon + 180) / 360) * n));
+  const sin = Math.sin((point.lat * Math.PI) / 180);
+  const y = Math.min(n - 1, Math.floor((0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * n));
+  return x * 1048576 + y;
+}
+
 function cookieOf(headers, name) {
   const header = headers?.cookie;
   const text = Array.isArray(header) ? header.join('; ') : (header ?? '');
@@ -156,6 +168,8 @@ export class StandInService {
         };
       case 'POST /api/plan-route':
         return this.planRoute(body);
+      case 'GET /api/nearest-unearned':
+        return this.nearestUnearned(request.query);
       case 'GET /api/planned-routes': {
         const user = this.sessionUser(request);
         return user ? json(200, { routes: user.routes }) : failure(401, 'Nie jesteś zalogowany.');
@@ -181,6 +195,44 @@ export class StandInService {
     ];
     const metres = (p, q) => Math.hypot((q.lat - p.lat) * 111195, (q.lon - p.lon) * 111195 * Math.cos((p.lat * Math.PI) / 180));
     return json(200, { coordinates, lengthM: Math.round(metres(coordinates[0], coordinates[1]) + metres(coordinates[1], coordinates[2])) });
+  }
+
+  /**
+   * The nearest unearned targets of a layer: generated at fixed bearings and growing distances
+   * from the given point (the home point without one), skipping the excluded ids, unless a test
+   * scripted the layer's items or a failure. Web Mercator items carry their tile as x × 2^20 + y.
+   */
+  nearestUnearned(query) {
+    const layer = String(query.get('layer') ?? '');
+    this.nearestRequests = [...(this.nearestRequests ?? []), Object.fromEntries(query)];
+    const scripted = this.nearestScripts?.get(layer);
+    if (scripted?.error) return failure(scripted.status ?? 500, scripted.error);
+    const limit = Math.max(1, Math.min(50, Number(query.get('limit')) || 5));
+    const lat = Number(query.get('lat'));
+    const lon = Number(query.get('lon'));
+    const given = query.has('lat') && query.has('lon') && Number.isFinite(lat) && Number.isFinite(lon);
+    const from = given ? { lat, lon } : NEAREST_HOME;
+    const excluded = new Set(String(query.get('exclude') ?? '').split(',').filter(Boolean));
+    if (scripted?.items) {
+      const items = scripted.items.filter((item) => !excluded.has(String(item.id))).slice(0, limit);
+      return json(200, { layer, from, items });
+    }
+    const seed = [...layer].reduce((sum, char) => sum + char.charCodeAt(0), 0);
+    const items = [];
+    for (let k = 0; items.length < limit && k < 1000; k++) {
+      const bearing = ((seed * 37 + k * 71) % 360) * (Math.PI / 180);
+      const distanceM = 150 * (k + 1) + (seed % 5) * 20;
+      const point = {
+        lat: from.lat + (distanceM * Math.cos(bearing)) / 111195,
+        lon: from.lon + (distanceM * Math.sin(bearing)) / (111195 * Math.cos((from.lat * Math.PI) / 180)),
+      };
+      const zoom = layer === 'wm14' ? 14 : layer === 'wm17' ? 17 : 0;
+      const id = zoom ? tileIdOf(point, zoom) : (seed % 97) * 1000 + k + 1;
+      if (excluded.has(String(id))) continue;
+      const percent = layer === 'walking' || layer === 'cycling' ? (k * 13) % 90 : null;
+      items.push({ id, name: `Cel ${layer} ${k + 1}`, distanceM, lat: point.lat, lon: point.lon, detail: `odcinek ${k + 1}`, completionPercent: percent });
+    }
+    return json(200, { layer, from, items });
   }
 
   handleWithId(request, body) {
@@ -297,6 +349,14 @@ export class StandInService {
         if (typeof body.acceptAnyUser === 'boolean') user.acceptAnyUser = body.acceptAnyUser;
         if (typeof body.isViruziderav === 'boolean') user.isViruziderav = body.isViruziderav;
         return noContent();
+      case 'POST /__stand-in/nearest':
+        // { layer, items } answers those items for the layer, { layer, error, status } that failure, { layer } generated items again
+        this.nearestScripts ??= new Map();
+        if (Array.isArray(body.items) || typeof body.error === 'string') this.nearestScripts.set(String(body.layer), body);
+        else this.nearestScripts.delete(String(body.layer));
+        return noContent();
+      case 'GET /__stand-in/nearest-requests':
+        return json(200, { requests: this.nearestRequests ?? [] });
       case 'POST /__stand-in/plan-route':
         // { found: false } answers no route from now on; { found: true } the corner route again
         this.planRouteFound = body.found !== false;

@@ -41,8 +41,13 @@ import { AccountActivityCells, mapViewHandler, type ReachSource } from '../map/a
 import { createUpdateMap } from '../map/update-map';
 import { appState } from './app-state';
 import { createAlertBeep, createAlertSignal, pageAudioContext } from '../guidance/alert-signal';
-import { collectedTest } from '../guidance/collected-test';
+import { collectedTest, itemCollected } from '../guidance/collected-test';
 import { TileAlert } from '../guidance/tile-alert';
+import { findNearestUncollectedCell } from '../guidance/nearest-cell';
+import { NearestUnearnedSearch } from '../guidance/nearest-search';
+import { NearestSearchPanel } from '../guidance/nearest-search-panel';
+import { NearestOverview } from '../guidance/nearest-overview';
+import { NearestOverviewPanel } from '../guidance/nearest-overview-panel';
 import { alertChangeHandler, wireTileAlertControls } from '../guidance/tile-alert-controls';
 import { WatchNotifier } from '../guidance/watch-notifier';
 import { RouteGuidance, pageSpeech } from '../guidance/route-guidance';
@@ -209,6 +214,11 @@ export interface Screen {
   navigationPanel: NavigationPanel;
   /** The tile alert, also the map's `tileAlert` (option key `tileAlert`). */
   tileAlert: TileAlert;
+  /** The one-shot search of the nearest unearned targets of one layer. */
+  nearestSearch: NearestUnearnedSearch;
+  /** The nearest target of every kind, refreshed while the user moves. */
+  nearestOverview: NearestOverview;
+  nearestOverviewPanel: NearestOverviewPanel;
   busyIndicator: BusyIndicator;
   messageMode: MessageModeBinding | null;
   /** The wired message center; `toast`, `reportError`, `busy` and `run` are its bound methods. */
@@ -474,6 +484,25 @@ export function wireScreen(): Screen {
   map.tileAlert = tileAlert;
   addOverlay(map, gatedOverlay(['nearest', 'nearestTile'], (target) => tileAlert.draw(target)));
 
+  // nearest unearned search with its section of the nearest tab; its results are a hint overlay
+  const nearestSearch = new NearestUnearnedSearch(client, (item) => itemCollected(map, item));
+  const nearestSearchPanel = new NearestSearchPanel({
+    search: nearestSearch,
+    elements: {
+      search: $<HTMLButtonElement>('nearest-search'),
+      layer: $<HTMLSelectElement>('nearest-layer'),
+      origin: $<HTMLSelectElement>('nearest-origin'),
+      status: $('nearest-status'),
+      clear: $<HTMLButtonElement>('nearest-clear'),
+      results: $('nearest-results'),
+    },
+    map,
+    locations: locationHub,
+    busy,
+  });
+  nearestSearchPanel.wire();
+  addOverlay(map, gatedOverlay(['nearest'], (target) => nearestSearch.draw(target)));
+
   // peak areas, put in front of the hints
   const peakCellsLayer = new PeakCellsLayer({ client, collected: (key) => collectedTest(map, 'tile3mpp')(key), storage: pageStorage() });
   initPeakCells({ map, layer: peakCellsLayer, box: $<HTMLInputElement>('map-peak-cells'), toast });
@@ -522,6 +551,46 @@ export function wireScreen(): Screen {
     peaksBox: $<HTMLInputElement>('map-layer-profile-peaks'),
     toast,
     storage: pageStorage(),
+  });
+
+  // nearest overview: device cells of the three grids, the rest from the service; its
+  // automatic refresh subscribes to the location hub, so the GPS starts here
+  const nearestOverview = new NearestOverview({
+    client,
+    tiles: (position, grid, skip) => findNearestUncollectedCell(position, grid, collectedTest(map, grid), { maxRing: 20, skip }),
+    webMercator: () => hasWebMercatorAccess(document),
+    collected: (item) => itemCollected(map, item),
+    storage: pageStorage(),
+  });
+  const nearestOverviewPanel = new NearestOverviewPanel({
+    overview: nearestOverview,
+    elements: {
+      status: $('nearest-overview-status'),
+      list: $('nearest-overview-list'),
+      restore: $<HTMLButtonElement>('nearest-overview-restore'),
+      refresh: $<HTMLButtonElement>('nearest-overview-refresh'),
+      unearned: $<HTMLInputElement>('nearest-overview-unearned'),
+      more: $<HTMLInputElement>('nearest-overview-more'),
+      auto: $<HTMLInputElement>('nearest-overview-auto'),
+    },
+    map,
+    locations: locationHub,
+    busy,
+    toast,
+    reportError,
+    guidance: {
+      startGuidance: (route) => routeGuidance?.startGuidance(route),
+      get activeGuidance() {
+        return routeGuidance?.activeGuidance ?? null;
+      },
+    },
+    storage: pageStorage(),
+  });
+  nearestOverviewPanel.wire();
+  addOverlay(map, gatedOverlay(['nearest'], (target) => nearestOverview.draw(target)));
+  onLanguageChange(() => {
+    nearestSearchPanel.renderNearestResults();
+    nearestOverviewPanel.render();
   });
 
   // KML layers: their overlay goes in front of the hints; the list is their change callback
@@ -773,6 +842,12 @@ export function wireScreen(): Screen {
     createProgress: (title) => new OperationProgress(title),
     refreshAccountActivities,
     native: collectorPlugin !== null,
+    // earned targets drop out of the nearest list at most 30 s after a sync
+    recheckNearest: () => {
+      void nearestOverview.recheck().then((changed) => {
+        if (changed) nearestOverviewPanel.render();
+      });
+    },
   });
   syncSetup.wireControls();
 
@@ -895,6 +970,9 @@ export function wireScreen(): Screen {
     routeAlert,
     navigationPanel,
     tileAlert,
+    nearestSearch,
+    nearestOverview,
+    nearestOverviewPanel,
     busyIndicator,
     messageMode,
     messages,
