@@ -1,7 +1,7 @@
 // The "Regiony" layer: boundaries of counties, municipalities and city districts, each kind
 // switched on by itself and read for a box around the view, reused while the view stays in
 // that box at about the same zoom.
-import type { GeoBounds } from '../core/geometry';
+import type { GeoBounds, LatLon } from '../core/geometry';
 import type { HttpTransport } from '../shell/service-client';
 import { SKIP_MARKER, setSourceText } from '../shell/translate';
 import { createAdminAreaReader, type AdminAreaRead } from './admin-area-reader';
@@ -179,18 +179,21 @@ export interface AdminDrawTarget {
   screen(point: { lat: number; lon: number }): { x: number; y: number };
 }
 
+/** Adds closed rings to the current path, in screen pixels. */
+export function traceRings(ctx: CanvasRenderingContext2D, map: Pick<AdminDrawTarget, 'screen'>, rings: readonly (readonly LatLon[])[]): void {
+  for (const ring of rings) {
+    ring.forEach((point, index) => {
+      const { x, y } = map.screen(point);
+      if (index === 0) ctx.moveTo(x, y);
+      else ctx.lineTo(x, y);
+    });
+    ctx.closePath();
+  }
+}
+
 function drawKindLines(ctx: CanvasRenderingContext2D, map: AdminDrawTarget, kind: AdminAreaKind, areas: readonly AdminArea[]): void {
   ctx.beginPath();
-  for (const area of areas) {
-    for (const ring of area.rings) {
-      ring.forEach((point, index) => {
-        const { x, y } = map.screen(point);
-        if (index === 0) ctx.moveTo(x, y);
-        else ctx.lineTo(x, y);
-      });
-      ctx.closePath();
-    }
-  }
+  for (const area of areas) traceRings(ctx, map, area.rings);
   ctx.setLineDash([]);
   ctx.strokeStyle = CASING_COLOUR;
   ctx.lineWidth = kind.width + CASING_EXTRA_WIDTH;

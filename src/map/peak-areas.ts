@@ -5,6 +5,7 @@ import { isValidPoint, tile3mppKey, type GeoBounds, type LatLon } from '../core/
 import { serviceApi } from '../shell/endpoints';
 import { translate as translateText, type TranslationParams } from '../shell/translate';
 import { geometryPolygons } from './admin-areas';
+import { traceRings } from './admin-boundaries';
 import { chainHook, type MapCanvas } from './map-canvas';
 import { addOverlay } from './map-overlay';
 import type { KeyValueStorage } from './saved-map-view';
@@ -160,16 +161,7 @@ export class PeakCellsLayer {
     try {
       for (const { cell, style } of cells) {
         ctx.beginPath();
-        for (const polygon of cell.rings) {
-          for (const ring of polygon) {
-            ring.forEach((point, index) => {
-              const { x, y } = map.screen(point);
-              if (index === 0) ctx.moveTo(x, y);
-              else ctx.lineTo(x, y);
-            });
-            ctx.closePath();
-          }
-        }
+        for (const polygon of cell.rings) traceRings(ctx, map, polygon);
         ctx.fillStyle = style.fill;
         ctx.fill('evenodd');
         ctx.strokeStyle = style.outline;
