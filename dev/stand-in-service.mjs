@@ -401,12 +401,14 @@ export class StandInService {
   handleSync(request, body) {
     const route = `${request.method} ${request.path}`;
     const cover = /^\/api\/profile\/(area-covers\/(?:14|17)|my-area\/(?:walking|cycling|trails|all|peaks))$/.exec(request.path);
-    const known = route === 'POST /api/activities/import' || route === 'GET /api/profile/progress.kml' || (request.method === 'GET' && cover);
+    const known =
+      route === 'POST /api/activities/import' || route === 'GET /api/profile/progress.kml' || route === 'GET /api/activities/map' || (request.method === 'GET' && cover);
     if (!known) return undefined;
     const user = this.sessionUser(request);
     if (!user) return failure(401, 'Nie jesteś zalogowany.');
     const state = this.syncOf(user);
     if (route === 'POST /api/activities/import') return this.importActivity(state, body);
+    if (route === 'GET /api/activities/map') return activityMapOf(state, request.query);
     if (route === 'GET /api/profile/progress.kml') {
       return { status: 200, headers: { 'Content-Type': 'application/vnd.google-earth.kml+xml; charset=utf-8' }, body: progressKmlOf(state) };
     }
@@ -453,6 +455,9 @@ export class StandInService {
     if (Number.isInteger(body.holdImports)) state.holdImports = body.holdImports;
     if (Number.isInteger(body.progressPolygons)) state.progressPolygons = body.progressPolygons;
     if (Array.isArray(body.covers)) state.covers = body.covers.map(String);
+    // cells of activities recorded elsewhere, as [x, y] Tile3mpp pairs
+    if (Array.isArray(body.activityCells)) state.activityCells = body.activityCells;
+    if (Number.isInteger(body.activityPageSize) && body.activityPageSize > 0) state.activityPageSize = body.activityPageSize;
     return noContent();
   }
   // ---- the trail, peak and quiet-road catalogue ----------------------------------------------
@@ -645,6 +650,33 @@ function pageOf(list, query, pageSize) {
   const limit = Math.max(1, Math.min(500, Math.trunc(Number(query.get('limit') ?? 500)) || 500, pageSize ?? 500));
   const items = list.slice(offset, offset + limit);
   return { offset, items, more: offset + items.length < list.length };
+}
+
+// ---- the account's activities on the map ------------------------------------------------------
+
+/** The Tile3mpp pair of a point: thousandths of a degree, truncated toward zero. */
+const cellPair = (lat, lon) => [Math.trunc(Number((lon * 1000).toFixed(6))), Math.trunc(Number((lat * 1000).toFixed(6)))];
+
+/**
+ * "/api/activities/map" as cells: one feature per uploaded activity (the cells of its GPX
+ * points) and one for the scripted cells, each with the cells that meet the box; features
+ * paged by `limit` (or the scripted page size) and `offset`.
+ */
+function activityMapOf(state, query) {
+  const [minLon, minLat, maxLon, maxLat] = ['minLon', 'minLat', 'maxLon', 'maxLat'].map((name) => Number(query.get(name) ?? NaN));
+  const box = { minLon, minLat, maxLon, maxLat };
+  if (![minLon, minLat, maxLon, maxLat].every(Number.isFinite) || query.get('representation') !== 'cells') return failure(400, 'Nieprawidłowy obszar.');
+  const meets = ([x, y]) => x / 1000 < box.maxLon && (x + 1) / 1000 > box.minLon && y / 1000 < box.maxLat && (y + 1) / 1000 > box.minLat;
+  const cellLists = state.activities.map((activity) =>
+    [...activity.content.matchAll(/lat="(-?[\d.]+)"\s+lon="(-?[\d.]+)"/g)].map((match) => cellPair(Number(match[1]), Number(match[2]))),
+  );
+  cellLists.push(Array.isArray(state.activityCells) ? state.activityCells : []);
+  const features = cellLists
+    .map((cells) => cells.filter(meets))
+    .filter((cells) => cells.length > 0)
+    .map((cells) => ({ geometries: [{ type: 'Tile3MPP', cells }] }));
+  const { offset, items, more } = pageOf(features, query, state.activityPageSize);
+  return json(200, { features: items, limited: more, nextOffset: offset + items.length });
 }
 
 // ---- generated KMLs of the account's progress ------------------------------------------------
