@@ -21,6 +21,8 @@ const standalone = [
   { entry: 'src/core/worker.ts', fileName: 'assets/worker.js' },
   { entry: 'src/map/trail-worker.ts', fileName: 'assets/trail-worker.js' },
   { entry: 'src/pages/pages.ts', fileName: 'assets/pages.js' },
+  // the AR view loads the 3D scene beside the main module on its first opening
+  { entry: 'src/ar/scene-3d.ts', fileName: 'assets/trails3d.js' },
   // the download page's own script runs as a plain script, before the page translation module
   { entry: 'src/pages/download.ts', fileName: 'assets/download.js', format: 'iife' },
 ];
