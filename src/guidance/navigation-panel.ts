@@ -4,7 +4,8 @@
 import { isValidPoint, type LatLon } from '../core/geometry';
 import type { GpsPosition } from '../core/location-hub';
 import type { Busy } from '../shell/messages';
-import { setSourceText, translate as translateText, type TranslationParams } from '../shell/translate';
+import { localeTag, setSourceText, translate as translateText, type TranslationParams } from '../shell/translate';
+import { describeDirectionRoute, directionChoice, directionChoices, directionMaxKm, directionMinKm, findDirectionRoute, type FindDirectionOptions, type DirectionResult } from './direction-routes';
 import { pickedPointPlace, searchPlaces, type Place, type PlaceSearchOptions } from './place-search';
 import type { GuidanceRoute } from './route-geometry';
 import { describeRoute, goToRoute, planRoute, type PlannerClient, type PlanRouteOptions, type RoutePlan } from './route-planner';
@@ -24,10 +25,14 @@ export const NAV_TEXTS = {
   noPosition: 'Brak pozycji GPS i żadnej zapamiętanej. Włącz lokalizację i spróbuj ponownie.',
   tileRouteFirst: 'Najpierw wyznacz trasę po kafelkach.',
   tileRoute: 'Trasa po kafelkach',
+  directionBusy: 'Szukam trasy w wybranym kierunku…',
+  badKm: 'Podaj długość od {min} do {max} km.',
+  direction: 'Kierunek',
 } as const;
 
 export const NAV_OPTIONS_KEY = 'holmvarde.navOptions';
 export const NAV_ROADS_KEY = 'holmvarde.navRoads';
+export const NAV_DIRECTION_KEY = 'holmvarde.navDirection';
 /** A tap moves at most this many CSS pixels ... */
 export const TAP_MAX_MOVE_PX = 8;
 /** ... and lasts at most this long. */
@@ -62,6 +67,9 @@ export interface NavigationElements {
   go: HTMLButtonElement | null;
   clear: HTMLButtonElement | null;
   status: HTMLElement | null;
+  km?: HTMLInputElement | null;
+  direction?: HTMLSelectElement | null;
+  directionGo?: HTMLButtonElement | null;
 }
 
 /** A tile route as guidance takes it. */
@@ -86,6 +94,7 @@ export interface NavigationPanelOptions {
   /** Place search; tests hand in their own. */
   search?: (text: string, options: PlaceSearchOptions) => Promise<Place[]>;
   plan?: (options: PlanRouteOptions) => Promise<RoutePlan>;
+  findDirection?: (options: FindDirectionOptions) => Promise<DirectionResult>;
   now?: () => number;
 }
 
@@ -257,6 +266,73 @@ export class NavigationPanel {
     if (elements.details) elements.details.open = false;
   }
 
+  /** Sets the place as the target, guides along the plan to it and folds the panel. */
+  guideTo(place: Place, plan: RoutePlan): void {
+    this.setNavigationTarget(place);
+    this.options.startGuidance(goToRoute(place, plan, this.now(), this.translate));
+    if (this.options.elements.details) this.options.elements.details.open = false;
+  }
+
+  /** The eight directions in `nav-direction`, translated, keeping the selected one. */
+  fillDirectionSelect(): void {
+    const select = this.options.elements.direction;
+    if (!select) return;
+    const kept = select.value;
+    select.setAttribute('data-i18n-skip', '');
+    select.setAttribute('aria-label', this.translate(NAV_TEXTS.direction));
+    const page = select.ownerDocument;
+    select.replaceChildren(
+      ...directionChoices.map((choice) => {
+        const option = page.createElement('option');
+        option.value = String(choice.bearing);
+        option.textContent = this.translate(choice.label);
+        return option;
+      }),
+    );
+    if (hasOption(select, kept)) select.value = kept;
+  }
+
+  /** A walk of the asked length toward the chosen direction, planned from the position and guided. */
+  async walkInDirection(step: (text: string) => Promise<void> = async () => {}): Promise<void> {
+    const { elements, map, client } = this.options;
+    const km = Number(elements.km?.value);
+    if (!(km >= directionMinKm && km <= directionMaxKm)) throw new Error(this.translate(NAV_TEXTS.badKm, { min: directionMinKm, max: directionMaxKm }));
+    const bearing = Number(elements.direction?.value);
+    writeItem(this.options.storage, NAV_DIRECTION_KEY, JSON.stringify({ km, bearing }));
+    const roads = elements.roads?.checked === true;
+    if (!client) {
+      this.writeStatus(describeDirectionRoute(null, { km, bearing, roads, account: false, translate: this.translate }));
+      return;
+    }
+    await step(this.translate(NAV_TEXTS.locating));
+    let fix: GpsPosition;
+    try {
+      fix = await this.options.locations.current({ allowStale: true });
+    } catch {
+      throw new Error(this.translate(NAV_TEXTS.noPosition));
+    }
+    const from = { lat: fix.coords.latitude, lon: fix.coords.longitude };
+    map.position = from;
+    const result = await (this.options.findDirection ?? findDirectionRoute)({
+      client,
+      from,
+      bearing,
+      km,
+      activity: elements.activity?.value,
+      roads,
+      report: step,
+      translate: this.translate,
+      plan: this.options.plan,
+    });
+    this.writeStatus(describeDirectionRoute(result, { km, bearing, roads, translate: this.translate }));
+    const best = result.best;
+    if (!best) return;
+    const choice = directionChoice(bearing);
+    const phrase = choice ? this.translate(choice.phrase) : '';
+    const name = `${new Intl.NumberFormat(localeTag(), { maximumFractionDigits: 1 }).format(km)} km ${phrase}`.trim();
+    this.guideTo({ name, full: '', lat: best.end.lat, lon: best.end.lon }, best.route);
+  }
+
   /** Restores the stored options and wires every control; the result releases the listeners. */
   wire(): () => void {
     const { elements, map, storage } = this.options;
@@ -265,6 +341,15 @@ export class NavigationPanel {
       target.addEventListener(type, handler as EventListener);
       this.releases.push(() => target.removeEventListener(type, handler as EventListener));
     };
+
+    this.fillDirectionSelect();
+    const direction = readJson(storage, NAV_DIRECTION_KEY);
+    if (elements.km && typeof direction?.km === 'number' && Number.isFinite(direction.km)) elements.km.value = String(direction.km);
+    if (elements.direction && typeof direction?.bearing === 'number' && directionChoice(direction.bearing)) elements.direction.value = String(direction.bearing);
+    const directionGo = elements.directionGo;
+    listen(directionGo, 'click', () => {
+      if (directionGo) void this.options.busy(directionGo, (step) => this.walkInDirection(step), this.translate(NAV_TEXTS.directionBusy));
+    });
 
     const stored = readJson(storage, NAV_OPTIONS_KEY);
     if (elements.activity && hasOption(elements.activity, stored?.activity)) elements.activity.value = stored!.activity as string;
