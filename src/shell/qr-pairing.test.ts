@@ -222,7 +222,7 @@ describe('QrPairing', () => {
     let release!: () => void;
     h.service.answer('POST', /claim$/, () => new Promise((resolve) => (release = () => resolve({ status: 200, data: '{"state":"pending"}' }))), true);
     const first = h.pairing.poll();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(release).toBeDefined());
     await h.pairing.poll();
     release();
     await first;
