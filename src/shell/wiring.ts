@@ -53,6 +53,9 @@ import { WatchNotifier } from '../guidance/watch-notifier';
 import { RouteGuidance, pageSpeech } from '../guidance/route-guidance';
 import { restoreRouteAlert, wireRouteAlertControls } from '../guidance/route-alert-settings';
 import { NavigationPanel } from '../guidance/navigation-panel';
+import { SketchMode } from '../guidance/direction-sketch-mode';
+import { TileRoutePlanner } from '../guidance/tile-route-planner';
+import { TileRouteSection } from '../guidance/tile-route-section';
 import { wireWatchSettings } from '../guidance/watch-settings';
 import { BusyIndicator } from './busy-indicator';
 import { RasterTiles } from '../map/raster-tiles';
@@ -260,6 +263,11 @@ export interface Screen {
   quietRoads: QuietRoads;
   /** The account's activity cells of the visible map. */
   accountActivities: AccountActivityCells;
+  /** The tile-route planner, also the map's `tileRoutes`; its selected route is the map's `tileRoute`. */
+  tileRoutes: TileRoutePlanner;
+  tileRouteSection: TileRouteSection;
+  /** Drawing a route with a finger on the map. */
+  sketchMode: SketchMode;
 }
 
 export function wireScreen(): Screen {
@@ -646,6 +654,11 @@ export function wireScreen(): Screen {
   osmWaysPanel.wire();
   languageRenders.osmWaysStatus = () => osmWaysPanel.renderOsmWaysStatus();
 
+  // tile routes over the map and the OSM ways; their overlay is appended
+  const tileRoutes = new TileRoutePlanner({ map, ways: osmWays, translate: (text, params) => translate(text, params), localeTag });
+  Object.assign(map, { tileRoutes });
+  addOverlay(map, () => tileRoutes.draw());
+
   // permission dialog
   bindPermissionNotice(document);
 
@@ -881,6 +894,9 @@ export function wireScreen(): Screen {
       go: $<HTMLButtonElement>('nav-go'),
       clear: $<HTMLButtonElement>('nav-clear'),
       status: $('nav-status'),
+      km: $<HTMLInputElement>('nav-km'),
+      direction: $<HTMLSelectElement>('nav-direction'),
+      directionGo: $<HTMLButtonElement>('nav-direction-go'),
     },
     map,
     locations: locationHub,
@@ -894,6 +910,54 @@ export function wireScreen(): Screen {
   navigationPanel.wire();
   addOverlay(map, () => navigationPanel.drawTarget(map));
   $('nav-tile-route')?.addEventListener('click', () => $('tile-route-guide')?.click());
+  languageRenders.directionSelect = () => navigationPanel.fillDirectionSelect();
+  const sketchMode = new SketchMode({
+    map,
+    elements: {
+      area: $('map-area'),
+      button: $<HTMLButtonElement>('nav-sketch'),
+      bar: $('sketch-bar'),
+      cancel: $<HTMLButtonElement>('sketch-cancel'),
+      status: $('nav-status'),
+      activity: $<HTMLSelectElement>('nav-activity'),
+      roads: $<HTMLInputElement>('nav-roads'),
+      priority: $<HTMLSelectElement>('nav-priority'),
+    },
+    client,
+    busy,
+    showMap,
+    guide: (place, plan) => navigationPanel.guideTo(place, plan),
+  });
+  sketchMode.wire();
+  addOverlay(map, () => sketchMode.draw());
+  languageRenders.sketchButton = () => sketchMode.renderButton();
+  // the tile-route section's buttons, which end in guidance
+  const tileRouteSection = new TileRouteSection({
+    planner: tileRoutes,
+    map,
+    elements: {
+      grid: $<HTMLSelectElement>('tile-route-grid'),
+      activity: $<HTMLSelectElement>('tile-route-activity'),
+      limitType: $<HTMLSelectElement>('tile-route-limit-type'),
+      limit: $<HTMLInputElement>('tile-route-limit'),
+      returnToStart: $<HTMLInputElement>('tile-route-return'),
+      skipPrivate: $<HTMLInputElement>('osm-ways-private'),
+      quiet: $<HTMLInputElement>('osm-ways-quiet'),
+      plan: $<HTMLButtonElement>('tile-route-plan'),
+      options: $('tile-route-options'),
+      status: $('tile-route-status'),
+      guide: $<HTMLButtonElement>('tile-route-guide'),
+      clear: $<HTMLButtonElement>('tile-route-clear'),
+      nearest: Array.from(document.querySelectorAll<HTMLButtonElement>('button[data-tile-route-grid]')),
+      navTileRoute: $<HTMLButtonElement>('nav-tile-route'),
+    },
+    locations: locationHub,
+    busy,
+    showMap,
+    startGuidance: (route) => guidance.startGuidance(route),
+  });
+  tileRouteSection.wire();
+  languageRenders.tileRouteVariants = () => tileRouteSection.renderTileRouteOptions();
 
   // photo folder controls of the settings panel
   initPhotoFolder({
@@ -999,5 +1063,8 @@ export function wireScreen(): Screen {
     osmWaysPanel,
     quietRoads,
     accountActivities,
+    tileRoutes,
+    tileRouteSection,
+    sketchMode,
   };
 }
