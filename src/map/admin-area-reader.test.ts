@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NetworkStatus, OFFLINE_MESSAGE, TOO_LARGE_MESSAGE } from '../shell/network';
 import type { TransportRequest } from '../shell/service-client';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
@@ -56,7 +56,7 @@ describe('admin area reader in a browser', () => {
     const read = createAdminAreaReader({ fetcher, ...network() });
     const controller = new AbortController();
     const reading = read('counties', QUERY, controller.signal);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(seen).toBeDefined());
     controller.abort();
     await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
     expect(seen?.aborted).toBe(true);
