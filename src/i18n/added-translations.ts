@@ -56,4 +56,5 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Dodatkowe drogi: HTTP {status}.", translationEntry("Vedlejší cesty: HTTP {status}.", "Vedľajšie cesty: HTTP {status}.", "Extra roads: HTTP {status}.")],
   ["Zbyt duża odpowiedź dodatkowych dróg.", translationEntry("Odpověď s vedlejšími cestami je příliš velká.", "Odpoveď s vedľajšími cestami je príliš veľká.", "The extra roads answer is too large.")],
   ["Nieprawidłowa odpowiedź dodatkowych dróg.", translationEntry("Neplatná odpověď s vedlejšími cestami.", "Neplatná odpoveď s vedľajšími cestami.", "Invalid extra roads answer.")],
+  ["Szukam trasy {done}/{total}…", translationEntry("Hledám trasu {done}/{total}…", "Hľadám trasu {done}/{total}…", "Looking for a route {done}/{total}…")],
 ]);
