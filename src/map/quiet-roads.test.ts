@@ -395,6 +395,14 @@ describe('initQuietRoads', () => {
     expect(toasts).toEqual(['Brak internetu. Korzystam z danych zapisanych na urządzeniu.']);
   });
 
+  it('follows a cycling box ticked without a change event at the next view change', async () => {
+    const { cycling, map, reads } = wired();
+    cycling.checked = true;
+    map.onView(map.bounds(), 14);
+    await settle();
+    expect(reads.map((read) => read.query.get('categories'))).toEqual(['cycleway,path']);
+  });
+
   it('restoreAndShow restores the switch, takes the cycling box and refreshes only when active', async () => {
     const idle = wired();
     await idle.quiet.restoreAndShow();

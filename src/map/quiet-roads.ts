@@ -346,7 +346,14 @@ export function initQuietRoads(options: InitQuietRoadsOptions): QuietRoads {
     map.invalidate();
   };
   const showFailure = (error: unknown) => toast(messageOf(error));
-  const refresh = () => layer.refresh(map.bounds(), map.zoom).catch(showFailure);
+  // The trails panel ticks the cycling box from its stored choice without a change event.
+  const followCyclingBox = () => {
+    if (cycling && cycling.checked !== layer.cyclingVisible) layer.setCyclingVisible(cycling.checked);
+  };
+  const refresh = () => {
+    followCyclingBox();
+    return layer.refresh(map.bounds(), map.zoom).catch(showFailure);
+  };
 
   for (const [key, box] of boxes) {
     box.addEventListener('change', () => void layer.setCategory(key, box.checked).catch(showFailure));
@@ -371,7 +378,7 @@ export function initQuietRoads(options: InitQuietRoadsOptions): QuietRoads {
     refresh,
     async restoreAndShow() {
       await layer.restore();
-      if (cycling) layer.cyclingVisible = cycling.checked;
+      followCyclingBox();
       if (layer.active) await refresh();
     },
   };
