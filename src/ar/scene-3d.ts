@@ -1,17 +1,17 @@
 // The AR overlay: a WebGL canvas over the camera picture with trail walls, cell fills,
 // grid ribbons, peaks, tracks and target markers where they stand in the terrain.
 // Loaded on its own at the first AR opening; it imports nothing from the app, only the
-// scene's own modules. Its texts are shown as written.
+// scene's own modules, and its one export is `TrailScene`. Its texts are shown as written.
 import { SceneAnnotations, type AnnotatedBatch } from './scene-annotations';
 import { toLocalMeters, wallMesh, type PlanePoint, type SceneMesh } from './scene-geometry';
 import { arViewMatrix, cameraProjection, multiplyMat4, NO_PICTURE_SIZE_TEXT, type Matrix } from './scene-projection';
 
 export type { SceneMesh } from './scene-geometry';
 
-export const NO_WEBGL_TEXT = 'Brak obsługi WebGL. Mapa 2D pozostaje dostępna.';
-export const SHADER_FAILED_TEXT = 'Nie można uruchomić grafiki 3D.';
-export const LINK_FAILED_TEXT = 'Nie można połączyć programu 3D.';
-export const CONTEXT_LOST_TEXT = 'Utracono grafikę 3D. Wrócono do mapy 2D.';
+const NO_WEBGL_TEXT = 'Brak obsługi WebGL. Mapa 2D pozostaje dostępna.';
+const SHADER_FAILED_TEXT = 'Nie można uruchomić grafiki 3D.';
+const LINK_FAILED_TEXT = 'Nie można połączyć programu 3D.';
+const CONTEXT_LOST_TEXT = 'Utracono grafikę 3D. Wrócono do mapy 2D.';
 const CANCELLED_TEXT = 'Anulowano operację.';
 
 const STRIDE_BYTES = 28;
