@@ -180,6 +180,19 @@ describe('AccountActivityCells.refreshAccountActivities', () => {
     expect(status.textContent).toBe('Brak aktywności konta w widocznym obszarze.');
   });
 
+  it.each([
+    { name: 'signing out removes the cells', owner: null, history: true, kept: false },
+    { name: 'switching history off keeps them for later', owner: 'u-1', history: false, kept: true },
+  ])('$name', async ({ owner, history, kept }) => {
+    const setup = cellsWith();
+    setup.client!.pages = [cellsPage([[1, 1]])];
+    await setup.cells.refreshAccountActivities(VIEW);
+    setup.setOwner(owner);
+    setup.map.layers.history = history;
+    await setup.cells.refreshAccountActivities(VIEW);
+    expect(setup.map.accountActivityIndex !== undefined).toBe(kept);
+  });
+
   it('a session of another user fails the refresh and clears the cells', async () => {
     const { cells, map, client, status } = cellsWith();
     client!.pages = [cellsPage([[1, 1]])];

@@ -144,6 +144,11 @@ export class AccountActivityCells {
     const owner = this.options.owner();
     if (!client || !owner || !map.layers.history) {
       this.show(client && !owner ? SIGN_IN_FOR_ACTIVITIES_TEXT : '');
+      // Signed out, the cells of the account that was signed in leave the map.
+      if (!owner && map.accountActivityIndex) {
+        map.accountActivityIndex = undefined;
+        map.invalidate();
+      }
       return;
     }
     if (bounds.west >= bounds.east || bounds.south >= bounds.north) return;
