@@ -56,7 +56,7 @@ const AR_GRID_LAYERS = ['tile3mpp', 'wm17', 'wm14'] as const;
 export interface ArScene {
   ar?: unknown;
   arType?: unknown;
-  setData(index: unknown, matches: (route: never) => boolean): void;
+  setData(index: unknown, matches: (route: unknown) => boolean): void;
   setPosition(position: SmoothedPosition): void;
   configureAR(settings?: Record<string, unknown>): void;
   setARPose(pose: DevicePose): void;
@@ -171,8 +171,9 @@ function defaultStorage(): Pick<Storage, 'getItem' | 'setItem'> | null {
 }
 
 /** The scene module lies beside the main module and loads on first use. */
-function importSceneModule(): Promise<ArSceneModule> {
-  return import(/* @vite-ignore */ new URL('./trails3d.js', import.meta.url).href) as Promise<ArSceneModule>;
+async function importSceneModule(): Promise<ArSceneModule> {
+  const module: typeof import('./scene-3d') = await import(/* @vite-ignore */ new URL('./trails3d.js', import.meta.url).href);
+  return module;
 }
 
 export class ArView {
@@ -649,7 +650,7 @@ export class ArView {
     const explorer = this.explorer;
     const index = explorer.visible ? explorer.index : null;
     if (index !== this.sceneIndex || explorer.type !== scene.arType) {
-      scene.setData(index, (route: never) => explorer.matches?.(route) ?? true);
+      scene.setData(index, (route) => explorer.matches?.(route as never) ?? true);
       this.sceneIndex = index;
       scene.arType = explorer.type;
     }

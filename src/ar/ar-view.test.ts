@@ -1,0 +1,427 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DevicePose } from './device-pose';
+import {
+  ArView,
+  CAMERA_ENDED_TEXT,
+  NO_POSE_TEXT,
+  SCENE_LOAD_TEXT,
+  STAGE_TEXTS,
+  type ArExplorer,
+  type ArProgress,
+  type ArScene,
+  type ArSceneModule,
+  type ArSceneOptions,
+} from './ar-view';
+
+const POSE: DevicePose = { rotation: new Float32Array([1, 0, 0, 0, 0, 0, -1, 0, 0, 1, 0, 0, 0, 0, 0, 1]), timestamp: Date.now() };
+
+class FakeProgress implements ArProgress {
+  readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
+  readonly steps: { message: string; done?: number }[] = [];
+  finished = false;
+  constructor(
+    readonly title: string,
+    private readonly onCancel?: () => void,
+  ) {}
+  report(message: string): void {
+    this.steps.push({ message });
+  }
+  async step(message: string, progress?: { done?: number }): Promise<void> {
+    this.signal.throwIfAborted();
+    this.steps.push({ message, done: progress?.done });
+    await Promise.resolve();
+    this.signal.throwIfAborted();
+  }
+  cancel(): void {
+    if (!this.signal.aborted) this.controller.abort(Object.assign(new Error('Anulowano operację.'), { name: 'AbortError' }));
+    this.finish();
+  }
+  finish(): void {
+    this.finished = true;
+  }
+  /** The user's press of "Anuluj". */
+  press(): void {
+    this.cancel();
+    this.onCancel?.();
+  }
+}
+
+class FakeScene implements ArScene {
+  static made: FakeScene[] = [];
+  ar?: unknown;
+  arType?: unknown;
+  readonly calls: string[] = [];
+  shown = false;
+  destroyed = false;
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    readonly options: ArSceneOptions,
+  ) {
+    FakeScene.made.push(this);
+  }
+  setData(): void {
+    this.calls.push('setData');
+  }
+  setPosition(): void {
+    this.calls.push('setPosition');
+  }
+  configureAR(settings: Record<string, unknown> = {}): void {
+    this.ar = { ...(this.ar as object), ...settings };
+    this.calls.push('configureAR');
+  }
+  setARPose(): void {
+    this.calls.push('setARPose');
+  }
+  configure(settings: Record<string, unknown>): void {
+    this.calls.push(`configure ${JSON.stringify(settings)}`);
+  }
+  show(on: boolean): void {
+    this.shown = on;
+  }
+  setFrameRate(fps = 0): void {
+    this.calls.push(`setFrameRate ${fps}`);
+  }
+  async prepare(): Promise<void> {
+    this.calls.push('prepare');
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+function fakeTrack() {
+  return Object.assign(new EventTarget(), { kind: 'video', stop: vi.fn() });
+}
+
+function setup(overrides: { batterySaver?: boolean; importScene?: () => Promise<ArSceneModule> } = {}) {
+  document.body.innerHTML = `
+    <div id="ar-content"></div>
+    <input id="trails-follow" type="checkbox">
+    <details id="map-layers" open></details>
+    <main id="map-area"><canvas id="map"></canvas></main>`;
+  const canvas = document.getElementById('map') as HTMLCanvasElement;
+  const follow = document.getElementById('trails-follow') as HTMLInputElement;
+  const followChanges = vi.fn();
+  follow.addEventListener('change', followChanges);
+  const toast = vi.fn();
+  const explorer: ArExplorer = {
+    map: { canvas, invalidate: vi.fn(), setData: () => undefined, onActivityGrid: undefined, selectedGrid: 'tile3mpp' },
+    toast,
+    native: null,
+    visible: true,
+    type: 'all',
+    index: null,
+    position: null,
+    peaks: { cache: null },
+    peaksVisible: true,
+    data: { cache: null },
+    showMap: vi.fn(),
+    locate: vi.fn(async () => {
+      explorer.position = { lat: 50, lon: 20, accuracy: 5, timestamp: Date.now() };
+      return explorer.position;
+    }),
+    // the trail follow switches following on
+    recenter: vi.fn(() => void (follow.checked = true)),
+    arActive: false,
+    exitAR: () => {},
+    collectionUpdated: () => {},
+    onUpdate: () => {},
+  };
+  const track = fakeTrack();
+  const stream = { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+  const camera = {
+    stream: null as MediaStream | null,
+    start: vi.fn(async () => {
+      camera.stream = stream;
+      return true;
+    }),
+    stop: vi.fn(() => void (camera.stream = null)),
+  };
+  let view!: ArView;
+  let sendPose = true;
+  const sensors = {
+    permission: vi.fn(async () => {}),
+    start: vi.fn(async () => {
+      if (sendPose) queueMicrotask(() => view.onPose({ ...POSE, timestamp: Date.now() }));
+    }),
+    stop: vi.fn(),
+    calibrate: vi.fn(),
+    setPowerSaving: vi.fn(async () => {}),
+  };
+  const progresses: FakeProgress[] = [];
+  const importScene = vi.fn(overrides.importScene ?? (async () => ({ TrailScene: FakeScene })));
+  view = new ArView(explorer, {
+    document,
+    camera,
+    sensors,
+    plugin: null,
+    importScene,
+    createProgress: (title, options) => {
+      const progress = new FakeProgress(title, options?.onCancel);
+      progresses.push(progress);
+      return progress;
+    },
+    batterySaverOn: () => overrides.batterySaver === true,
+    ensureNotice: async () => {},
+    webMercatorAllowed: () => false,
+    storage: null,
+  });
+  const button = document.getElementById('trails-ar') as HTMLButtonElement;
+  return {
+    view,
+    explorer,
+    camera,
+    sensors,
+    track,
+    toast,
+    progresses,
+    importScene,
+    follow,
+    followChanges,
+    button,
+    mapArea: document.getElementById('map-area')!,
+    withoutPose: () => void (sendPose = false),
+  };
+}
+
+beforeEach(() => {
+  FakeScene.made = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening the AR view', () => {
+  it('runs the six stages in order and ends open', async () => {
+    const { view, explorer, camera, sensors, progresses, button, mapArea } = setup();
+    await view.openArView();
+    const [progress] = progresses;
+    expect(progress.title).toBe('Otwieranie aparatu AR');
+    const stages = progress.steps.filter((step) => step.done !== undefined);
+    expect(stages).toEqual(STAGE_TEXTS.map((message, done) => ({ message, done })));
+    expect(camera.start).toHaveBeenCalledWith(expect.objectContaining({ signal: progress.signal }));
+    expect(sensors.start).toHaveBeenCalledWith(explorer.position, progress.signal);
+    const [scene] = FakeScene.made;
+    expect(scene.options.transparent).toBe(true);
+    expect(scene.canvas).toBe(view.overlay);
+    const order = ['setFrameRate 25', 'setData', 'configure {"range":50000,"opacity":0.55}', 'setARPose', 'prepare'].map((call) => scene.calls.indexOf(call));
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(progress.finished).toBe(true);
+    expect(explorer.arActive).toBe(true);
+    expect(button.textContent).toBe('Zamknij aparat · AR');
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+    expect(button.disabled).toBe(false);
+    expect(mapArea.classList.contains('trail-mode-ar')).toBe(true);
+    expect((document.getElementById('map-layers') as HTMLDetailsElement).open).toBe(false);
+    expect(explorer.map.canvas.style.visibility).toBe('hidden');
+    expect(view.video.hidden).toBe(false);
+    expect(view.hud.root.hidden).toBe(false);
+    expect(explorer.showMap).toHaveBeenCalled();
+  });
+
+  it('refuses while the battery saver is on and changes nothing', async () => {
+    const { view, explorer, toast, progresses, sensors } = setup({ batterySaver: true });
+    await view.openArView();
+    expect(toast).toHaveBeenCalledWith('AR jest wyłączony w trybie oszczędzania baterii. Wyłącz tryb w Ustawieniach, aby użyć aparatu.');
+    expect(explorer.arActive).toBe(false);
+    expect(progresses).toEqual([]);
+    expect(sensors.permission).not.toHaveBeenCalled();
+  });
+
+  it('loads the scene module once and reuses the scene; a failed scene is made anew', async () => {
+    const { view, importScene } = setup();
+    await view.openArView();
+    await view.openArView(); // the second press closes
+    await view.openArView();
+    expect(importScene).toHaveBeenCalledTimes(1);
+    expect(FakeScene.made).toHaveLength(1);
+    FakeScene.made[0].options.onFailure('Utracono grafikę 3D. Wrócono do mapy 2D.');
+    expect(FakeScene.made[0].destroyed).toBe(true);
+    expect(view.scene).toBeNull();
+    await view.openArView();
+    expect(FakeScene.made).toHaveLength(2);
+    expect(importScene).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      name: 'refused sensors',
+      arrange: (t: ReturnType<typeof setup>) => t.sensors.permission.mockRejectedValueOnce(new Error('Brak zgody na czujniki orientacji.')),
+      message: 'Brak zgody na czujniki orientacji.',
+    },
+    {
+      name: 'no position',
+      arrange: (t: ReturnType<typeof setup>) => vi.mocked(t.explorer.locate).mockRejectedValueOnce(new Error('Brak sygnału GPS.')),
+      message: 'Brak sygnału GPS.',
+    },
+    {
+      name: 'a camera failure',
+      arrange: (t: ReturnType<typeof setup>) => t.camera.start.mockRejectedValueOnce(new Error('Brak zgody na aparat. Zezwól na kamerę i ponów próbę.')),
+      message: 'Brak zgody na aparat. Zezwól na kamerę i ponów próbę.',
+    },
+    {
+      name: 'a sensor failure',
+      arrange: (t: ReturnType<typeof setup>) => t.sensors.start.mockRejectedValueOnce(new Error('Czujniki telefonu nie odpowiadają.')),
+      message: 'Czujniki telefonu nie odpowiadają.',
+    },
+    {
+      name: 'a failure without a message',
+      arrange: (t: ReturnType<typeof setup>) => t.camera.start.mockRejectedValueOnce(new Error('')),
+      message: 'Nie można otworzyć aparatu AR.',
+    },
+  ])('closes and tells on $name', async ({ arrange, message }) => {
+    const t = setup();
+    arrange(t);
+    await t.view.openArView();
+    expect(t.toast).toHaveBeenCalledWith(message);
+    expect(t.explorer.arActive).toBe(false);
+    expect(t.camera.stop).toHaveBeenCalled();
+    expect(t.button.textContent).toBe('Otwórz aparat · AR');
+    expect(t.mapArea.classList.contains('trail-mode-ar')).toBe(false);
+  });
+
+  it('tries a failed module load again at the next opening', async () => {
+    let calls = 0;
+    const t = setup({
+      importScene: async () => {
+        calls++;
+        if (calls === 1) throw new Error('Nie można wczytać modułu.');
+        return { TrailScene: FakeScene };
+      },
+    });
+    await t.view.openArView();
+    expect(t.toast).toHaveBeenCalledWith('Nie można wczytać modułu.');
+    await t.view.openArView();
+    expect(t.explorer.arActive).toBe(true);
+    expect(FakeScene.made).toHaveLength(1);
+  });
+
+  it('fails without a first pose within 12 s, and a scene module that never comes after 10 s', async () => {
+    vi.useFakeTimers();
+    const t = setup({ importScene: () => new Promise(() => {}) });
+    t.withoutPose();
+    const opening = t.view.openArView();
+    await vi.advanceTimersByTimeAsync(12001);
+    await opening;
+    expect(t.toast).toHaveBeenLastCalledWith(NO_POSE_TEXT);
+
+    const sensors = t.sensors;
+    sensors.start.mockImplementation(async () => queueMicrotask(() => t.view.onPose({ ...POSE, timestamp: Date.now() })));
+    const second = t.view.openArView();
+    await vi.advanceTimersByTimeAsync(10001);
+    await second;
+    expect(t.toast).toHaveBeenLastCalledWith(SCENE_LOAD_TEXT);
+    expect(t.explorer.arActive).toBe(false);
+  });
+});
+
+describe('closing the AR view', () => {
+  it('releases the camera, the sensors, the timers and the track watch', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    const opening = t.view.openArView();
+    await vi.advanceTimersByTimeAsync(10);
+    await opening;
+    expect(t.explorer.arActive).toBe(true);
+    t.view.hud.close.click();
+    expect(t.explorer.arActive).toBe(false);
+    expect(t.camera.stop).toHaveBeenCalled();
+    expect(t.sensors.stop).toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(FakeScene.made[0].shown).toBe(false);
+    expect(t.view.video.hidden && t.view.overlay.hidden && t.view.hud.root.hidden).toBe(true);
+    expect(t.explorer.map.canvas.style.visibility).toBe('');
+    expect(t.explorer.map.invalidate).toHaveBeenCalled();
+    expect(t.mapArea.classList.contains('trail-mode-ar')).toBe(false);
+    expect(t.view.pose).toBeNull();
+    expect(t.view.smoother.position).toBeNull();
+    t.track.dispatchEvent(new Event('ended'));
+    expect(t.toast).not.toHaveBeenCalled();
+    expect(t.follow.checked).toBe(false);
+    expect(t.followChanges).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends an opening silently when its progress is cancelled while waiting for the first pose', async () => {
+    const t = setup();
+    t.withoutPose();
+    const opening = t.view.openArView();
+    await vi.waitFor(() => expect(t.sensors.start).toHaveBeenCalled());
+    t.progresses[0].press();
+    await opening;
+    expect(t.toast).not.toHaveBeenCalled();
+    expect(t.explorer.arActive).toBe(false);
+    expect(t.camera.stop).toHaveBeenCalled();
+    expect(t.follow.checked).toBe(false);
+    expect(FakeScene.made).toHaveLength(0);
+  });
+
+  it('keeps following on when it was on before the opening', async () => {
+    const t = setup();
+    t.follow.checked = true;
+    await t.view.openArView();
+    t.explorer.exitAR();
+    expect(t.follow.checked).toBe(true);
+    expect(t.followChanges).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'the camera track ends', act: (t: ReturnType<typeof setup>) => t.track.dispatchEvent(new Event('ended')), message: CAMERA_ENDED_TEXT },
+    {
+      name: 'the page becomes hidden',
+      act: () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        delete (document as { visibilityState?: string }).visibilityState;
+      },
+      message: null,
+    },
+    {
+      name: 'the battery saver is switched on',
+      act: () => document.dispatchEvent(new CustomEvent('holmvarde:battery-saver', { detail: { enabled: true } })),
+      message: null,
+    },
+  ])('closes when $name', async ({ act, message }) => {
+    const t = setup();
+    await t.view.openArView();
+    act(t);
+    expect(t.explorer.arActive).toBe(false);
+    expect(t.camera.stop).toHaveBeenCalled();
+    if (message) expect(t.toast).toHaveBeenCalledWith(message);
+    else expect(t.toast).not.toHaveBeenCalled();
+  });
+
+  it('stops an opening that the page hid during the camera start', async () => {
+    const t = setup();
+    let answer!: (value: boolean) => void;
+    t.camera.start.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const opening = t.view.openArView();
+    await vi.waitFor(() => expect(t.camera.start).toHaveBeenCalled());
+    t.explorer.exitAR();
+    answer(true);
+    await opening;
+    expect(t.sensors.start).not.toHaveBeenCalled();
+    expect(t.toast).not.toHaveBeenCalled();
+    expect(t.view.video.hidden).toBe(true);
+  });
+});
+
+describe('the status line', () => {
+  it.each([
+    { name: 'without a fresh fix', fixAge: 61_000, poseAge: 0, status: 'Czekam na aktualny GPS…' },
+    { name: 'without a fresh pose', fixAge: 59_000, poseAge: 2500, status: 'Czekam na kompas i pochylenie telefonu…' },
+    { name: 'with both', fixAge: 1000, poseAge: 100, status: 'Oszczędny AR · Pobierz szlaki w panelu' },
+  ])('reads "$status" $name', async ({ fixAge, poseAge, status }) => {
+    const t = setup();
+    await t.view.openArView();
+    const now = Date.now();
+    t.view.smoothed = { lat: 50, lon: 20, accuracy: 5, altitude: null, timestamp: now - fixAge };
+    t.view.pose = { ...POSE, timestamp: now - poseAge };
+    t.view.refreshArStatus();
+    expect(t.view.hud.status.textContent).toBe(status);
+    // a picture without size keeps the overlay hidden
+    expect(t.view.overlay.hidden).toBe(true);
+  });
+});
