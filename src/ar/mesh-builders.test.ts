@@ -416,7 +416,7 @@ describe('GridCellMeshes', () => {
   });
 
   it('reports a change only when the map state it reads changed', () => {
-    const records = [{ id: 'r', segments: [[{ lat: 50, lon: 19, time: 0 }]] }];
+    const records = [{ id: 'r', segments: [[{ lat: 50, lon: 19 }]] }];
     const map = baseMap({ records, accountProgress });
     const cells = new GridCellMeshes();
     const steps: [string, () => void, boolean][] = [
