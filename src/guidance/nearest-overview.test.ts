@@ -237,6 +237,15 @@ describe('reached targets', () => {
       ['peaks', '10'],
     ]);
   });
+  it('switching to everything and back reports nothing reached', async () => {
+    const { overview } = setup({ answer: () => ({ items: [serviceItem(7, 20)] }) });
+    await overview.update(HERE);
+    for (const on of [false, true]) {
+      overview.setUnearnedOnly(on);
+      await overview.update(HERE);
+      expect(overview.lastReached).toEqual([]);
+    }
+  });
 });
 
 describe('skipping', () => {

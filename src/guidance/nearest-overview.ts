@@ -438,6 +438,8 @@ export class NearestOverview {
     write(this.storage, OVERVIEW_KEYS.unearnedOnly, this.unearnedOnly ? '1' : '0');
     this.lastServer = null;
     this.server = new Map();
+    // The emptied answers are no reached targets.
+    this.lastTargets = null;
   }
 
   /** Brings every skipped target back and, with a position, updates at once. */
