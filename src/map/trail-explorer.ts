@@ -20,6 +20,10 @@ import { TrailCatalog, type TrailCatalogStore, type TrailSnapshot } from './trai
 import { TrailCatalogClient } from './trail-catalog-client';
 import { TrailTapPick, drawTrails, type CellTest, type TrailLayerState, type TrailMapView } from './trail-drawing';
 import { trailColorName, type TrailRoute } from './trail-page';
+import { attachTrailCollection, type CollectionJobRunner, type TrailCellMeshes } from './trail-cell-progress';
+import { attachTrailLocation, type LocateOptions, type TrailPosition } from './trail-follow';
+import type { LastPosition, LocationError } from '../core/location-hub';
+import type { TrailCollection, TrailRouteProgress } from './trail-jobs';
 
 export const TRAIL_SETTINGS_ID = 'trail-settings';
 export const TRAINING_PREPARED_ID = 'training-prepared';
@@ -109,6 +113,9 @@ export interface ExplorerPreferences {
 
 export interface ExplorerLocations {
   current(options?: { signal?: AbortSignal; allowStale?: boolean }): Promise<GpsPosition>;
+  /** Following needs these; without them the panel only asks for single positions. */
+  subscribe?(onFix: (fix: GpsPosition) => void, onError?: (error: LocationError) => void, options?: { allowStale?: boolean }): () => void;
+  lastKnown?(): LastPosition | null;
 }
 
 /** The catalogue members the explorer uses; the app's `TrailCatalog`. */
@@ -140,6 +147,8 @@ export interface TrailExplorerOptions {
   /** The catalogues; the app makes them from the store and the service client. */
   makeCatalog?: (onChange: () => void) => ExplorerCatalog;
   makePeaks?: (onChange: () => void) => ExplorerPeaks;
+  /** Runs the trail-cell collection; by default in a trail worker. */
+  runCollectionJob?: CollectionJobRunner | null;
 }
 
 function messageOf(error: unknown): string {
@@ -178,27 +187,27 @@ export class TrailExplorer implements TrailLayerState {
   manualDownload = false;
 
   // Trail-cell progress, trail follow and AR view hooks; plain defaults until those are installed.
-  collection: unknown = null;
+  collection: TrailCollection | null = null;
   collectionEnabled = false;
-  trailCellMeshes: unknown = null;
+  trailCellMeshes: TrailCellMeshes = () => [];
   arActive = false;
   updateCollection: () => void = () => {};
   drawCollection: (map: TrailMapView) => void = () => {};
-  collectionProgress: (route: TrailRoute) => { visited: number; total: number } | undefined = () => undefined;
+  collectionProgress: (route: Pick<TrailRoute, 'id'>) => TrailRouteProgress | undefined = () => undefined;
   onUpdate: () => void = () => {};
   collectionUpdated: () => void = () => {};
   exitAR: () => void = () => {};
 
-  private readonly doc: Document;
+  readonly doc: Document;
   private readonly preferences: ExplorerPreferences;
   private readonly downloadAccountAreas: (() => Promise<unknown>) | null;
-  private readonly locations: ExplorerLocations | null;
-  private readonly online: () => boolean;
-  private readonly batterySaverOn: () => boolean;
-  private readonly translate: Translate;
-  private readonly createProgress: ProgressMaker;
+  readonly locations: ExplorerLocations | null;
+  readonly online: () => boolean;
+  readonly batterySaverOn: () => boolean;
+  readonly translate: Translate;
+  readonly createProgress: ProgressMaker;
   private readonly tap: TrailTapPick;
-  private readonly releases: (() => void)[] = [];
+  readonly releases: (() => void)[] = [];
   private indexBuild: AbortController | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private refreshing = false;
@@ -329,7 +338,8 @@ export class TrailExplorer implements TrailLayerState {
     if (line && line.textContent !== text) line.textContent = text;
   }
 
-  private get centerChoice(): string {
+  /** The panel's download centre choice, "gps" or "map". */
+  get centerChoice(): string {
     return this.ui<HTMLSelectElement>('trails-center')?.value || 'map';
   }
 
@@ -525,8 +535,9 @@ export class TrailExplorer implements TrailLayerState {
   // ---- position (plain until the trail follow is installed) -------------------------------
 
   /** One current position from the location hub becomes the trails' position. */
-  locate = async (signal?: AbortSignal): Promise<LatLon | null> => {
+  locate = async (options?: AbortSignal | LocateOptions): Promise<TrailPosition | null> => {
     if (!this.locations) return this.position;
+    const signal = options && 'aborted' in options ? options : options?.signal;
     const fix = await this.locations.current({ signal });
     const { coords } = fix;
     this.position = {
@@ -654,7 +665,7 @@ export class TrailExplorer implements TrailLayerState {
     const colors = route.colors.map((color) => this.translate(trailColorName(color))).join(', ');
     let text = `${route.name} · ${kind} · ${colors} · ID ${route.id}`;
     const progress = this.collectionProgress(route);
-    if (progress) text += ` · ${this.translate('zebrano {visited}/{total} komórek Tile3mpp w pobranym fragmencie', progress)}`;
+    if (progress) text += ` · ${this.translate('zebrano {visited}/{total} komórek Tile3mpp w pobranym fragmencie', { visited: progress.visited, total: progress.total })}`;
     this.setLine('trails-detail', text);
     this.shownRoute = route;
     return text;
@@ -869,6 +880,19 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
 export async function createTrailExplorer(options: TrailExplorerOptions): Promise<TrailExplorer> {
   const explorer = new TrailExplorer(options);
   explorer.wire();
+  attachTrailCollection(explorer, {
+    createProgress: explorer.createProgress,
+    runJob: options.runCollectionJob ?? undefined,
+    translate: explorer.translate,
+    document: explorer.doc,
+  }).own(explorer.releases);
+  attachTrailLocation(explorer, {
+    locations: explorer.locations,
+    document: explorer.doc,
+    online: explorer.online,
+    batterySaverOn: explorer.batterySaverOn,
+    translate: explorer.translate,
+  }).own(explorer.releases);
   setupArView(explorer);
   await explorer.readSettings();
   explorer.applyRadius();
