@@ -1,0 +1,97 @@
+import { expect, test, type Page } from './fixtures/outside-services';
+import { openApp } from './support/app-page';
+import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
+
+test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
+
+/**
+ * Stand-ins installed before the app loads: a rear camera that serves a drawn canvas (or
+ * refuses), a phone held upright towards the north, and a log of every text of the
+ * operation dock. Self-contained, as init scripts must be.
+ */
+function installArStandIns(camera: 'canvas' | 'denied'): void {
+  const streams: MediaStream[] = [];
+  const page = window as unknown as { __arStreams: MediaStream[]; __dockTexts: string[] };
+  page.__arStreams = streams;
+  page.__dockTexts = [];
+  localStorage.setItem('holmvarde.permission-notice.camera', 'shown');
+  const getUserMedia = async (request: MediaStreamConstraints): Promise<MediaStream> => {
+    const video = request.video as { facingMode?: { exact?: string } };
+    if (camera === 'denied') throw new DOMException('Permission denied', 'NotAllowedError');
+    if (video?.facingMode?.exact !== 'environment') throw new DOMException('Only the rear camera here', 'OverconstrainedError');
+    const canvas = document.createElement('canvas');
+    canvas.width = 1280;
+    canvas.height = 720;
+    const context = canvas.getContext('2d')!;
+    let frame = 0;
+    const paint = () => {
+      context.fillStyle = frame++ % 2 ? '#335577' : '#336677';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+    };
+    paint();
+    setInterval(paint, 100);
+    const stream = canvas.captureStream(10);
+    streams.push(stream);
+    return stream;
+  };
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+  setInterval(() => {
+    window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 0, beta: 90, gamma: 0, absolute: true }));
+  }, 100);
+  new MutationObserver(() => {
+    for (const element of document.querySelectorAll('.operation-message')) {
+      const text = element.textContent ?? '';
+      if (text && page.__dockTexts.at(-1) !== text) page.__dockTexts.push(text);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function openArTab(page: Page, camera: 'canvas' | 'denied'): Promise<void> {
+  await page.addInitScript(installFakeGeolocation);
+  await page.addInitScript(installArStandIns, camera);
+  await openApp(page);
+  await expect(page.locator('#trails-ar')).toBeAttached();
+  await page.locator('#tab-ar').click();
+  await page.locator('#trails-ar').click();
+  await expect(page.locator('.ar-hud')).toBeVisible();
+  await walkSteps(page, 1);
+}
+
+const streamsState = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __arStreams: MediaStream[] }).__arStreams.map((stream) => stream.getTracks().map((track) => track.readyState).join(',')),
+  );
+
+test('the AR view shows the rear camera picture after its stages and stops the camera when closed', async ({ page }) => {
+  await openArTab(page, 'canvas');
+  await expect(page.locator('#trails-ar')).toHaveText('Zamknij aparat · AR', { timeout: 20000 });
+  await expect(page.locator('#map-area')).toHaveClass(/trail-mode-ar/);
+  const video = page.locator('video.ar-video');
+  await expect(video).toBeVisible();
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => [element.videoWidth, element.videoHeight])).toEqual([1280, 720]);
+  await expect(page.locator('#map')).toHaveCSS('visibility', 'hidden');
+  const texts = await page.evaluate(() => (window as unknown as { __dockTexts: string[] }).__dockTexts);
+  const stages = texts.filter((text) => /^Etap \d\/6/.test(text)).map((text) => text.slice(0, 8));
+  expect([...new Set(stages)]).toEqual(['Etap 1/6', 'Etap 2/6', 'Etap 3/6', 'Etap 4/6', 'Etap 5/6', 'Etap 6/6']);
+  expect(texts).toContain('Etap 3/6 · Oczekiwanie na zgodę i uruchomienie tylnego aparatu…');
+  await expect(page.locator('.ar-gps')).toHaveAttribute('data-level', 'good');
+  // a fresh fix, a fresh pose and a picture with a size: the 3D overlay shows
+  await expect(page.locator('canvas.ar-overlay')).toBeVisible();
+  await expect(page.locator('.ar-status')).toHaveText('Oszczędny AR');
+  expect(await streamsState(page)).toEqual(['live']);
+
+  await page.getByRole('button', { name: 'Zamknij aparat', exact: true }).click();
+  await expect(video).toBeHidden();
+  await expect(page.locator('.ar-hud')).toBeHidden();
+  await expect(page.locator('#map-area')).not.toHaveClass(/trail-mode-ar/);
+  await expect(page.locator('#trails-ar')).toHaveText('Otwórz aparat · AR');
+  expect(await streamsState(page)).toEqual(['ended']);
+});
+
+test('a refused camera closes the AR view with its message', async ({ page }) => {
+  await openArTab(page, 'denied');
+  await expect(page.locator('#toast')).toHaveText('Brak zgody na aparat. Zezwól na kamerę i ponów próbę.');
+  await expect(page.locator('.ar-hud')).toBeHidden();
+  await expect(page.locator('#trails-ar')).toHaveText('Otwórz aparat · AR');
+  await expect(page.locator('#trails-ar')).toBeEnabled();
+});
