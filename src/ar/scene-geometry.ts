@@ -98,10 +98,21 @@ export function wallMesh(points: readonly PlanePoint[], colours: readonly string
   const bands = colours.length;
   if (!bands) return new Float32Array(0);
   const rgba = colours.map((colour) => hexToRgba(colour, opacity));
-  const out: number[] = [];
-  for (let at = 1; at < points.length; at++) {
-    const a = points[at - 1];
-    const b = points[at];
+  // Written straight into the array: a rebuild makes hundreds of thousands of vertices.
+  const out = new Float32Array(Math.max(0, points.length - 1) * bands * 6 * FLOATS_PER_VERTEX);
+  let at = 0;
+  const put = (x: number, y: number, height: number, colour: Rgba): void => {
+    out[at++] = x;
+    out[at++] = height;
+    out[at++] = -y;
+    out[at++] = colour[0];
+    out[at++] = colour[1];
+    out[at++] = colour[2];
+    out[at++] = colour[3];
+  };
+  for (let k = 1; k < points.length; k++) {
+    const a = points[k - 1];
+    const b = points[k];
     const piece = clipSegmentToDisc({ x: a.x - cx, y: a.y - cy }, { x: b.x - cx, y: b.y - cy }, radius);
     if (!piece) continue;
     const sx = piece[0].x + cx;
@@ -113,13 +124,13 @@ export function wallMesh(points: readonly PlanePoint[], colours: readonly string
       const bottom = (height * band) / bands;
       const top = (height * (band + 1)) / bands;
       const colour = rgba[band];
-      pushVertex(out, sx, sy, bottom, colour);
-      pushVertex(out, ex, ey, bottom, colour);
-      pushVertex(out, ex, ey, top, colour);
-      pushVertex(out, sx, sy, bottom, colour);
-      pushVertex(out, ex, ey, top, colour);
-      pushVertex(out, sx, sy, top, colour);
+      put(sx, sy, bottom, colour);
+      put(ex, ey, bottom, colour);
+      put(ex, ey, top, colour);
+      put(sx, sy, bottom, colour);
+      put(ex, ey, top, colour);
+      put(sx, sy, top, colour);
     }
   }
-  return new Float32Array(out);
+  return at === out.length ? out : out.slice(0, at);
 }
