@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LatLon } from '../core/geometry';
-import type { Busy } from '../shell/messages';
 import type { NearestCellTarget } from './nearest-cell';
 import { NearestOverview, OVERVIEW_KEYS } from './nearest-overview';
 import { NearestOverviewPanel } from './nearest-overview-panel';
 import type { GuidanceRoute } from './route-geometry';
-import { fakeServiceClient, type SeenRequest } from './fixtures/fake-service-client';
+import { fakeServiceClient, reportingBusy, type SeenRequest } from './fixtures/fake-service-client';
 
 const HERE = { lat: 50.0614, lon: 19.9366 };
 const north = (metres: number): LatLon => ({ lat: HERE.lat + metres / 111195, lon: HERE.lon });
@@ -53,14 +52,7 @@ function setup(options: { answer?: (request: SeenRequest) => unknown; cells?: Ne
       guidance.activeGuidance = route;
     },
   };
-  const busy: Busy = async (_button, task) => {
-    try {
-      return await task(async () => {});
-    } catch (error) {
-      errors.push(error);
-      return undefined;
-    }
-  };
+  const busy = reportingBusy(errors);
   const panel = new NearestOverviewPanel({
     overview,
     elements: { status: $('status'), list: $('list'), restore: $('restore'), refresh: $('refresh'), unearned: $('unearned'), more: $('more'), auto: $('auto') },

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLon } from '../core/geometry';
-import type { Busy } from '../shell/messages';
 import { NearestUnearnedSearch } from './nearest-search';
 import { NearestSearchPanel } from './nearest-search-panel';
-import { fakeServiceClient } from './fixtures/fake-service-client';
+import { fakeServiceClient, reportingBusy } from './fixtures/fake-service-client';
 
 const HERE = { lat: 50.0614, lon: 19.9366 };
 const CENTRE = { lat: 49.8, lon: 19.0 };
@@ -32,14 +31,7 @@ function setup(current: () => Promise<{ coords: { latitude: number; longitude: n
     invalidate: () => {},
   };
   const errors: unknown[] = [];
-  const busy: Busy = async (_button, task) => {
-    try {
-      return await task(async () => {});
-    } catch (error) {
-      errors.push(error);
-      return undefined;
-    }
-  };
+  const busy = reportingBusy(errors);
   const search = new NearestUnearnedSearch(fake.client, undefined, { locale: () => 'pl-PL' });
   const panel = new NearestSearchPanel({
     search,
