@@ -57,4 +57,5 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Zbyt duża odpowiedź dodatkowych dróg.", translationEntry("Odpověď s vedlejšími cestami je příliš velká.", "Odpoveď s vedľajšími cestami je príliš veľká.", "The extra roads answer is too large.")],
   ["Nieprawidłowa odpowiedź dodatkowych dróg.", translationEntry("Neplatná odpověď s vedlejšími cestami.", "Neplatná odpoveď s vedľajšími cestami.", "Invalid extra roads answer.")],
   ["Szukam trasy {done}/{total}…", translationEntry("Hledám trasu {done}/{total}…", "Hľadám trasu {done}/{total}…", "Looking for a route {done}/{total}…")],
+  ["Brak trasy.", translationEntry("Žádná trasa.", "Žiadna trasa.", "No route.")],
 ]);
