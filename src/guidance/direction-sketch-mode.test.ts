@@ -34,9 +34,9 @@ function setup(overrides: Partial<SketchModeOptions> = {}) {
     invalidate: () => {},
   };
   let finished: Promise<unknown> = Promise.resolve();
-  const busy: Busy = (_button, task, label) => {
+  const busy: Busy = async (_button, task, label) => {
     labels.push(label);
-    const run = task(async () => {});
+    const run = Promise.resolve(task(async () => {}));
     finished = run;
     return run;
   };

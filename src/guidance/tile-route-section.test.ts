@@ -55,9 +55,12 @@ function setup(options: { open?: ReadonlySet<string> | null; located?: boolean; 
   let last: Promise<unknown> = Promise.resolve();
   const busy: Busy = (_button, task, label) => {
     labels.push(label);
-    const run = task(async () => {}).catch((error: Error) => void errors.push(error.message));
+    const run = Promise.resolve(task(async () => {})).then(
+      () => undefined,
+      (error: Error) => void errors.push(error.message),
+    );
     last = run;
-    return run as Promise<undefined>;
+    return run;
   };
   const guided: GuidanceRoute[] = [];
   const counts = { showMap: 0 };
