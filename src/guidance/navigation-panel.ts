@@ -236,11 +236,8 @@ export class NavigationPanel {
     );
   }
 
-  /** Plans the route from the position to the target and guides along it. */
-  async navigateToTarget(step: (text: string) => Promise<void> = async () => {}): Promise<void> {
-    const { elements, map, client } = this.options;
-    const target = this.target;
-    if (!target) throw new Error(this.translate(NAV_TEXTS.targetFirst));
+  /** The live or remembered position, which also becomes the map's. */
+  private async locate(step: (text: string) => Promise<void>): Promise<LatLon> {
     await step(this.translate(NAV_TEXTS.locating));
     let fix: GpsPosition;
     try {
@@ -249,7 +246,16 @@ export class NavigationPanel {
       throw new Error(this.translate(NAV_TEXTS.noPosition));
     }
     const from = { lat: fix.coords.latitude, lon: fix.coords.longitude };
-    map.position = from;
+    this.options.map.position = from;
+    return from;
+  }
+
+  /** Plans the route from the position to the target and guides along it. */
+  async navigateToTarget(step: (text: string) => Promise<void> = async () => {}): Promise<void> {
+    const { elements, map, client } = this.options;
+    const target = this.target;
+    if (!target) throw new Error(this.translate(NAV_TEXTS.targetFirst));
+    const from = await this.locate(step);
     await step(this.translate(NAV_TEXTS.planning));
     const roads = elements.roads?.checked === true;
     const plan = await (this.options.plan ?? planRoute)({
@@ -304,15 +310,7 @@ export class NavigationPanel {
       this.writeStatus(describeDirectionRoute(null, { km, bearing, roads, account: false, translate: this.translate }));
       return;
     }
-    await step(this.translate(NAV_TEXTS.locating));
-    let fix: GpsPosition;
-    try {
-      fix = await this.options.locations.current({ allowStale: true });
-    } catch {
-      throw new Error(this.translate(NAV_TEXTS.noPosition));
-    }
-    const from = { lat: fix.coords.latitude, lon: fix.coords.longitude };
-    map.position = from;
+    const from = await this.locate(step);
     const result = await (this.options.findDirection ?? findDirectionRoute)({
       client,
       from,
