@@ -465,7 +465,7 @@ export class GridCellMeshes {
   private accountProgress: unknown = {};
   private history17: ReadonlySet<string> = EMPTY;
   private current17: ReadonlySet<string> = EMPTY;
-  private history3: ReadonlySet<string> = EMPTY;
+  private history3: KeySet = EMPTY;
   private current3: ReadonlySet<string> = EMPTY;
   private account14: ReadonlySet<string> = EMPTY;
   private account17: ReadonlySet<string> = EMPTY;
@@ -509,7 +509,7 @@ export class GridCellMeshes {
       }
     }
     this.current17 = current && session?.tiles ? new Set(session.tiles) : EMPTY;
-    const history3 = map.progress?.history3;
+    const history3 = map.history3 ?? map.progress?.history3;
     if (history3) {
       this.history3 = history3;
     } else if (recordsChanged) {

@@ -527,7 +527,10 @@ export class TrailScene {
     gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
     const ar = this.ar;
     const pose = this.arPose;
-    if (!ar || !this.position || !pose) return;
+    if (!ar || !this.position || !pose) {
+      this.annotations.clear();
+      return;
+    }
 
     const observer = this.observer();
     const centre = this.buildCenter;

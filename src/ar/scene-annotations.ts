@@ -459,6 +459,12 @@ export class SceneAnnotations {
     this.paintAside(planAside(items, observer, heading, width, (text) => ctx.measureText(text).width, spans), width, arrow);
   }
 
+  /** Empties the canvas (a frame without position or pose draws nothing). */
+  clear(): void {
+    const ctx = this.ctx;
+    if (ctx) ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+  }
+
   destroy(): void {
     this.canvas.remove();
   }
