@@ -48,6 +48,7 @@ import { NearestUnearnedSearch } from '../guidance/nearest-search';
 import { NearestSearchPanel } from '../guidance/nearest-search-panel';
 import { NearestOverview } from '../guidance/nearest-overview';
 import { NearestOverviewPanel } from '../guidance/nearest-overview-panel';
+import { NearestWebMercatorTargets, serviceFarLookup } from '../guidance/web-mercator-targets';
 import { alertChangeHandler, wireTileAlertControls } from '../guidance/tile-alert-controls';
 import { WatchNotifier } from '../guidance/watch-notifier';
 import { RouteGuidance, pageSpeech } from '../guidance/route-guidance';
@@ -217,6 +218,8 @@ export interface Screen {
   navigationPanel: NavigationPanel;
   /** The tile alert, also the map's `tileAlert` (option key `tileAlert`). */
   tileAlert: TileAlert;
+  /** The nearest uncollected WM14 and WM17 tiles, also the map's `nearestWebMercator`. */
+  nearestWebMercator: NearestWebMercatorTargets;
   /** The one-shot search of the nearest unearned targets of one layer. */
   nearestSearch: NearestUnearnedSearch;
   /** The nearest target of every kind, refreshed while the user moves. */
@@ -491,6 +494,19 @@ export function wireScreen(): Screen {
   });
   map.tileAlert = tileAlert;
   addOverlay(map, gatedOverlay(['nearest', 'nearestTile'], (target) => tileAlert.draw(target)));
+
+  // nearest uncollected Web Mercator tiles around the trails' position, far ones from the service
+  const nearestWebMercator = new NearestWebMercatorTargets(map, {
+    position: () => {
+      const trails = (appState.explorer as { position?: { lat: number; lon: number } | null } | null)?.position;
+      return trails && Number.isFinite(trails.lat) && Number.isFinite(trails.lon) ? trails : map.position;
+    },
+    allowed: () => hasWebMercatorAccess(document),
+    far: client ? serviceFarLookup(client) : null,
+    redraw: () => map.invalidate(),
+  });
+  Object.assign(map, { nearestWebMercator });
+  addOverlay(map, gatedOverlay(['nearest', 'nearestWm'], (target) => nearestWebMercator.draw(target)));
 
   // nearest unearned search with its section of the nearest tab; its results are a hint overlay
   const nearestSearch = new NearestUnearnedSearch(client, (item) => itemCollected(map, item));
@@ -1034,6 +1050,7 @@ export function wireScreen(): Screen {
     routeAlert,
     navigationPanel,
     tileAlert,
+    nearestWebMercator,
     nearestSearch,
     nearestOverview,
     nearestOverviewPanel,
