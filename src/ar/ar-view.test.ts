@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DevicePose } from './device-pose';
+import { webOrientationPose, type DevicePose } from './device-pose';
 import {
   ArView,
   CAMERA_ENDED_TEXT,
@@ -423,5 +423,53 @@ describe('the status line', () => {
     expect(t.view.hud.status.textContent).toBe(status);
     // a picture without size keeps the overlay hidden
     expect(t.view.overlay.hidden).toBe(true);
+  });
+});
+
+describe('the heads-up display', () => {
+  const target = { grid: 'tile3mpp', key: '1,1', i: 1, j: 1, bounds: { west: 0, south: 0, east: 0, north: 0 }, point: { lat: 50, lon: 20 } };
+
+  it.each([
+    { name: 'a target 0.4 m away, camera east', distance: 0.4, bearing: 120, heading: 90, text: 'tutaj', turn: 'rotate(30deg)' },
+    { name: 'a target 250 m away, camera east', distance: 250, bearing: 45, heading: 90, text: '250 m', turn: 'rotate(-45deg)' },
+    { name: 'a target without a camera heading', distance: 1500, bearing: 45, heading: null, text: '1,5 km', turn: '' },
+  ])('points to $name', async ({ distance, bearing, heading, text, turn }) => {
+    const t = setup();
+    await t.view.openArView();
+    t.explorer.map.tileAlert = { settings: { enabled: true }, nearest: { ...target, distance, bearing } };
+    t.view.pose = { rotation: heading === null ? webOrientationPose(0, 0, 0) : webOrientationPose(360 - heading, 90, 0), timestamp: Date.now() };
+    t.view.refreshArStatus();
+    expect(t.view.hud.target.hidden).toBe(false);
+    expect(t.view.hud.targetDistance.textContent).toBe(text);
+    expect(t.view.hud.targetArrow.style.transform).toBe(turn);
+    expect(t.view.hud.target.getAttribute('aria-label')).toBe(`Najbliższy niezebrany kafelek: ${text}`);
+  });
+
+  it('hides the target while the tile alert is off', async () => {
+    const t = setup();
+    await t.view.openArView();
+    t.explorer.map.tileAlert = { settings: { enabled: false }, nearest: { ...target, distance: 5, bearing: 0 } };
+    t.view.refreshArStatus();
+    expect(t.view.hud.target.hidden).toBe(true);
+  });
+
+  it('lists the nearby peaks with arrows and hides them with the peaks chip', async () => {
+    const t = setup();
+    await t.view.openArView();
+    // 30 m from the opening's fix, so no answer of the opening is reused
+    t.explorer.peaks.cache = { peaks: [{ lat: 50.00127, lon: 20, name: 'Kopiec' }] };
+    t.view.smoothed = { lat: 50.00027, lon: 20, accuracy: 5, altitude: null, timestamp: Date.now() };
+    t.view.pose = { rotation: webOrientationPose(0, 90, 0), timestamp: Date.now() };
+    t.view.refreshArStatus();
+    const rows = [...t.view.hud.nearby.querySelectorAll('li')];
+    const peak = rows.find((row) => row.dataset.kind === 'peak-open')!;
+    expect(peak.textContent).toBe('↑⛰️ Szczyt niezdobyty: Kopiec111 m');
+    expect((peak.querySelector('.ar-arrow') as HTMLElement).style.transform).toBe('rotate(0deg)');
+    t.view.hud.layerChips.get('peaks')!.click();
+    t.view.hud.layerChips.get('tile3mpp')!.click();
+    // the list is reused for a second; a later look drops the peak
+    t.view.nearby.items({ position: null });
+    t.view.refreshArStatus();
+    expect(t.view.hud.nearby.hidden).toBe(true);
   });
 });

@@ -5,12 +5,16 @@ import { BATTERY_SAVER_AR_TEXT, BATTERY_SAVER_EVENT, isBatterySaverOn } from '..
 import { GRID_LABELS, type GridKind } from '../core/geometry';
 import { ensurePermissionNotice } from '../core/permission-notice';
 import { hasWebMercatorAccess } from '../core/web-mercator-access';
+import { collectedTest, type CollectedSource } from '../guidance/collected-test';
+import { formatDistance } from '../guidance/format-distance';
+import type { NearestCellTarget } from '../guidance/nearest-cell';
 import { isAbortError, withTimeout } from '../shell/network';
 import { OperationProgress, type OperationProgressOptions, type OperationProgressValue } from '../shell/operation-dock';
 import { localeTag, onLanguageChange, translate as translateText, translateTree, type TranslationParams } from '../shell/translate';
 import { AR_LAYER_CHIPS, AR_SLIDERS, NEARBY_RADIUS_M, buildArHud, buildArOptions, type ArHud, type ArLayer } from './ar-controls';
 import { arSensorsPlugin, type ArSensorsPlugin } from './ar-sensors-plugin';
-import type { DevicePose } from './device-pose';
+import { poseHeading, type DevicePose } from './device-pose';
+import { NEARBY_ICONS, NearbyCache, type NearbyPeak, type NearbyRoute } from './nearby-items';
 import { OrientationSensor, type SensorPosition } from './orientation-sensor';
 import { PositionSmoother, gpsQuality, type SmoothedPosition, type SmootherFix } from './position-smoother';
 import { RearCamera } from './rear-camera';
@@ -84,8 +88,11 @@ export interface ArSceneModule {
 }
 
 /** What the view needs of the map canvas. */
-export interface ArMap {
+export interface ArMap extends CollectedSource {
   canvas: HTMLCanvasElement;
+  /** The tile alert: its nearest target while it is enabled. */
+  tileAlert?: unknown;
+  nearestWebMercator?: { targets(): NearestCellTarget[] } | null;
   invalidate(): void;
   setData: (...args: never[]) => unknown;
   onActivityGrid?: ((grid: GridKind) => void) | undefined;
@@ -185,6 +192,7 @@ export class ArView {
   readonly sensors: Pick<OrientationSensor, 'permission' | 'start' | 'stop' | 'calibrate' | 'setPowerSaving'>;
   readonly plugin: ArSensorsPlugin | null;
   readonly smoother = new PositionSmoother();
+  readonly nearby: NearbyCache;
   generation = 0;
   scene: ArScene | null = null;
   pose: DevicePose | null = null;
@@ -231,6 +239,7 @@ export class ArView {
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.translate = options.translate ?? translateText;
     this.now = options.now ?? Date.now;
+    this.nearby = new NearbyCache(this.now, this.translate);
 
     this.options = buildArOptions(this.doc);
     const content = this.doc.getElementById('ar-content');
@@ -777,10 +786,71 @@ export class ArView {
     this.refreshArStatus();
   }
 
+  private get cameraHeading(): number | null {
+    return this.pose ? poseHeading(this.pose.rotation) : null;
+  }
+
+  private distanceText(metres: number): string {
+    return metres < 1 ? this.translate('tutaj') : formatDistance(metres);
+  }
+
+  /** The arrow to the tile alert's nearest target, relative to where the camera looks. */
+  renderTargetArrow(): void {
+    const alert = this.explorer.map.tileAlert as { settings?: { enabled?: boolean }; nearest?: NearestCellTarget | null } | null | undefined;
+    const target = alert?.settings?.enabled ? (alert.nearest ?? null) : null;
+    const marker = this.hud.target;
+    marker.hidden = !target;
+    if (!target) return;
+    const distance = this.distanceText(target.distance);
+    if (this.hud.targetDistance.textContent !== distance) this.hud.targetDistance.textContent = distance;
+    const heading = this.cameraHeading;
+    turnArrow(this.hud.targetArrow, heading === null || !Number.isFinite(target.bearing) ? null : Math.round(target.bearing! - heading));
+    marker.setAttribute('aria-label', this.translate('Najbliższy niezebrany kafelek: {distance}', { distance }));
+  }
+
+  /** The things within 200 m, each with an arrow relative to the camera. */
+  renderNearbyList(): void {
+    const position = this.smoothed;
+    const map = this.explorer.map;
+    const routes = (this.explorer.data.cache as { routes?: NearbyRoute[] } | null | undefined)?.routes ?? [];
+    const peaks = this.layers.get('peaks') ? ((this.explorer.peaks.cache as { peaks?: NearbyPeak[] } | null | undefined)?.peaks ?? []) : [];
+    const wm17 = this.layers.get('wm17') && this.gridAllowed('wm17') ? (map.nearestWebMercator?.targets() ?? []) : [];
+    const items = position
+      ? this.nearby.items({ position, routes, peaks, collected3: collectedTest(map, 'tile3mpp'), tile3mpp: this.layers.get('tile3mpp'), wm17Targets: wm17 })
+      : [];
+    const list = this.hud.nearby;
+    list.hidden = items.length === 0;
+    if (!items.length) {
+      list.replaceChildren();
+      return;
+    }
+    const heading = this.cameraHeading;
+    list.replaceChildren(
+      ...items.map((item) => {
+        const row = this.doc.createElement('li');
+        row.dataset.kind = item.kind;
+        const arrow = this.doc.createElement('span');
+        arrow.className = 'ar-arrow';
+        arrow.textContent = '↑';
+        arrow.setAttribute('aria-hidden', 'true');
+        turnArrow(arrow, heading === null ? null : Math.round(item.bearing - heading));
+        const label = this.doc.createElement('span');
+        label.textContent = `${NEARBY_ICONS[item.kind]} ${item.label}`;
+        const distance = this.doc.createElement('span');
+        distance.className = 'ar-nearby-distance';
+        distance.textContent = this.distanceText(item.distance);
+        row.append(arrow, label, distance);
+        return row;
+      }),
+    );
+  }
+
   /** Keeps the GPS indicator, the status line and the overlay's visibility current. */
   refreshArStatus(): void {
     const explorer = this.explorer;
     if (!explorer.arActive) return;
+    this.renderTargetArrow();
+    this.renderNearbyList();
     const now = this.now();
     const raw = explorer.position;
     const quality = gpsQuality(raw ? { accuracy: raw.accuracy, timestamp: raw.timestamp } : null, now, this.translate);
@@ -810,6 +880,12 @@ export class ArView {
     }
     if (this.hud.status.textContent !== status) this.hud.status.textContent = status;
   }
+}
+
+/** Turns an arrow by degrees; none leaves it pointing up. */
+function turnArrow(arrow: HTMLElement, degrees: number | null): void {
+  const transform = degrees === null ? '' : `rotate(${degrees}deg)`;
+  if (arrow.style.transform !== transform) arrow.style.transform = transform;
 }
 
 /** Builds the AR view once, on the trails panel's explorer. */
