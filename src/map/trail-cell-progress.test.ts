@@ -50,7 +50,7 @@ interface Entry {
 function makeHost(page: { routes?: TrailRoute[] } = {}) {
   document.body.innerHTML = '<section id="panel"><p class="eyebrow">Odkrywaj z Holmvarde</p><h2>Szlaki</h2><p id="after">x</p></section>';
   const section = document.getElementById('panel')!;
-  const setData = vi.fn(() => 'cells');
+  const setData = vi.fn((..._args: unknown[]) => 'cells');
   const map = {
     records: [] as { id: string; hash?: string; name?: string; segments?: LatLon[][] }[],
     session: undefined as { id: string; segments: LatLon[][] } | undefined,
@@ -67,7 +67,7 @@ function makeHost(page: { routes?: TrailRoute[] } = {}) {
     type: 'all',
     visible: true,
     section,
-    matches(r: TrailRoute) {
+    matches(this: { type: string }, r: TrailRoute) {
       return this.type === 'all' || (this.type === 'cycling') === (r.routeType === 'bicycle');
     },
     toast: (text: string) => toasts.push(text),
