@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { headingPose } from './fixtures/scene-poses';
 import { TrailScene, type ScenePrepareProgress, type SceneBlock, type SceneMesh } from './scene-3d';
 
@@ -267,5 +267,47 @@ describe('TrailScene', () => {
     expect(live.size).toBe(0);
     expect(canvas.nextElementSibling).toBeNull();
     await expect(scene.prepare()).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('TrailScene frames', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('draws on demand, at most once per frame interval', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const view = document.defaultView!;
+    let clock = 1000;
+    vi.spyOn(view.performance, 'now').mockImplementation(() => clock);
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(view, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(view, 'cancelAnimationFrame').mockImplementation(() => {});
+    const { scene } = makeScene();
+    const drawn: number[] = [];
+    scene.draw = () => drawn.push(clock);
+    scene.setFrameRate(25);
+    scene.show(true);
+    // the first frame
+    frames.shift()!(clock);
+    expect(drawn).toEqual([1000]);
+    // two requests 10 and 20 ms later wait for the rest of the 40 ms, then one animation frame
+    clock = 1010;
+    scene.invalidate();
+    clock = 1020;
+    scene.invalidate();
+    expect(frames).toHaveLength(0);
+    clock = 1040;
+    vi.advanceTimersByTime(30);
+    expect(frames).toHaveLength(1);
+    clock = 1045;
+    frames.shift()!(clock);
+    expect(drawn).toEqual([1000, 1045]);
+    // hidden: nothing is scheduled
+    scene.show(false);
+    clock = 2000;
+    scene.invalidate();
+    expect(frames).toHaveLength(0);
   });
 });
