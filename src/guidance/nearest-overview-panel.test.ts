@@ -196,7 +196,7 @@ describe('refreshing', () => {
 
 describe('automatic refresh', () => {
   it('is on by default: every fix, stale ones too, refreshes; a location error is shown', async () => {
-    const { subscriptions, overview, $, values } = setup();
+    const { subscriptions, overview, panel, $, values } = setup();
     expect(subscriptions.map((entry) => entry.options)).toEqual([{ allowStale: true }]);
     expect(($('auto') as HTMLInputElement).checked).toBe(true);
     subscriptions[0].onFix(fix(north(5)));
@@ -204,6 +204,12 @@ describe('automatic refresh', () => {
     expect(overview.position).toEqual(north(5));
     subscriptions[0].onError?.(new Error('denied'));
     expect($('status').textContent).toBe('Brak pozycji GPS. Odśwież ręcznie, gdy sygnał wróci.');
+    // other renders keep saying so until the next fix
+    panel.render();
+    expect($('status').textContent).toBe('Brak pozycji GPS. Odśwież ręcznie, gdy sygnał wróci.');
+    subscriptions[0].onFix(fix(north(6)));
+    await flush();
+    expect($('status').textContent).toBe('Najbliższe niezdobyte od Twojej pozycji, od najbliższego. Odświeża się samo w czasie ruchu.');
     const box = $('auto') as HTMLInputElement;
     box.checked = false;
     box.dispatchEvent(new Event('change'));

@@ -70,6 +70,8 @@ export class NearestOverviewPanel {
   private readonly options: NearestOverviewPanelOptions;
   private readonly translate: (text: string, params?: TranslationParams) => string;
   private releaseLocation: (() => void) | null = null;
+  /** The location source failed after the last fix: the status says so until the next one. */
+  private locationFailed = false;
 
   constructor(options: NearestOverviewPanelOptions) {
     this.options = options;
@@ -150,7 +152,8 @@ export class NearestOverviewPanel {
     this.releaseLocation = this.options.locations.subscribe(
       (fix) => void this.refreshNearestOverview(pointOf(fix)).catch(this.options.reportError),
       () => {
-        if (this.options.elements.status) this.options.elements.status.textContent = this.translate(OVERVIEW_PANEL_TEXTS.noFix);
+        this.locationFailed = true;
+        this.renderStatus();
       },
       { allowStale: true },
     );
@@ -164,6 +167,7 @@ export class NearestOverviewPanel {
 
   async refreshNearestOverview(position: LatLon, force = false): Promise<void> {
     const { overview, guidance, toast } = this.options;
+    this.locationFailed = false;
     const updating = overview.update(position, { force });
     const reached = overview.lastReached;
     this.render();
@@ -211,10 +215,16 @@ export class NearestOverviewPanel {
     return true;
   }
 
+  private renderStatus(status = this.options.overview.describe().status): void {
+    const line = this.options.elements.status;
+    if (!line) return;
+    line.textContent = this.locationFailed ? this.translate(OVERVIEW_PANEL_TEXTS.noFix) : status;
+  }
+
   render(): void {
     const { elements, overview } = this.options;
     const described = overview.describe();
-    if (elements.status) elements.status.textContent = described.status;
+    this.renderStatus(described.status);
     if (elements.restore) elements.restore.hidden = overview.dismissed.size === 0;
     elements.list?.replaceChildren(...described.items.map((item) => this.row(item)));
   }
