@@ -169,7 +169,7 @@ export class StandInService {
       case 'POST /api/plan-route':
         return this.planRoute(body);
       case 'GET /api/nearest-unearned':
-        return this.nearestUnearned(request.query);
+        return this.nearestUnearned(request.query, this.sessionUser(request));
       case 'GET /api/planned-routes': {
         const user = this.sessionUser(request);
         return user ? json(200, { routes: user.routes }) : failure(401, 'Nie jesteś zalogowany.');
@@ -200,12 +200,13 @@ export class StandInService {
   /**
    * The nearest unearned targets of a layer: generated at fixed bearings and growing distances
    * from the given point (the home point without one), skipping the excluded ids, unless a test
-   * scripted the layer's items or a failure. Web Mercator items carry their tile as x × 2^20 + y.
+   * scripted the layer's items or a failure, for the signed-in account or for everybody.
+   * Web Mercator items carry their tile as x × 2^20 + y.
    */
-  nearestUnearned(query) {
+  nearestUnearned(query, user) {
     const layer = String(query.get('layer') ?? '');
     this.nearestRequests = [...(this.nearestRequests ?? []), Object.fromEntries(query)];
-    const scripted = this.nearestScripts?.get(layer);
+    const scripted = user?.nearestScripts?.get(layer) ?? this.nearestScripts?.get(layer);
     if (scripted?.error) return failure(scripted.status ?? 500, scripted.error);
     const limit = Math.max(1, Math.min(50, Number(query.get('limit')) || 5));
     const lat = Number(query.get('lat'));
@@ -233,6 +234,14 @@ export class StandInService {
       items.push({ id, name: `Cel ${layer} ${k + 1}`, distanceM, lat: point.lat, lon: point.lon, detail: `odcinek ${k + 1}`, completionPercent: percent });
     }
     return json(200, { layer, from, items });
+  }
+
+  /** { layer, items } answers those items for the layer, { layer, error, status } that failure, { layer } generated items again. */
+  scriptNearest(owner, body) {
+    owner.nearestScripts ??= new Map();
+    if (Array.isArray(body.items) || typeof body.error === 'string') owner.nearestScripts.set(String(body.layer), body);
+    else owner.nearestScripts.delete(String(body.layer));
+    return noContent();
   }
 
   handleWithId(request, body) {
@@ -351,10 +360,9 @@ export class StandInService {
         return noContent();
       case 'POST /__stand-in/nearest':
         // { layer, items } answers those items for the layer, { layer, error, status } that failure, { layer } generated items again
-        this.nearestScripts ??= new Map();
-        if (Array.isArray(body.items) || typeof body.error === 'string') this.nearestScripts.set(String(body.layer), body);
-        else this.nearestScripts.delete(String(body.layer));
-        return noContent();
+        // (with `email`, only for that account's session)
+        if (email && !user) return failure(404, 'Nie ma takiego konta.');
+        return this.scriptNearest(user ?? this, body);
       case 'GET /__stand-in/nearest-requests':
         return json(200, { requests: this.nearestRequests ?? [] });
       case 'POST /__stand-in/plan-route':
@@ -455,6 +463,8 @@ export class StandInService {
     if (Number.isInteger(body.holdImports)) state.holdImports = body.holdImports;
     if (Number.isInteger(body.progressPolygons)) state.progressPolygons = body.progressPolygons;
     if (Array.isArray(body.covers)) state.covers = body.covers.map(String);
+    // the side of the covers' square in degrees, around the same middle
+    if (typeof body.coverSize === 'number' && body.coverSize > 0 && body.coverSize <= 10) state.coverSize = body.coverSize;
     // cells of activities recorded elsewhere, as [x, y] Tile3mpp pairs
     if (Array.isArray(body.activityCells)) state.activityCells = body.activityCells;
     if (Number.isInteger(body.activityPageSize) && body.activityPageSize > 0) state.activityPageSize = body.activityPageSize;
@@ -711,5 +721,6 @@ function progressKmlOf(state) {
 
 function areaKmlOf(state) {
   const [west, south] = state.activities.length ? activityCorner(state.activities[0].content) : [19.94, 50.06];
-  return `${KML_HEAD}<Placemark>${kmlSquare(west - 0.01, south - 0.01, 0.03)}</Placemark></Document></kml>`;
+  const size = state.coverSize ?? 0.03;
+  return `${KML_HEAD}<Placemark>${kmlSquare(west + 0.005 - size / 2, south + 0.005 - size / 2, size)}</Placemark></Document></kml>`;
 }
