@@ -100,6 +100,17 @@ describe('sketch mode', () => {
     expect(button.getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('keeps the text node of the button through a language pass, so the page translation renders it', () => {
+    const { mode } = setup();
+    const button = $('nav-sketch');
+    const node = button.firstChild;
+    mode.renderButton();
+    expect(button.firstChild).toBe(node);
+    button.click();
+    mode.renderButton();
+    expect(button.textContent).toBe('Anuluj rysowanie');
+  });
+
   it('leaves the pointer to the map while it is off', async () => {
     const { counts, draw, plans } = setup();
     await draw(100);

@@ -57,6 +57,7 @@ export class SketchMode {
   sketching = false;
   drawing = false;
   sketch: LatLon[] = [];
+  private buttonSource: string | null = null;
   private readonly options: SketchModeOptions;
   private readonly translate: Translate;
 
@@ -89,7 +90,11 @@ export class SketchMode {
     const button = this.options.elements.button;
     if (!button) return;
     button.setAttribute('aria-pressed', String(this.sketching));
-    setSourceText(button, this.sketching ? SKETCH_MODE_TEXTS.cancel : SKETCH_MODE_TEXTS.start);
+    const source = this.sketching ? SKETCH_MODE_TEXTS.cancel : SKETCH_MODE_TEXTS.start;
+    // The page's language pass renders the kept text node again; a new node only for a new text.
+    if (source === this.buttonSource) return;
+    this.buttonSource = source;
+    setSourceText(button, source);
   }
 
   private addPoint(event: { clientX: number; clientY: number }): void {
@@ -213,6 +218,8 @@ export class SketchMode {
     listen(elements.area, 'pointermove', (event) => this.pointerMove(event as PointerEvent), true);
     listen(elements.area, 'pointerup', (event) => void this.finishSketch(event), true);
     listen(elements.area, 'pointercancel', (event) => void this.finishSketch(event), true);
+    // the page's own text is the source of the first state
+    this.buttonSource = elements.button?.textContent?.trim() || null;
     this.renderButton();
     return () => {
       for (const release of releases.splice(0)) release();
