@@ -106,7 +106,7 @@ function setup(overrides: { batterySaver?: boolean; importScene?: () => Promise<
   follow.addEventListener('change', followChanges);
   const toast = vi.fn();
   const explorer: ArExplorer = {
-    map: { canvas, invalidate: vi.fn(), setData: () => undefined, onActivityGrid: undefined, selectedGrid: 'tile3mpp' },
+    map: { canvas, invalidate: vi.fn(), setData: () => undefined, onActivityGrid: undefined, selectedGrid: 'tile3mpp', layers: {} },
     toast,
     native: null,
     visible: true,

@@ -7,13 +7,16 @@ import { ensurePermissionNotice } from '../core/permission-notice';
 import { hasWebMercatorAccess } from '../core/web-mercator-access';
 import { collectedTest, type CollectedSource } from '../guidance/collected-test';
 import { formatDistance } from '../guidance/format-distance';
+import { chainHook } from '../map/map-canvas';
 import type { NearestCellTarget } from '../guidance/nearest-cell';
 import { isAbortError, withTimeout } from '../shell/network';
 import { OperationProgress, type OperationProgressOptions, type OperationProgressValue } from '../shell/operation-dock';
 import { localeTag, onLanguageChange, translate as translateText, translateTree, type TranslationParams } from '../shell/translate';
 import { AR_LAYER_CHIPS, AR_SLIDERS, NEARBY_RADIUS_M, buildArHud, buildArOptions, type ArHud, type ArLayer } from './ar-controls';
+import { arMeshProvider, type TrailCellMeshSource } from './ar-mesh-provider';
 import { arSensorsPlugin, type ArSensorsPlugin } from './ar-sensors-plugin';
 import { poseHeading, type DevicePose } from './device-pose';
+import { GridCellMeshes, type ArMeshMap, type MeshPeak } from './mesh-builders';
 import { NEARBY_ICONS, NearbyCache, type NearbyPeak, type NearbyRoute } from './nearby-items';
 import { OrientationSensor, type SensorPosition } from './orientation-sensor';
 import { PositionSmoother, gpsQuality, type SmoothedPosition, type SmootherFix } from './position-smoother';
@@ -88,16 +91,17 @@ export interface ArSceneModule {
 }
 
 /** What the view needs of the map canvas. */
-export interface ArMap extends CollectedSource {
-  canvas: HTMLCanvasElement;
-  /** The tile alert: its nearest target while it is enabled. */
-  tileAlert?: unknown;
-  nearestWebMercator?: { targets(): NearestCellTarget[] } | null;
-  invalidate(): void;
-  setData: (...args: never[]) => unknown;
-  onActivityGrid?: ((grid: GridKind) => void) | undefined;
-  selectedGrid?: GridKind | string;
-}
+export type ArMap = CollectedSource &
+  ArMeshMap & {
+    canvas: HTMLCanvasElement;
+    /** The tile alert: its nearest target while it is enabled. */
+    tileAlert?: unknown;
+    nearestWebMercator?: { targets(): NearestCellTarget[] } | null;
+    invalidate(): void;
+    setData: (...args: never[]) => unknown;
+    onActivityGrid?: ((grid: GridKind) => void) | undefined;
+    selectedGrid?: GridKind;
+  };
 
 type ExplorerPosition = Partial<SmootherFix> & { lat: number; lon: number; timestamp?: number; stale?: boolean };
 
@@ -114,6 +118,7 @@ export interface ArExplorer {
   peaks: { cache?: unknown };
   peaksVisible?: boolean;
   data: { cache?: unknown };
+  trailCellMeshes?: TrailCellMeshSource | null;
   showMap: () => void;
   locate: (signal?: AbortSignal) => Promise<SensorPosition | null>;
   recenter: () => void;
@@ -193,6 +198,7 @@ export class ArView {
   readonly plugin: ArSensorsPlugin | null;
   readonly smoother = new PositionSmoother();
   readonly nearby: NearbyCache;
+  readonly gridCells = new GridCellMeshes();
   generation = 0;
   scene: ArScene | null = null;
   pose: DevicePose | null = null;
@@ -267,6 +273,7 @@ export class ArView {
       options.sensors ??
       new OrientationSensor({ native: this.plugin, powerSaving: true, onPose: (pose) => this.onPose(pose), onStatus: (text) => this.onSensorStatus(text) });
 
+    this.gridCells.update(map);
     this.readStoredSettings();
     this.wire();
     this.renderModeChip();
@@ -346,9 +353,11 @@ export class ArView {
     };
     explorer.collectionUpdated = () => this.rebuildInArMode();
     explorer.exitAR = () => this.exitAR();
+    chainHook(explorer.map, 'setData', () => this.updateGridCells());
     const previousGrid = explorer.map.onActivityGrid;
     explorer.map.onActivityGrid = (grid) => {
       previousGrid?.call(explorer.map, grid);
+      this.gridCells.update(explorer.map);
       this.applyArSettings();
     };
 
@@ -648,6 +657,11 @@ export class ArView {
 
   // ---- scene data -------------------------------------------------------------------------
 
+  /** The cell fills follow the map's data; a change rebuilds an AR scene. */
+  private updateGridCells(): void {
+    if (this.gridCells.update(this.explorer.map)) this.rebuildInArMode();
+  }
+
   private rebuildInArMode(): void {
     if (this.scene?.ar) this.scene.configureAR();
   }
@@ -764,7 +778,8 @@ export class ArView {
     const wallHeight = this.sliderValue(AR_SLIDERS.wallHeight.id, AR_SLIDERS.wallHeight.value);
     this.scene?.configure({ height: wallHeight });
     this.setOutput(AR_SLIDERS.wallHeight.id, `${wallHeight} m`);
-    const selected = (this.explorer.map.selectedGrid ?? 'tile3mpp') as GridKind;
+    const map = this.explorer.map;
+    const selected: GridKind = map.selectedGrid ?? 'tile3mpp';
     const gridLabel = this.element('ar-grid-label');
     if (gridLabel) gridLabel.textContent = this.translate('Szlaki: Tile3mpp · siatka aktywności: {grid}', { grid: GRID_LABELS[selected] ?? selected });
     const gridLayers = AR_GRID_LAYERS.filter((grid) => this.layers.get(grid) && this.gridAllowed(grid));
@@ -779,6 +794,18 @@ export class ArView {
       cameraHeight,
       reach: range,
       layer: trails && gridLayers.length ? 'both' : trails ? 'trails' : 'squares',
+      tiles: arMeshProvider({
+        map,
+        gridCells: this.gridCells,
+        trailCellMeshes: this.explorer.trailCellMeshes,
+        peaks: (this.explorer.peaks.cache as { peaks?: MeshPeak[] } | null | undefined)?.peaks ?? [],
+        layers: new Map(this.layers),
+        gridLayers,
+        selectedGrid: selected,
+        reach: range,
+        uncollectedOnly: this.uncollectedOnly,
+        webMercatorAllowed: this.webMercatorAllowed(),
+      }),
     });
     this.setOutput(AR_SLIDERS.heading.id, `${heading}°`);
     this.setOutput(AR_SLIDERS.fov.id, `${fov}°`);
@@ -851,6 +878,7 @@ export class ArView {
     if (!explorer.arActive) return;
     this.renderTargetArrow();
     this.renderNearbyList();
+    this.updateGridCells();
     const now = this.now();
     const raw = explorer.position;
     const quality = gpsQuality(raw ? { accuracy: raw.accuracy, timestamp: raw.timestamp } : null, now, this.translate);
