@@ -575,6 +575,7 @@ export class TrailScene {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
     this.annotations.destroy();
     this.destroyed = true;
     this.epoch += 1;
