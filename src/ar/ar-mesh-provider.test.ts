@@ -58,8 +58,8 @@ describe('arMeshProvider', () => {
 
   it.each([
     { name: 'the chips off', off: ['peaks', 'routes', 'trails', 'tile3mpp'] as ArLayer[], gridLayers: [], selectedGrid: 'tile3mpp', cells: null },
-    { name: 'a selected grid that is not shown', off: [], gridLayers: ['tile3mpp'], selectedGrid: 'wm17', cells: null },
-    { name: 'WM17 selected and shown', off: [], gridLayers: ['tile3mpp', 'wm17'], selectedGrid: 'wm17', cells: [17] },
+    { name: 'a selected grid that is not shown', off: [] as ArLayer[], gridLayers: ['tile3mpp'], selectedGrid: 'wm17', cells: null },
+    { name: 'WM17 selected and shown', off: [] as ArLayer[], gridLayers: ['tile3mpp', 'wm17'], selectedGrid: 'wm17', cells: [17] },
   ])('asks only what is shown: $name', ({ off, gridLayers, selectedGrid, cells }) => {
     const { input, gridCells, trailCellMeshes } = sources({ off, gridLayers, selectedGrid });
     arMeshProvider(input)(HERE, HERE);
