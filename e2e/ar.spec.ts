@@ -46,15 +46,16 @@ function installArStandIns(camera: 'canvas' | 'denied'): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function openArTab(page: Page, camera: 'canvas' | 'denied'): Promise<void> {
+async function openArTab(page: Page, camera: 'canvas' | 'denied'): Promise<string[]> {
   await page.addInitScript(installFakeGeolocation);
   await page.addInitScript(installArStandIns, camera);
-  await openApp(page);
+  const errors = await openApp(page);
   await expect(page.locator('#trails-ar')).toBeAttached();
   await page.locator('#tab-ar').click();
   await page.locator('#trails-ar').click();
   await expect(page.locator('.ar-hud')).toBeVisible();
   await walkSteps(page, 1);
+  return errors;
 }
 
 const streamsState = (page: Page) =>
@@ -63,7 +64,7 @@ const streamsState = (page: Page) =>
   );
 
 test('the AR view shows the rear camera picture after its stages and stops the camera when closed', async ({ page }) => {
-  await openArTab(page, 'canvas');
+  const errors = await openArTab(page, 'canvas');
   await expect(page.locator('#trails-ar')).toHaveText('Zamknij aparat · AR', { timeout: 20000 });
   await expect(page.locator('#map-area')).toHaveClass(/trail-mode-ar/);
   const video = page.locator('video.ar-video');
@@ -86,6 +87,7 @@ test('the AR view shows the rear camera picture after its stages and stops the c
   await expect(page.locator('#map-area')).not.toHaveClass(/trail-mode-ar/);
   await expect(page.locator('#trails-ar')).toHaveText('Otwórz aparat · AR');
   expect(await streamsState(page)).toEqual(['ended']);
+  expect(errors).toEqual([]);
 });
 
 test('a refused camera closes the AR view with its message', async ({ page }) => {

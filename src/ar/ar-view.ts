@@ -63,6 +63,8 @@ const AR_GRID_LAYERS = ['tile3mpp', 'wm17', 'wm14'] as const;
 export interface ArScene {
   ar?: unknown;
   arType?: unknown;
+  /** The label canvas over the picture. */
+  annotations?: { show(on: boolean): void };
   setData(index: unknown, matches: (route: unknown) => boolean): void;
   setPosition(position: SmoothedPosition): void;
   configureAR(settings?: Record<string, unknown>): void;
@@ -734,6 +736,7 @@ export class ArView {
       walking?.dispatchEvent(new Event('change', { bubbles: true }));
     }
     if (layer === 'labels') {
+      this.scene?.annotations?.show(on && !this.overlay.hidden);
       this.scene?.configureAR({ annotationsVisible: on });
       return;
     }
@@ -893,6 +896,7 @@ export class ArView {
     const shows = fixFresh && poseFresh && this.scene !== null && this.video.videoWidth > 0 && this.video.videoHeight > 0;
     this.overlay.hidden = !shows;
     this.scene?.show(shows);
+    if (shows && !this.layers.get('labels')) this.scene?.annotations?.show(false);
 
     let status: string;
     if (!fixFresh) status = this.translate('Czekam na aktualny GPS…');
