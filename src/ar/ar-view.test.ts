@@ -94,7 +94,9 @@ function fakeTrack() {
   return Object.assign(new EventTarget(), { kind: 'video', stop: vi.fn() });
 }
 
-function setup(overrides: { batterySaver?: boolean; importScene?: () => Promise<ArSceneModule> } = {}) {
+function setup(
+  overrides: { batterySaver?: boolean; importScene?: () => Promise<ArSceneModule>; storage?: Pick<Storage, 'getItem' | 'setItem'>; webMercator?: boolean } = {},
+) {
   document.body.innerHTML = `
     <div id="ar-content"></div>
     <input id="trails-follow" type="checkbox">
@@ -164,8 +166,8 @@ function setup(overrides: { batterySaver?: boolean; importScene?: () => Promise<
     },
     batterySaverOn: () => overrides.batterySaver === true,
     ensureNotice: async () => {},
-    webMercatorAllowed: () => false,
-    storage: null,
+    webMercatorAllowed: () => overrides.webMercator === true,
+    storage: overrides.storage ?? null,
   });
   const button = document.getElementById('trails-ar') as HTMLButtonElement;
   return {
@@ -471,5 +473,78 @@ describe('the heads-up display', () => {
     t.view.nearby.items({ position: null });
     t.view.refreshArStatus();
     expect(t.view.hud.nearby.hidden).toBe(true);
+  });
+});
+
+describe('the AR options and chips', () => {
+  function memoryStorage(initial: Record<string, string> = {}) {
+    const values = new Map(Object.entries(initial));
+    return { getItem: (key: string) => values.get(key) ?? null, setItem: (key: string, value: string) => void values.set(key, value), values };
+  }
+  const slider = (id: string) => document.getElementById(id) as HTMLInputElement;
+  const move = (id: string, value: number) => {
+    slider(id).value = String(value);
+    slider(id).dispatchEvent(new Event('input'));
+  };
+
+  it.each([
+    { stored: '1500', value: '1500', label: '1,5 km' },
+    { stored: '950', value: '950', label: '950 m' },
+    { stored: '5000', value: '500', label: '500 m' },
+    { stored: 'x', value: '500', label: '500 m' },
+  ])('takes the stored range $stored as $label', ({ stored, value, label }) => {
+    setup({ storage: memoryStorage({ 'ar-range': stored }) });
+    expect(slider('ar-range').value).toBe(value);
+    expect(document.getElementById('ar-range-label')!.textContent).toBe(label);
+  });
+
+  it('labels the sliders, stores the range and hands the heading to the sensors', () => {
+    const storage = memoryStorage();
+    const t = setup({ storage });
+    expect(['ar-wall-height-label', 'ar-heading-label', 'ar-fov-label', 'ar-height-label'].map((id) => document.getElementById(id)!.textContent)).toEqual([
+      '12 m',
+      '0°',
+      '55°',
+      '1,6 m',
+    ]);
+    move('ar-range', 1200);
+    move('ar-heading', -15);
+    expect(storage.values.get('ar-range')).toBe('1200');
+    expect(t.sensors.calibrate).toHaveBeenLastCalledWith(-15);
+    expect(document.getElementById('ar-heading-label')!.textContent).toBe('-15°');
+  });
+
+  it('flips and stores the uncollected-only mode', () => {
+    const storage = memoryStorage({ 'holmvarde-ar-uncollected-only': '1' });
+    const t = setup({ storage });
+    const chip = t.view.hud.modeChip;
+    expect(chip.textContent).toBe('Pokaż: tylko niezebrane');
+    chip.click();
+    expect(chip.textContent).toBe('Pokaż: wszystkie');
+    expect(chip.getAttribute('aria-pressed')).toBe('false');
+    expect(storage.values.get('holmvarde-ar-uncollected-only')).toBe('0');
+  });
+
+  it.each([
+    { webMercator: false, hidden: ['wm17', 'wm14'] },
+    { webMercator: true, hidden: [] },
+  ])('hides the Web Mercator chips unless the account may see them ($webMercator)', ({ webMercator, hidden }) => {
+    const t = setup({ webMercator });
+    const shown = [...t.view.hud.layerChips].filter(([, chip]) => chip.hidden).map(([layer]) => layer);
+    expect(shown).toEqual(hidden);
+  });
+
+  it('closes the view when the power-saving change fails, and puts the switch back', async () => {
+    const t = setup();
+    await t.view.openArView();
+    t.sensors.setPowerSaving.mockRejectedValueOnce(new Error(''));
+    const box = document.getElementById('ar-power-saving') as HTMLInputElement;
+    box.checked = false;
+    await t.view.setArPowerSaving();
+    expect(t.explorer.arActive).toBe(false);
+    expect(box.checked).toBe(true);
+    expect(box.disabled).toBe(false);
+    expect(t.toast).toHaveBeenCalledWith('Nie można zmienić trybu AR. Otwórz aparat ponownie.');
+    expect(t.sensors.setPowerSaving).toHaveBeenLastCalledWith(true);
   });
 });
