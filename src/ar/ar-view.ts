@@ -13,10 +13,10 @@ import { isAbortError, withTimeout } from '../shell/network';
 import { OperationProgress, type OperationProgressOptions, type OperationProgressValue } from '../shell/operation-dock';
 import { localeTag, onLanguageChange, translate as translateText, translateTree, type TranslationParams } from '../shell/translate';
 import { AR_LAYER_CHIPS, AR_SLIDERS, NEARBY_RADIUS_M, buildArHud, buildArOptions, type ArHud, type ArLayer } from './ar-controls';
-import { arMeshProvider, type TrailCellMeshSource } from './ar-mesh-provider';
 import { arSensorsPlugin, type ArSensorsPlugin } from './ar-sensors-plugin';
 import { poseHeading, type DevicePose } from './device-pose';
-import { GridCellMeshes, type ArMeshMap, type MeshPeak } from './mesh-builders';
+import { GridCellMeshes, type ArMeshMap, type MeshPeak, type SceneMesh } from './mesh-builders';
+import { arMeshProvider } from './mesh-provider';
 import { NEARBY_ICONS, NearbyCache, type NearbyPeak, type NearbyRoute } from './nearby-items';
 import { OrientationSensor, type SensorPosition } from './orientation-sensor';
 import { PositionSmoother, gpsQuality, type SmoothedPosition, type SmootherFix } from './position-smoother';
@@ -120,7 +120,7 @@ export interface ArExplorer {
   peaks: { cache?: unknown };
   peaksVisible?: boolean;
   data: { cache?: unknown };
-  trailCellMeshes?: TrailCellMeshSource | null;
+  trailCellMeshes?: ((viewer: { lat: number; lon: number }, origin: { lat: number; lon: number }, radius: number, skip?: ((key: string) => boolean) | null) => SceneMesh[]) | null;
   showMap: () => void;
   locate: (signal?: AbortSignal) => Promise<SensorPosition | null>;
   recenter: () => void;
@@ -800,14 +800,15 @@ export class ArView {
       tiles: arMeshProvider({
         map,
         gridCells: this.gridCells,
-        trailCellMeshes: this.explorer.trailCellMeshes,
-        peaks: (this.explorer.peaks.cache as { peaks?: MeshPeak[] } | null | undefined)?.peaks ?? [],
-        layers: new Map(this.layers),
-        gridLayers,
-        selectedGrid: selected,
-        reach: range,
+        shownGrids: gridLayers,
+        chips: { peaks: this.layers.get('peaks'), routes: this.layers.get('routes'), areas: this.layers.get('areas'), trails },
         uncollectedOnly: this.uncollectedOnly,
-        webMercatorAllowed: this.webMercatorAllowed(),
+        reach: range,
+        selectedGrid: selected,
+        nearestTargets: this.webMercatorAllowed() ? (map.nearestWebMercator?.targets() ?? []) : [],
+        peaks: (this.explorer.peaks.cache as { peaks?: MeshPeak[] } | null | undefined)?.peaks ?? [],
+        collected3: collectedTest(map, 'tile3mpp'),
+        trailCellMeshes: this.explorer.trailCellMeshes,
       }),
     });
     this.setOutput(AR_SLIDERS.heading.id, `${heading}°`);
