@@ -29,7 +29,7 @@ import { layerToggleSelector, settleLayerToggles, type LayerToggles } from '../m
 import { initLayerProfiles } from '../map/layer-profiles';
 import { KmlLayers } from '../map/kml-layers';
 import { renderKmlLayerList, wireKmlLayerFile } from '../map/kml-layer-list';
-import { MapCanvas } from '../map/map-canvas';
+import { MapCanvas, chainHook } from '../map/map-canvas';
 import { coordinatesWriter, wireCenterButton, wireZoomButtons, zoomLabelOverlay } from '../map/map-controls';
 import { addOverlay, gatedOverlay } from '../map/map-overlay';
 import { applyStartView, createViewSaver, type ViewSaver } from '../map/start-view';
@@ -506,6 +506,8 @@ export function wireScreen(): Screen {
     redraw: () => map.invalidate(),
   });
   Object.assign(map, { nearestWebMercator });
+  // new walks, imports or account progress change what counts as collected
+  chainHook(map, 'setData', () => nearestWebMercator.invalidate());
   addOverlay(map, gatedOverlay(['nearest', 'nearestWm'], (target) => nearestWebMercator.draw(target)));
 
   // nearest unearned search with its section of the nearest tab; its results are a hint overlay
