@@ -818,7 +818,7 @@ export class ArView {
   }
 
   private get cameraHeading(): number | null {
-    return this.pose ? poseHeading(this.pose.rotation) : null;
+    return this.pose ? (poseHeading(this.pose.rotation) ?? null) : null;
   }
 
   private distanceText(metres: number): string {

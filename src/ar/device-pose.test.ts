@@ -2,12 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   NATIVE_POSE_FAILED_TEXT,
   WEB_POSE_FAILED_TEXT,
-  multiplyMat4,
   nativeOrientationPose,
   poseHeading,
   posePitch,
-  rotationX,
-  rotationZ,
   webOrientationPose,
 } from './device-pose';
 
@@ -32,7 +29,7 @@ describe('webOrientationPose', () => {
 
   it('has no heading for a phone lying flat (camera straight down)', () => {
     const rotation = webOrientationPose(30, 0, 0);
-    expect(poseHeading(rotation)).toBeNull();
+    expect(poseHeading(rotation)).toBeUndefined();
     expect(posePitch(rotation)).toBeCloseTo(-90, 3);
   });
 
@@ -66,15 +63,5 @@ describe('nativeOrientationPose', () => {
     { name: 'no list', rotation: undefined },
   ])('refuses $name', ({ rotation }) => {
     expect(() => nativeOrientationPose({ rotation: rotation as number[] })).toThrow(NATIVE_POSE_FAILED_TEXT);
-  });
-});
-
-describe('multiplyMat4', () => {
-  it('applies the right-hand matrix first', () => {
-    // Rx(90) takes y to z; Rz(90) then leaves z alone. In the other order y goes to -x first.
-    const a = multiplyMat4(rotationZ(Math.PI / 2), rotationX(Math.PI / 2));
-    const b = multiplyMat4(rotationX(Math.PI / 2), rotationZ(Math.PI / 2));
-    expect(Array.from(a.slice(4, 7)).map((v) => Math.round(v) + 0)).toEqual([0, 0, 1]);
-    expect(Array.from(b.slice(4, 7)).map((v) => Math.round(v) + 0)).toEqual([-1, 0, 0]);
   });
 });

@@ -1,5 +1,9 @@
 // Pose mathematics of the AR view: 4×4 matrices stored column by column, scene axes
-// x east, y up, z south. Pure, so the 3D scene module and a worker can use it.
+// x east, y up, z south. Pure, so the 3D scene module and a worker can use it. The product
+// and the camera's heading and pitch live with the scene, which loads without the app.
+import { multiplyMat4 } from './scene-projection';
+
+export { multiplyMat4, poseHeading, posePitch } from './scene-projection';
 
 export type Mat4 = Float32Array;
 
@@ -57,19 +61,6 @@ export function rotationZ(angle: number): Mat4 {
 /** Earth east to scene x, earth north to scene minus z, earth up to scene y. */
 export const SCENE_AXES: Mat4 = fromColumns([1, 0, 0], [0, 0, -1], [0, 1, 0]);
 
-/** The product a·b (b applied first), as a new 32-bit float array. */
-export function multiplyMat4(a: ArrayLike<number>, b: ArrayLike<number>): Mat4 {
-  const out = new Float32Array(16);
-  for (let column = 0; column < 4; column++) {
-    for (let row = 0; row < 4; row++) {
-      let sum = 0;
-      for (let k = 0; k < 4; k++) sum += a[k * 4 + row] * b[column * 4 + k];
-      out[column * 4 + row] = sum;
-    }
-  }
-  return out;
-}
-
 function product(first: ArrayLike<number>, ...rest: ArrayLike<number>[]): Mat4 {
   return rest.reduce<Mat4>((result, next) => multiplyMat4(result, next), Float32Array.from(first));
 }
@@ -92,18 +83,4 @@ export function nativeOrientationPose(reading: NativeOrientationReading, offset 
   const screenAngle = Number.isFinite(reading.screenAngle) ? reading.screenAngle! : 0;
   const turn = Number.isFinite(offset) ? offset : 0;
   return product(SCENE_AXES, rotationZ(-(declination + turn) * DEG), device, rotationZ(-screenAngle * DEG));
-}
-
-/** Degrees clockwise from north in which the camera looks; none when it points straight up or down. */
-export function poseHeading(rotation: ArrayLike<number>): number | null {
-  const c0 = rotation[8];
-  const c2 = rotation[10];
-  if (Math.hypot(c0, c2) < 1e-6) return null;
-  const degrees = Math.atan2(-c0, c2) / DEG;
-  return ((degrees % 360) + 360) % 360;
-}
-
-/** Degrees of the camera above the horizon (negative below). */
-export function posePitch(rotation: ArrayLike<number>): number {
-  return Math.atan2(-rotation[9], Math.hypot(rotation[8], rotation[10])) / DEG;
 }
