@@ -1,5 +1,6 @@
 // The AR tab's options panel and the heads-up display over the camera picture: markup
 // only, in Polish source texts; the view translates and fills them.
+import { SKIP_MARKER } from '../shell/translate';
 
 export const AR_LAYER_CHIPS = [
   { layer: 'trails', label: 'Szlaki' },
@@ -86,7 +87,7 @@ function slider(make: Make, spec: ArSlider): HTMLLabelElement {
   input.value = String(spec.value);
   const output = make('output', { id: `${spec.id}-label` });
   output.setAttribute('for', spec.id);
-  output.setAttribute('data-i18n-skip', '');
+  output.setAttribute(SKIP_MARKER, '');
   label.append(make('span', { text: spec.label }), input, output);
   return label;
 }
@@ -97,11 +98,11 @@ export function buildArOptions(doc: Document): HTMLElement {
   const panel = make('section', { className: 'ar-options' });
   const open = button(make, { id: 'trails-ar', className: 'primary-button', text: 'Otwórz aparat · AR' });
   open.setAttribute('aria-pressed', 'false');
-  open.setAttribute('data-i18n-skip', '');
+  open.setAttribute(SKIP_MARKER, '');
 
   const outer = make('details', { className: 'ar-camera-options' });
   const gridLabel = make('p', { id: 'ar-grid-label', className: 'note' });
-  gridLabel.setAttribute('data-i18n-skip', '');
+  gridLabel.setAttribute(SKIP_MARKER, '');
   const inner = make('details', { className: 'ar-fitting' });
   inner.append(
     make('summary', { text: 'Dopasowanie do obrazu aparatu' }),
@@ -151,7 +152,7 @@ export function buildArHud(doc: Document): ArHud {
   const status = make('p', { className: 'ar-status' });
   status.setAttribute('role', 'status');
   status.setAttribute('aria-live', 'polite');
-  status.setAttribute('data-i18n-skip', '');
+  status.setAttribute(SKIP_MARKER, '');
   const target = make('div', { className: 'ar-target' });
   target.hidden = true;
   const targetArrow = make('span', { className: 'ar-arrow', text: '↑' });
@@ -172,7 +173,7 @@ export function buildArHud(doc: Document): ArHud {
   chips.setAttribute('role', 'group');
   chips.setAttribute('aria-label', 'Warstwy AR');
   const modeChip = button(make, { className: 'ar-chip ar-mode-chip' });
-  modeChip.setAttribute('data-i18n-skip', '');
+  modeChip.setAttribute(SKIP_MARKER, '');
   chips.append(modeChip);
   const layerChips = new Map<ArLayer, HTMLButtonElement>();
   for (const { layer, label } of AR_LAYER_CHIPS) {
@@ -185,7 +186,7 @@ export function buildArHud(doc: Document): ArHud {
   more.append(chips, make('p', { className: 'note', text: 'Dopasowanie przybliżone · płaski poziom gruntu' }));
   const nearby = make('ol', { className: 'ar-nearby' });
   nearby.hidden = true;
-  nearby.setAttribute('data-i18n-skip', '');
+  nearby.setAttribute(SKIP_MARKER, '');
   root.append(bar, more, nearby);
   return { root, gps, gpsText, status, target, targetArrow, targetDistance, more, moreButton, close, chips, modeChip, layerChips, nearby };
 }
