@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { gridDescriptor, haversineMeters, type LatLon } from '../core/geometry';
+import { seededRandom } from '../core/fixtures/seeded-random';
 import { RecordingContext } from '../map/fixtures/recording-context';
 import type { CollectedSource } from './collected-test';
 import { nearestPointInBounds } from './nearest-cell';
@@ -20,17 +21,6 @@ const HERE: LatLon = { lat: 50.0612, lon: 19.9371 };
 /** A point `metres` north of the given one. */
 const north = (point: LatLon, metres: number): LatLon => ({ lat: point.lat + metres / 111195, lon: point.lon });
 const east = (point: LatLon, metres: number): LatLon => ({ lat: point.lat, lon: point.lon + metres / (111195 * Math.cos((point.lat * Math.PI) / 180)) });
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Tile keys of a grid within `radius` tiles of the position's tile, each collected with the given chance. */
 function randomHistory(grid: WmTargetGrid, position: LatLon, radius: number, density: number, random: () => number): Set<string> {
@@ -109,7 +99,7 @@ describe('device targets', () => {
     { seed: 4, density: 0.97, radius: 12 },
     { seed: 5, density: 1, radius: 19 },
   ])('match a look at every tile within 20 rings (seed $seed, $density collected within $radius)', ({ seed, density, radius }) => {
-    const random = mulberry32(seed);
+    const random = seededRandom(seed);
     const position = { lat: HERE.lat + (random() - 0.5) * 0.01, lon: HERE.lon + (random() - 0.5) * 0.01 };
     const wm14 = randomHistory('wm14', position, Math.min(radius, 3), density, random);
     const wm17 = randomHistory('wm17', position, radius, density, random);
