@@ -548,3 +548,46 @@ describe('the AR options and chips', () => {
     expect(t.sensors.setPowerSaving).toHaveBeenLastCalledWith(true);
   });
 });
+
+describe('handing data to the scene', () => {
+  it('passes a new index or type once, the smoothed position, and rebuilds on new peaks', async () => {
+    const t = setup();
+    await t.view.openArView();
+    const scene = FakeScene.made[0];
+    const count = (call: string) => scene.calls.filter((entry) => entry === call).length;
+    const before = { setData: count('setData'), configureAR: count('configureAR'), setPosition: count('setPosition') };
+    t.explorer.onUpdate();
+    expect(count('setData')).toBe(before.setData);
+    t.explorer.index = { origin: { lat: 50, lon: 20 } };
+    t.explorer.onUpdate();
+    t.explorer.type = 'cycling';
+    t.explorer.onUpdate();
+    expect(count('setData')).toBe(before.setData + 2);
+    t.explorer.visible = false;
+    t.explorer.onUpdate();
+    expect(count('setData')).toBe(before.setData + 3);
+
+    const rebuilds = count('configureAR');
+    t.explorer.peaks.cache = { peaks: [] };
+    t.explorer.onUpdate();
+    expect(count('configureAR')).toBe(rebuilds + 1);
+    t.explorer.collectionUpdated();
+    expect(count('configureAR')).toBe(rebuilds + 2);
+
+    t.explorer.position = { lat: 50.00001, lon: 20, accuracy: 5, timestamp: Date.now() + 1000 };
+    t.explorer.onUpdate();
+    expect(count('setPosition')).toBeGreaterThan(before.setPosition);
+    expect(t.view.smoothed!.lat).toBeGreaterThan(50);
+  });
+
+  it('shares one pending module load between callers', async () => {
+    let finish!: (module: ArSceneModule) => void;
+    const importScene = vi.fn(() => new Promise<ArSceneModule>((resolve) => (finish = resolve)));
+    const t = setup({ importScene });
+    const first = t.view.loadTrailScene();
+    const second = t.view.loadTrailScene();
+    await vi.waitFor(() => expect(importScene).toHaveBeenCalledTimes(1));
+    finish({ TrailScene: FakeScene });
+    expect(await first).toBe(await second);
+  });
+});
