@@ -190,7 +190,11 @@ test.describe('recording in the browser', () => {
   });
 
   test('with the stored battery saver on, the recording gets a fix only every 9 s or more', async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('battery-saver', '1'));
+    await page.addInitScript(() => {
+      localStorage.setItem('battery-saver', '1');
+      // The nearest overview's own subscription would keep the hub running from the start.
+      localStorage.setItem('holmvarde-nearest-overview-auto', '0');
+    });
     await startTraining(page);
     await expect(page.locator('body')).toHaveAttribute('data-battery-saver', 'true');
     // The start's one-shot request ends its own subscription, so the recorder's first fix
