@@ -4,10 +4,11 @@ import type { LatLon } from '../core/geometry';
 import { toLocalMeters } from '../core/geometry';
 import type { StoredObject } from '../core/local-store';
 import { catalogueApi } from '../shell/endpoints';
-import { isOnline, onlineRequest, readLimitedText } from '../shell/network';
+import { isOnline, onlineRequest } from '../shell/network';
 import type { HttpTransport } from '../shell/service-client';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
 import { translate as translateText, type TranslationParams } from '../shell/translate';
+import { catalogueSource, decodeAnswer, readFromAdapter, readFromService, type CatalogueReaderOptions, type Fetcher } from './catalogue-read';
 import { isCatalogPoint, queryBoxes, type QueryBox } from './route-blocks';
 import { needsAreaRefresh } from './trail-catalog';
 import { trailPageQuery } from './trail-page';
@@ -16,7 +17,6 @@ export const PEAK_SNAPSHOT_ID = 'holmvarde:peaks:v1';
 const PAGE_LIMIT = 500;
 const MAX_PAGES_PER_BOX = 400;
 const REQUEST_TIMEOUT_MS = 20000;
-const NATIVE_CONNECT_TIMEOUT_MS = 6000;
 const NATIVE_READ_TIMEOUT_MS = 10000;
 export const MAX_PEAK_ANSWER_BYTES = 4 * 1024 * 1024;
 const RETRY_AFTER_FAILURE_MS = 30000;
@@ -60,19 +60,10 @@ export interface PeakCatalogStore {
   put(store: 'state', value: StoredObject): Promise<void>;
 }
 
-type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
-
-export interface PeakCatalogOptions {
-  /** The bridge's native HTTP client on the phone; none in a browser. */
-  nativeHttp?: HttpTransport | null;
-  fetcher?: Fetcher;
+export interface PeakCatalogOptions extends CatalogueReaderOptions {
   /** Called after status changes. */
   onChange?: () => void;
-  /** Relative address of the catalogue adapter beside the page. */
-  endpoint?: string;
   now?: () => number;
-  online?: () => boolean;
-  translate?: (text: string, params?: TranslationParams) => string;
 }
 
 export interface PeakRefreshOptions {
@@ -139,10 +130,8 @@ export class PeakCatalog {
 
   constructor(store: PeakCatalogStore, options: PeakCatalogOptions = {}) {
     this.store = store;
-    this.nativeHttp = options.nativeHttp ?? null;
-    this.fetcher = options.fetcher ?? ((input, init) => globalThis.fetch(input, init));
+    ({ nativeHttp: this.nativeHttp, fetcher: this.fetcher, endpoint: this.endpoint } = catalogueSource(options));
     this.onChange = options.onChange ?? (() => {});
-    this.endpoint = options.endpoint ?? 'holmvarde';
     this.now = options.now ?? Date.now;
     this.online = options.online ?? isOnline;
     this.translate = options.translate ?? translateText;
@@ -220,35 +209,26 @@ export class PeakCatalog {
     return page as PeakAnswer;
   }
 
-  private async readNative(http: HttpTransport, query: string, signal: AbortSignal): Promise<unknown> {
-    const answer = await http.request({
+  private readNative(http: HttpTransport, query: string, signal: AbortSignal): Promise<unknown> {
+    return readFromService(http, signal, {
       url: `${SERVICE_ORIGIN}${catalogueApi.peaks.path}?${query}`,
-      method: 'GET',
-      headers: { Accept: 'application/json' },
-      responseType: 'text',
-      disableRedirects: true,
-      connectTimeout: NATIVE_CONNECT_TIMEOUT_MS,
       readTimeout: NATIVE_READ_TIMEOUT_MS,
+      statusText: (status) => this.translate(STATUS_TEXT, { status }),
+      maxChars: MAX_PEAK_ANSWER_BYTES,
+      tooLargeText: TOO_LARGE_TEXT,
+      measureDecoded: true,
+      decode: decoded,
     });
-    signal.throwIfAborted();
-    if (answer.status !== 200) throw new Error(this.translate(STATUS_TEXT, { status: answer.status }));
-    const data = answer.data;
-    const size = typeof data === 'string' ? data.length : (JSON.stringify(data) ?? '').length;
-    if (size > MAX_PEAK_ANSWER_BYTES) throw new Error(TOO_LARGE_TEXT);
-    return typeof data === 'string' ? decoded(data) : data;
   }
 
-  private async readAdapter(query: string, signal: AbortSignal): Promise<unknown> {
-    const answer = await this.fetcher(`${this.endpoint}?${query}&kind=${catalogueApi.peaks.kind}`, { method: 'GET', credentials: 'omit', cache: 'no-store', signal });
-    if (answer.status < 200 || answer.status > 299) throw new Error(this.translate(STATUS_TEXT, { status: answer.status }));
-    return decoded(await readLimitedText(answer, { signal, maxBytes: MAX_PEAK_ANSWER_BYTES }));
+  private readAdapter(query: string, signal: AbortSignal): Promise<unknown> {
+    return readFromAdapter(this.fetcher, signal, {
+      url: `${this.endpoint}?${query}&kind=${catalogueApi.peaks.kind}`,
+      statusText: (status) => this.translate(STATUS_TEXT, { status }),
+      maxBytes: MAX_PEAK_ANSWER_BYTES,
+      decode: decoded,
+    });
   }
 }
 
-function decoded(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(BAD_ANSWER_TEXT);
-  }
-}
+const decoded = (text: string) => decodeAnswer(text, BAD_ANSWER_TEXT);

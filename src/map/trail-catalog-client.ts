@@ -2,10 +2,11 @@
 // native HTTP client, in a browser from the catalogue adapter beside the page.
 import type { LatLon } from '../core/geometry';
 import { catalogueApi } from '../shell/endpoints';
-import { DEFAULT_MAX_BYTES, isOnline, onlineRequest, readLimitedText, type ReadProgress } from '../shell/network';
+import { DEFAULT_MAX_BYTES, isOnline, onlineRequest, type ReadProgress } from '../shell/network';
 import type { HttpTransport } from '../shell/service-client';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
 import { translate as translateText, type TranslationParams } from '../shell/translate';
+import { catalogueSource, readFromAdapter, readFromService, type CatalogueReaderOptions, type Fetcher } from './catalogue-read';
 import { MAX_DISC_RADIUS_M, type QueryBox } from './route-blocks';
 import {
   checkTrailPage,
@@ -24,7 +25,6 @@ export const NATIVE_TOO_LARGE_TEXT = 'Zbyt duża odpowiedź Holmvarde.';
 export const ADAPTER_STATUS_TEXT = 'Nie udało się pobrać szlaków (HTTP {status}). Sprawdź adapter Holmvarde na hostingu.';
 
 export const TRAIL_READ_TIMEOUT_MS = 12000;
-const NATIVE_CONNECT_TIMEOUT_MS = 6000;
 const NATIVE_READ_TIMEOUT_MS = 10000;
 
 /** Download progress (browser only) or processing progress. */
@@ -39,19 +39,10 @@ export interface TrailPageProcessorOptions {
 /** Turns one page job into a prepared page; the trail worker's `runTrailJob` in the app. */
 export type TrailPageProcessor = (job: TrailPageJob, options: TrailPageProcessorOptions) => Promise<PreparedTrailPage>;
 
-type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
-
-export interface TrailCatalogClientOptions {
-  fetcher?: Fetcher;
-  /** The bridge's native HTTP client; given only on the phone, where it selects the service path. */
-  nativeHttp?: HttpTransport | null;
-  /** Relative address of the catalogue adapter beside the page. */
-  endpoint?: string;
+export interface TrailCatalogClientOptions extends CatalogueReaderOptions {
   /** For one whole read, body included. */
   timeout?: number;
-  online?: () => boolean;
   processPage?: TrailPageProcessor;
-  translate?: (text: string, params?: TranslationParams) => string;
 }
 
 // Without a worker the same steps run here, yielding between features.
@@ -71,9 +62,7 @@ export class TrailCatalogClient {
   private readonly translate: (text: string, params?: TranslationParams) => string;
 
   constructor(options: TrailCatalogClientOptions = {}) {
-    this.fetcher = options.fetcher ?? ((input, init) => globalThis.fetch(input, init));
-    this.nativeHttp = options.nativeHttp ?? null;
-    this.endpoint = options.endpoint ?? 'holmvarde';
+    ({ fetcher: this.fetcher, nativeHttp: this.nativeHttp, endpoint: this.endpoint } = catalogueSource(options));
     this.timeout = options.timeout ?? TRAIL_READ_TIMEOUT_MS;
     this.online = options.online ?? isOnline;
     this.processPage = options.processPage ?? processOnPage;
@@ -120,27 +109,23 @@ export class TrailCatalogClient {
     return this.processPage({ content, offset, center, radius }, { signal, onProgress });
   }
 
-  private async readNative(http: HttpTransport, query: string, signal: AbortSignal): Promise<unknown> {
-    const answer = await http.request({
+  private readNative(http: HttpTransport, query: string, signal: AbortSignal): Promise<unknown> {
+    return readFromService(http, signal, {
       url: `${SERVICE_ORIGIN}${catalogueApi.trails.path}?${query}`,
-      method: 'GET',
-      headers: { Accept: 'application/json' },
-      responseType: 'text',
-      disableRedirects: true,
-      connectTimeout: NATIVE_CONNECT_TIMEOUT_MS,
       readTimeout: NATIVE_READ_TIMEOUT_MS,
+      statusText: (status) => this.translate(NATIVE_STATUS_TEXT, { status }),
+      maxChars: DEFAULT_MAX_BYTES,
+      tooLargeText: NATIVE_TOO_LARGE_TEXT,
+      measureDecoded: true,
     });
-    signal.throwIfAborted();
-    if (answer.status !== 200) throw new Error(this.translate(NATIVE_STATUS_TEXT, { status: answer.status }));
-    const data = answer.data;
-    const size = typeof data === 'string' ? data.length : (JSON.stringify(data) ?? '').length;
-    if (size > DEFAULT_MAX_BYTES) throw new Error(NATIVE_TOO_LARGE_TEXT);
-    return data;
   }
 
-  private async readAdapter(query: string, signal: AbortSignal, onProgress?: TrailReadListener): Promise<string> {
-    const answer = await this.fetcher(`${this.endpoint}?${query}`, { method: 'GET', credentials: 'omit', cache: 'no-store', signal });
-    if (answer.status < 200 || answer.status > 299) throw new Error(this.translate(ADAPTER_STATUS_TEXT, { status: answer.status }));
-    return readLimitedText(answer, { signal, onProgress, maxBytes: DEFAULT_MAX_BYTES });
+  private readAdapter(query: string, signal: AbortSignal, onProgress?: TrailReadListener): Promise<unknown> {
+    return readFromAdapter(this.fetcher, signal, {
+      url: `${this.endpoint}?${query}`,
+      statusText: (status) => this.translate(ADAPTER_STATUS_TEXT, { status }),
+      maxBytes: DEFAULT_MAX_BYTES,
+      onProgress,
+    });
   }
 }
