@@ -144,6 +144,19 @@ describe('device targets', () => {
     expect(Math.max(Math.abs(wm17.i - ownX), Math.abs(wm17.j - ownY))).toBe(1);
   });
 
+  it.each([
+    { label: 'its own tile', collectOwn: false, expected: 0 },
+    { label: 'the western neighbour once its own is collected', collectOwn: true, expected: -1 },
+  ])('on the border of two tiles give $label at 0 m', ({ collectOwn, expected }) => {
+    const descriptor = gridDescriptor('wm17');
+    const [x, y] = descriptor.index(HERE);
+    const onBorder = { lat: HERE.lat, lon: descriptor.bounds(x, y).west };
+    const [s, r] = descriptor.index(onBorder);
+    const wm17 = new Set(collectOwn ? [descriptor.key(s, r)] : []);
+    const { targets } = setup({ map: { importedCollected: { wm17 } }, at: onBorder });
+    expect(targets.targets()[1]).toMatchObject({ i: s + expected, j: r, distance: 0, point: onBorder });
+  });
+
   it('read what is collected afresh once the cache is dropped', () => {
     const wm17 = new Set<string>();
     const { targets } = setup({ map: { importedCollected: { wm17 } } });
