@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NetworkStatus, OFFLINE_MESSAGE, TOO_LARGE_MESSAGE } from '../shell/network';
-import type { TransportRequest } from '../shell/service-client';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
+import { fakeFetch, fakeNativeHttp } from '../test-support/fake-http';
 import { ADMIN_STATUS_TEXT, ADMIN_TOO_LARGE_TEXT, createAdminAreaReader } from './admin-area-reader';
 import { adminMaxBytes, BAD_ADMIN_ANSWER_TEXT } from './admin-areas';
 
@@ -9,15 +9,6 @@ const QUERY = 'minLon=19.00000&minLat=50.00000&maxLon=20.00000&maxLat=51.00000&z
 const ANSWER = { limited: false, areas: [] };
 const network = () => ({ online: () => true, status: new NetworkStatus({ events: null, online: () => true }) });
 const fill = (text: string, params?: Record<string, unknown>) => text.replace('{status}', String(params?.status));
-
-function fakeFetch(answer: () => Response) {
-  const calls: { url: string; init: RequestInit }[] = [];
-  const fetcher = async (url: string, init: RequestInit) => {
-    calls.push({ url, init });
-    return answer();
-  };
-  return { calls, fetcher };
-}
 
 describe('admin area reader in a browser', () => {
   it('asks the adapter beside the page with the kind appended, without credentials or caching', async () => {
@@ -64,18 +55,7 @@ describe('admin area reader in a browser', () => {
 });
 
 describe('admin area reader on the phone', () => {
-  const nativeWith = (status: number, data: unknown) => {
-    const requests: TransportRequest[] = [];
-    return {
-      requests,
-      http: {
-        async request(request: TransportRequest) {
-          requests.push(request);
-          return { status, data };
-        },
-      },
-    };
-  };
+  const nativeWith = (status: number, data: unknown) => fakeNativeHttp(() => ({ status, data }));
 
   it('reads the service path of the kind with its time limits and no redirects', async () => {
     const { requests, http } = nativeWith(200, JSON.stringify(ANSWER));

@@ -4,6 +4,7 @@ import type { StoredObject } from '../core/local-store';
 import { OFFLINE_MESSAGE } from '../shell/network';
 import type { TransportRequest } from '../shell/service-client';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
+import { fakeNativeHttp } from '../test-support/fake-http';
 import { PEAK_SNAPSHOT_ID, PeakCatalog, type PeakSnapshot } from './peak-catalog';
 import { queryBoxes } from './route-blocks';
 
@@ -193,9 +194,9 @@ describe('PeakCatalog pages', () => {
 
 describe('PeakCatalog on the phone', () => {
   function phone(answer: (request: TransportRequest) => { status: number; data: unknown }) {
-    const requests: TransportRequest[] = [];
+    const { requests, http } = fakeNativeHttp(answer);
     const catalog = new PeakCatalog(new MemoryStore(), {
-      nativeHttp: { request: async (request) => (requests.push(request), answer(request)) },
+      nativeHttp: http,
       fetcher: () => Promise.reject(new Error('the phone asks the service itself')),
       online: () => true,
     });

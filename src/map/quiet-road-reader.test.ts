@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkStatus, OFFLINE_MESSAGE } from '../shell/network';
-import type { TransportRequest } from '../shell/service-client';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
+import { fakeFetch, fakeNativeHttp } from '../test-support/fake-http';
 import { BAD_QUIET_ROADS_ANSWER_TEXT, quietRoadsMaxBytes } from './quiet-road-data';
 import { createQuietRoadReader, QUIET_ROADS_TOO_LARGE_TEXT } from './quiet-road-reader';
 
@@ -9,15 +9,6 @@ const QUERY = 'minLon=19.00000&minLat=50.00000&maxLon=19.50000&maxLat=50.30000&z
 const ANSWER = { limited: false, features: [] };
 const network = () => ({ online: () => true, status: new NetworkStatus({ events: null, online: () => true }) });
 const fill = (text: string, params?: Record<string, unknown>) => text.replace('{status}', String(params?.status));
-
-function fakeFetch(answer: () => Response) {
-  const calls: { url: string; init: RequestInit }[] = [];
-  const fetcher = async (url: string, init: RequestInit) => {
-    calls.push({ url, init });
-    return answer();
-  };
-  return { calls, fetcher };
-}
 
 describe('quiet road reader in a browser', () => {
   it('asks the adapter beside the page with the kind appended, without credentials or caching', async () => {
@@ -47,16 +38,7 @@ describe('quiet road reader in a browser', () => {
 });
 
 describe('quiet road reader on the phone', () => {
-  const nativeWith = (status: number, data: unknown) => {
-    const requests: TransportRequest[] = [];
-    const http = {
-      async request(request: TransportRequest) {
-        requests.push(request);
-        return { status, data };
-      },
-    };
-    return { requests, http };
-  };
+  const nativeWith = (status: number, data: unknown) => fakeNativeHttp(() => ({ status, data }));
 
   it('reads the service path with its time limits and no redirects', async () => {
     const { requests, http } = nativeWith(200, JSON.stringify(ANSWER));

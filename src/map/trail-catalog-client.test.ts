@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OfflineError } from '../shell/network';
-import type { TransportRequest } from '../shell/service-client';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
+import { fakeFetch, fakeNativeHttp } from '../test-support/fake-http';
 import { TrailCatalogClient, type TrailPageProcessor, type TrailReadProgress } from './trail-catalog-client';
 
 const box = { minLon: 19, minLat: 49.5, maxLon: 20, maxLat: 50 };
@@ -12,28 +12,13 @@ const feature = { id: 7, name: 'Czerwony', colors: ['red'], geometries: [{ type:
 const pageText = (offset = 0, limited = false) =>
   JSON.stringify({ representation: 'original', features: [feature], sourceCount: 1, limited, nextOffset: offset + 1 });
 
-interface FetchCall {
-  url: string;
-  init: RequestInit;
-}
-
 function browserClient(answer: () => Response | Promise<Response>, extra: Record<string, unknown> = {}) {
-  const calls: FetchCall[] = [];
-  const fetcher = vi.fn(async (url: string, init: RequestInit) => {
-    calls.push({ url, init });
-    return answer();
-  });
+  const { calls, fetcher } = fakeFetch(answer);
   return { client: new TrailCatalogClient({ fetcher, online: () => true, ...extra }), calls, fetcher };
 }
 
 function phoneClient(answer: () => { status: number; data: unknown }) {
-  const requests: TransportRequest[] = [];
-  const nativeHttp = {
-    request: vi.fn(async (request: TransportRequest) => {
-      requests.push(request);
-      return answer();
-    }),
-  };
+  const { requests, http: nativeHttp } = fakeNativeHttp(answer);
   const fetcher = vi.fn();
   return { client: new TrailCatalogClient({ nativeHttp, fetcher, online: () => true }), requests, fetcher };
 }
