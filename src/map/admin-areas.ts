@@ -1,6 +1,7 @@
 // Administrative areas as the service sends them, and the box and query asked for around a
 // view. Pure: no DOM, no storage, no network.
 import type { GeoBounds, LatLon } from '../core/geometry';
+import { pointsBounds } from './geo-bounds';
 
 export type AdminAreaKindKey = 'counties' | 'municipalities' | 'boroughs';
 
@@ -72,19 +73,6 @@ export function geometryPolygons(geometry: unknown, minRingPoints = 1): LatLon[]
     .map((polygon) => polygon.map(ringOf).filter((ring) => ring.length >= minRingPoints));
 }
 
-function boundsOf(rings: readonly LatLon[][]): GeoBounds {
-  const bounds = { west: Infinity, south: Infinity, east: -Infinity, north: -Infinity };
-  for (const ring of rings) {
-    for (const point of ring) {
-      if (point.lon < bounds.west) bounds.west = point.lon;
-      if (point.lon > bounds.east) bounds.east = point.lon;
-      if (point.lat < bounds.south) bounds.south = point.lat;
-      if (point.lat > bounds.north) bounds.north = point.lat;
-    }
-  }
-  return bounds;
-}
-
 /** Checks a boundaries answer and keeps the areas that have a name and at least one ring. */
 export function parseAdminAreas(answer: unknown): AdminAreasAnswer {
   const record = answer as { limited?: unknown; areas?: unknown } | null;
@@ -100,7 +88,7 @@ export function parseAdminAreas(answer: unknown): AdminAreasAnswer {
     if (rings.length === 0) continue;
     const point = labelPoint as { lat?: unknown; lon?: unknown } | null | undefined;
     const label = point && isFiniteNumber(point.lat) && isFiniteNumber(point.lon) ? { lat: point.lat, lon: point.lon } : null;
-    areas.push({ code, name, rings, label, bounds: boundsOf(rings) });
+    areas.push({ code, name, rings, label, bounds: pointsBounds(rings.flat()) });
   }
   return { limited: record.limited, areas };
 }
@@ -136,12 +124,4 @@ export function adminAreaQuery(box: GeoBounds, zoom: number): string {
   params.append('maxLat', box.north.toFixed(5));
   params.append('zoom', String(zoom));
   return params.toString();
-}
-
-export function boundsContain(outer: GeoBounds, inner: GeoBounds): boolean {
-  return inner.west >= outer.west && inner.east <= outer.east && inner.south >= outer.south && inner.north <= outer.north;
-}
-
-export function boundsMeet(a: GeoBounds, b: GeoBounds): boolean {
-  return a.west <= b.east && a.east >= b.west && a.south <= b.north && a.north >= b.south;
 }

@@ -10,14 +10,13 @@ import {
   adminAreaKinds,
   adminAreaQuery,
   adminFetchBounds,
-  boundsContain,
-  boundsMeet,
   parseAdminAreas,
   type AdminArea,
   type AdminAreaKind,
   type AdminAreaKindKey,
 } from './admin-areas';
 import { chainHook, type MapCanvas } from './map-canvas';
+import { boundsContain, boundsMeet } from './geo-bounds';
 import { addOverlay } from './map-overlay';
 
 export const ADMIN_LAYER_RECORD_ID = 'admin-boundaries-layer';

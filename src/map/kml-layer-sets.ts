@@ -4,6 +4,7 @@ import { tile3mppBounds, type GeoBounds, type LatLon } from '../core/geometry';
 import type { KmlLayerPolygon, KmlLayerShapes } from '../core/kml';
 import { polygonTiles } from '../core/polygon-tiles';
 import { pointInRing } from '../guidance/collected-test';
+import { pointsBounds } from './geo-bounds';
 
 export type KmlGrid = 'auto' | 'wm14' | 'wm17' | 'tile3mpp' | 'none';
 
@@ -32,17 +33,6 @@ export function polygonGrid(meaning: KmlGrid, polygon: KmlLayerPolygon): 'wm14' 
   if (meaning === 'none') return null;
   if (meaning === 'auto') return polygon.hint ?? 'wm17';
   return meaning;
-}
-
-export function ringBounds(ring: readonly LatLon[]): GeoBounds {
-  const bounds = { west: 180, east: -180, south: 90, north: -90 };
-  for (const point of ring) {
-    if (point.lon < bounds.west) bounds.west = point.lon;
-    if (point.lon > bounds.east) bounds.east = point.lon;
-    if (point.lat < bounds.south) bounds.south = point.lat;
-    if (point.lat > bounds.north) bounds.north = point.lat;
-  }
-  return bounds;
 }
 
 interface HeldPolygon {
@@ -98,7 +88,7 @@ export function importedCollectedSets(layers: readonly KmlLayerSource[]): Import
       const grid = polygonGrid(layer.grid, polygon);
       if (!grid) continue;
       if (grid === 'tile3mpp') {
-        held.push({ rings: polygon.rings, bounds: ringBounds(polygon.rings[0]) });
+        held.push({ rings: polygon.rings, bounds: pointsBounds(polygon.rings[0]) });
         continue;
       }
       try {

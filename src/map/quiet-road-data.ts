@@ -1,6 +1,7 @@
 // Quiet roads and cycle ways as the service sends them, and the box and query asked for
 // around a view. Pure: no DOM, no storage, no network.
 import type { GeoBounds, LatLon } from '../core/geometry';
+import { pointsBounds } from './geo-bounds';
 
 export type QuietRoadKey = 'slow' | 'residential' | 'unclassified' | 'track';
 export type CyclingRoadKey = 'cycleway' | 'path';
@@ -68,17 +69,6 @@ export interface QuietRoadsAnswer {
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-function boundsOf(points: readonly LatLon[]): GeoBounds {
-  const bounds = { west: Infinity, south: Infinity, east: -Infinity, north: -Infinity };
-  for (const { lat, lon } of points) {
-    if (lon < bounds.west) bounds.west = lon;
-    if (lon > bounds.east) bounds.east = lon;
-    if (lat < bounds.south) bounds.south = lat;
-    if (lat > bounds.north) bounds.north = lat;
-  }
-  return bounds;
-}
-
 /** Checks an answer and keeps the features of a known category with at least two valid [lon, lat] pairs. */
 export function parseQuietRoads(answer: unknown): QuietRoadsAnswer {
   const record = answer as { limited?: unknown; features?: unknown } | null;
@@ -94,7 +84,7 @@ export function parseQuietRoads(answer: unknown): QuietRoadsAnswer {
     for (const entry of coordinates as unknown[]) {
       if (Array.isArray(entry) && isFiniteNumber(entry[0]) && isFiniteNumber(entry[1])) points.push({ lon: entry[0], lat: entry[1] });
     }
-    if (points.length >= 2) features.push({ category, points, bounds: boundsOf(points) });
+    if (points.length >= 2) features.push({ category, points, bounds: pointsBounds(points) });
   }
   return { limited: record.limited, features };
 }

@@ -4,7 +4,7 @@
 import type { GeoBounds, LatLon } from '../core/geometry';
 import type { HttpTransport } from '../shell/service-client';
 import { setSourceText } from '../shell/translate';
-import { boundsContain, boundsMeet } from './admin-areas';
+import { boundsContain, boundsMeet } from './geo-bounds';
 import { chainHook, type MapCanvas } from './map-canvas';
 import { addOverlay } from './map-overlay';
 import {
