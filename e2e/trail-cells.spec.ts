@@ -9,11 +9,11 @@ interface Area {
   lon: number;
 }
 
-/** One east-west red trail of 21 points through the area's centre, 0.002° apart. */
+/** One east-west red trail of 21 points through the area's centre, 0.002° apart; no other spec's scene comes near. */
 function scene(area: Area) {
   const points = Array.from({ length: 21 }, (_, k) => ({ lat: area.lat, lon: +(area.lon - 0.02 + k * 0.002).toFixed(6) }));
   return {
-    box: { minLon: area.lon - 1.5, minLat: area.lat - 1.5, maxLon: area.lon + 1.5, maxLat: area.lat + 1.5 },
+    box: { minLon: area.lon - 1, minLat: area.lat - 1, maxLon: area.lon + 1, maxLat: area.lat + 1 },
     trails: [{ id: 'CELLS-1', name: 'Szlak komórek', routeType: 'hiking', colors: ['red'], geometries: [{ type: 'LineString', coordinates: points }] }],
     peaks: [],
   };
@@ -60,7 +60,7 @@ const pixelsEast = (degrees: number) => (degrees / 360) * 256 * 2 ** 17;
 
 test('after a download the trail cells crossed by an imported walk show collected', async ({ page }) => {
   // Mid-cell latitude: the trail runs through the middle of its Tile3mpp row.
-  const area = { lat: 46.3205, lon: 11.2005 };
+  const area = { lat: 43.3205, lon: 24.2005 };
   await addScene(page, scene(area));
   const errors = await openOn(page, area);
 
@@ -96,7 +96,7 @@ test('after a download the trail cells crossed by an imported walk show collecte
 });
 
 test('following the GPS downloads again once the user is half a radius from the last download centre', async ({ page }) => {
-  const area = { lat: 46.0, lon: 7.5 };
+  const area = { lat: 40.5, lon: -3.7 };
   // 0.5 km east per step at this latitude
   const stepLon = 0.5 / (111.32 * Math.cos((area.lat * Math.PI) / 180));
   await page.clock.install();

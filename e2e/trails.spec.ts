@@ -99,11 +99,12 @@ test('downloads the trails around the map centre, draws them, shows a tapped tra
   // the white casing lies just outside the 4 px colour line
   expect(await canvasColour(page, middle.x, middle.y + 3)).toBe('#ffffff');
 
-  // a tap 4 px beside the line picks the trail
+  // a tap 4 px beside the line picks the trail; its cells are counted by then
+  await expect(page.locator('#trails-collected')).toContainText('Zebrane komórki szlaków: 0/41');
   const box = (await page.locator('#map').boundingBox())!;
   await page.mouse.click(box.x + middle.x, box.y + middle.y + 4);
   await page.locator('#tab-trails').click();
-  await expect(page.locator('#trails-detail')).toHaveText('Szlak przez środek · pieszy · czerwony · ID E2E-1');
+  await expect(page.locator('#trails-detail')).toHaveText('Szlak przez środek · pieszy · czerwony · ID E2E-1 · zebrano 0/41 komórek Tile3mpp w pobranym fragmencie');
 
   // a new start without the catalogue: the saved trails come from the device
   const catalogueRequests: string[] = [];
