@@ -3,7 +3,7 @@
 // that box at about the same zoom.
 import type { GeoBounds, LatLon } from '../core/geometry';
 import type { HttpTransport } from '../shell/service-client';
-import { SKIP_MARKER, setSourceText } from '../shell/translate';
+import { SKIP_MARKER } from '../shell/translate';
 import { createAdminAreaReader, type AdminAreaRead } from './admin-area-reader';
 import {
   adminAreaKind,
@@ -15,9 +15,18 @@ import {
   type AdminAreaKind,
   type AdminAreaKindKey,
 } from './admin-areas';
-import { chainHook, type MapCanvas } from './map-canvas';
+import { chainHook } from './map-canvas';
 import { boundsContain, boundsMeet } from './geo-bounds';
 import { addOverlay } from './map-overlay';
+import {
+  buildSwatchBoxes,
+  errorText,
+  RequestSlot,
+  strokeCased,
+  type LayerDrawTarget,
+  type ServiceLayerControls,
+  type ServiceLayerMap,
+} from './service-layer';
 
 export const ADMIN_LAYER_RECORD_ID = 'admin-boundaries-layer';
 
@@ -52,20 +61,13 @@ export interface AdminBoundariesLayerOptions {
   onChange?: () => void;
 }
 
-const messageOf = (error: unknown) => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-};
-
 export class AdminBoundariesLayer {
   readonly enabled = new Set<AdminAreaKindKey>();
   readonly data = new Map<AdminAreaKindKey, AdminKindData>();
   status = '';
   onChange: () => void;
-  private readonly running = new Map<AdminAreaKindKey, AbortController>();
-  // A request's answer counts only while it is its kind's latest.
-  private readonly latest = new Map<AdminAreaKindKey, number>();
-  private requests = 0;
+  // Each kind has its own request; an answer counts only while it is its kind's latest.
+  private readonly requests = new Map<AdminAreaKindKey, RequestSlot>();
   private readonly store: AdminLayerStore;
   private readonly read: AdminAreaRead;
 
@@ -91,7 +93,7 @@ export class AdminBoundariesLayer {
     if (on) this.enabled.add(known.key);
     else {
       this.enabled.delete(known.key);
-      this.running.get(known.key)?.abort();
+      this.requests.get(known.key)?.abort();
     }
     this.onChange();
     const enabled = adminAreaKinds.filter((entry) => this.enabled.has(entry.key)).map((entry) => entry.key);
@@ -120,32 +122,26 @@ export class AdminBoundariesLayer {
     return data !== undefined && boundsContain(data.area, bounds) && Math.abs(z - data.zoom) <= 1;
   }
 
-  private async fetchKind(kind: AdminAreaKind, bounds: GeoBounds, z: number): Promise<void> {
-    this.running.get(kind.key)?.abort();
-    const controller = new AbortController();
-    this.running.set(kind.key, controller);
-    const request = ++this.requests;
-    this.latest.set(kind.key, request);
+  private fetchKind(kind: AdminAreaKind, bounds: GeoBounds, z: number): Promise<void> {
+    let slot = this.requests.get(kind.key);
+    if (!slot) this.requests.set(kind.key, (slot = new RequestSlot()));
     const area = adminFetchBounds(bounds);
-    try {
-      const answer = await this.read(kind.key, adminAreaQuery(area, z), controller.signal);
-      if (this.latest.get(kind.key) !== request) return;
-      const parsed = parseAdminAreas(answer);
-      this.data.set(kind.key, { ...parsed, area, zoom: z });
-      if (parsed.limited) this.status = `${kind.label}: pokazano część granic. Przybliż mapę.`;
-    } catch (error) {
-      if (controller.signal.aborted || this.latest.get(kind.key) !== request) return;
-      this.status = `Nie pobrano granic (${kind.label}): ${messageOf(error)}`;
-      throw error;
-    } finally {
-      if (this.running.get(kind.key) === controller) this.running.delete(kind.key);
-      this.onChange();
-    }
+    return slot.run((signal) => this.read(kind.key, adminAreaQuery(area, z), signal), {
+      take: (answer) => {
+        const parsed = parseAdminAreas(answer);
+        this.data.set(kind.key, { ...parsed, area, zoom: z });
+        if (parsed.limited) this.status = `${kind.label}: pokazano część granic. Przybliż mapę.`;
+      },
+      fail: (error) => {
+        this.status = `Nie pobrano granic (${kind.label}): ${errorText(error)}`;
+      },
+      settled: () => this.onChange(),
+    });
   }
 
   /** Whether a request of the kind is on its way. */
   fetching(kind: AdminAreaKindKey): boolean {
-    return this.running.has(kind);
+    return this.requests.get(kind)?.running ?? false;
   }
 
   /** The overlay: every enabled kind with data from its least zoom on, names one zoom later. */
@@ -171,12 +167,7 @@ export class AdminBoundariesLayer {
 }
 
 /** What the overlay reads of the map. */
-export interface AdminDrawTarget {
-  ctx: CanvasRenderingContext2D | null;
-  zoom: number;
-  bounds(): GeoBounds;
-  screen(point: { lat: number; lon: number }): { x: number; y: number };
-}
+export type AdminDrawTarget = LayerDrawTarget;
 
 /** Adds closed rings to the current path, in screen pixels. */
 export function traceRings(ctx: CanvasRenderingContext2D, map: Pick<AdminDrawTarget, 'screen'>, rings: readonly (readonly LatLon[])[]): void {
@@ -193,14 +184,7 @@ export function traceRings(ctx: CanvasRenderingContext2D, map: Pick<AdminDrawTar
 function drawKindLines(ctx: CanvasRenderingContext2D, map: AdminDrawTarget, kind: AdminAreaKind, areas: readonly AdminArea[]): void {
   ctx.beginPath();
   for (const area of areas) traceRings(ctx, map, area.rings);
-  ctx.setLineDash([]);
-  ctx.strokeStyle = CASING_COLOUR;
-  ctx.lineWidth = kind.width + CASING_EXTRA_WIDTH;
-  ctx.stroke();
-  ctx.setLineDash([...kind.dash]);
-  ctx.strokeStyle = kind.colour;
-  ctx.lineWidth = kind.width;
-  ctx.stroke();
+  strokeCased(ctx, kind, CASING_COLOUR, CASING_EXTRA_WIDTH);
 }
 
 function drawKindNames(ctx: CanvasRenderingContext2D, map: AdminDrawTarget, kind: AdminAreaKind, areas: readonly AdminArea[]): void {
@@ -221,7 +205,7 @@ function drawKindNames(ctx: CanvasRenderingContext2D, map: AdminDrawTarget, kind
 }
 
 /** The map as the layer's wiring uses it. */
-export type AdminBoundariesMap = Pick<MapCanvas, 'ctx' | 'zoom' | 'bounds' | 'screen' | 'overlays' | 'onView' | 'invalidate'>;
+export type AdminBoundariesMap = ServiceLayerMap;
 
 export interface InitAdminBoundariesOptions {
   map: AdminBoundariesMap;
@@ -236,42 +220,14 @@ export interface InitAdminBoundariesOptions {
   read?: AdminAreaRead;
 }
 
-export interface AdminBoundaries {
-  layer: AdminBoundariesLayer;
-  /** The refresh of the wiring, for the map's bounds and zoom; failures shown as messages. */
-  refresh(): Promise<void>;
-  /** Restores the stored kinds, then refreshes; called once the store is open. */
-  restoreAndShow(): Promise<void>;
-}
+export type AdminBoundaries = ServiceLayerControls<AdminBoundariesLayer>;
 
 export const ADMIN_KIND_ATTRIBUTE = 'data-admin-kind';
-
-function buildKindBoxes(container: HTMLElement): Map<AdminAreaKindKey, HTMLInputElement> {
-  const boxes = new Map<AdminAreaKindKey, HTMLInputElement>();
-  const page = container.ownerDocument;
-  for (const kind of adminAreaKinds) {
-    const label = page.createElement('label');
-    label.className = 'layer-switch';
-    const box = page.createElement('input');
-    box.type = 'checkbox';
-    box.setAttribute(ADMIN_KIND_ATTRIBUTE, kind.key);
-    const swatch = page.createElement('span');
-    swatch.className = 'quiet-road-swatch';
-    swatch.style.background = kind.colour;
-    swatch.setAttribute('aria-hidden', 'true');
-    const text = page.createElement('span');
-    setSourceText(text, kind.label);
-    label.append(box, ' ', swatch, ' ', text);
-    container.append(label);
-    boxes.set(kind.key, box);
-  }
-  return boxes;
-}
 
 /** Makes the layer with its boxes, its status line, its view refresh and its overlay (put first). */
 export function initAdminBoundaries(options: InitAdminBoundariesOptions): AdminBoundaries {
   const { map, toast } = options;
-  const boxes = options.container ? buildKindBoxes(options.container) : new Map<AdminAreaKindKey, HTMLInputElement>();
+  const boxes = options.container ? buildSwatchBoxes(options.container, adminAreaKinds, ADMIN_KIND_ATTRIBUTE) : new Map<AdminAreaKindKey, HTMLInputElement>();
   const statusLine = options.statusLine ?? null;
   // Its texts are shown as the layer writes them, in Polish.
   statusLine?.setAttribute(SKIP_MARKER, '');
@@ -292,7 +248,7 @@ export function initAdminBoundaries(options: InitAdminBoundariesOptions): AdminB
     if (statusLine && statusLine.textContent !== layer.status) statusLine.textContent = layer.status;
     map.invalidate();
   };
-  const showFailure = (error: unknown) => toast(messageOf(error));
+  const showFailure = (error: unknown) => toast(errorText(error));
   const refresh = () => layer.refresh(map.bounds(), map.zoom).catch(showFailure);
 
   for (const [key, box] of boxes) {

@@ -3,9 +3,8 @@
 // reused while the view stays inside it.
 import type { GeoBounds, LatLon } from '../core/geometry';
 import type { HttpTransport } from '../shell/service-client';
-import { setSourceText } from '../shell/translate';
 import { boundsContain, boundsMeet } from './geo-bounds';
-import { chainHook, type MapCanvas } from './map-canvas';
+import { chainHook } from './map-canvas';
 import { addOverlay } from './map-overlay';
 import {
   cyclingRoadKeys,
@@ -19,10 +18,10 @@ import {
   roadLayerCategories,
   type QuietRoadFeature,
   type QuietRoadKey,
-  type RoadCategory,
   type RoadCategoryKey,
 } from './quiet-road-data';
 import { createQuietRoadReader, type QuietRoadRead } from './quiet-road-reader';
+import { buildSwatchBoxes, errorText, RequestSlot, strokeCased, type LayerDrawTarget, type ServiceLayerControls, type ServiceLayerMap } from './service-layer';
 import { mostlyCollected, mostlyCollectedCacheMs, uncollectedRuns, type CellTest } from './trail-drawing';
 
 export const QUIET_ROADS_RECORD_ID = 'quiet-roads-layer';
@@ -62,19 +61,7 @@ export interface QuietRoadsLayerOptions {
 }
 
 /** What the overlay reads of the map. */
-export interface QuietRoadsDrawTarget {
-  ctx: CanvasRenderingContext2D | null;
-  zoom: number;
-  bounds(): GeoBounds;
-  screen(point: LatLon): { x: number; y: number };
-}
-
-const messageOf = (error: unknown) => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-};
-
-const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
+export type QuietRoadsDrawTarget = LayerDrawTarget;
 
 interface RunsMemory {
   test: CellTest;
@@ -94,9 +81,8 @@ export class QuietRoadsLayer {
   uncollectedOnly = false;
   collected: CellTest | null = null;
   onChange: () => void;
-  private running: AbortController | null = null;
   // An answer counts only while its request is the latest.
-  private requests = 0;
+  private readonly request = new RequestSlot();
   private readonly store: QuietRoadsStore;
   private readonly read: QuietRoadRead;
   private readonly now: () => number;
@@ -131,14 +117,14 @@ export class QuietRoadsLayer {
 
   setEnabled(on: boolean): Promise<void> {
     this.enabled = on;
-    if (!this.active) this.running?.abort();
+    if (!this.active) this.request.abort();
     this.onChange();
     return this.save();
   }
 
   setCyclingVisible(on: boolean): void {
     this.cyclingVisible = on;
-    if (!this.active) this.running?.abort();
+    if (!this.active) this.request.abort();
     this.onChange();
   }
 
@@ -162,7 +148,7 @@ export class QuietRoadsLayer {
 
   /** Whether a request is on its way. */
   get fetching(): boolean {
-    return this.running !== null;
+    return this.request.running;
   }
 
   async refresh(bounds: GeoBounds, zoom: number): Promise<void> {
@@ -177,30 +163,27 @@ export class QuietRoadsLayer {
     const categories = this.requested.join(',');
     if (this.covers(bounds, z, categories)) return;
 
-    this.running?.abort();
-    const controller = new AbortController();
-    this.running = controller;
-    const request = ++this.requests;
     const area = quietRoadsFetchBounds(bounds);
-    this.status = 'Pobieranie dodatkowych dróg…';
-    this.onChange();
-    try {
-      const answer = await this.read(quietRoadsQuery(area, z, categories), controller.signal);
-      if (request !== this.requests) return;
-      const parsed = parseQuietRoads(answer);
-      this.data = { ...parsed, area, zoom: z, categories };
-      const count = parsed.features.length;
-      this.status = parsed.limited
-        ? `Pokazano ${count} dróg — część pominięto. Przybliż mapę, aby zobaczyć wszystkie.`
-        : `Dodatkowe drogi: ${count}.`;
-    } catch (error) {
-      if (controller.signal.aborted || isAbort(error) || request !== this.requests) return;
-      this.status = `Nie pobrano dodatkowych dróg: ${messageOf(error)}${this.data ? ' Zachowano poprzedni obszar.' : ''}`;
-      throw error;
-    } finally {
-      if (this.running === controller) this.running = null;
+    // Told once the older request is aborted, as the new one goes out.
+    const read = (signal: AbortSignal) => {
+      this.status = 'Pobieranie dodatkowych dróg…';
       this.onChange();
-    }
+      return this.read(quietRoadsQuery(area, z, categories), signal);
+    };
+    return this.request.run(read, {
+      take: (answer) => {
+        const parsed = parseQuietRoads(answer);
+        this.data = { ...parsed, area, zoom: z, categories };
+        const count = parsed.features.length;
+        this.status = parsed.limited
+          ? `Pokazano ${count} dróg — część pominięto. Przybliż mapę, aby zobaczyć wszystkie.`
+          : `Dodatkowe drogi: ${count}.`;
+      },
+      fail: (error) => {
+        this.status = `Nie pobrano dodatkowych dróg: ${errorText(error)}${this.data ? ' Zachowano poprzedni obszar.' : ''}`;
+      },
+      settled: () => this.onChange(),
+    });
   }
 
   /** Data of the same categories hold the view, fetched at this zoom or one above, or at any lower one when complete. */
@@ -235,7 +218,7 @@ export class QuietRoadsLayer {
           const lines = filter ? this.uncollectedLines(feature, filter) : [feature.points];
           for (const line of lines) added = traceLine(ctx, map, line) || added;
         }
-        if (added) strokeCategory(ctx, category);
+        if (added) strokeCased(ctx, category, CASING_COLOUR, CASING_EXTRA_WIDTH);
       }
     } finally {
       ctx.restore();
@@ -263,19 +246,8 @@ function traceLine(ctx: CanvasRenderingContext2D, map: QuietRoadsDrawTarget, poi
   return true;
 }
 
-function strokeCategory(ctx: CanvasRenderingContext2D, category: RoadCategory): void {
-  ctx.setLineDash([]);
-  ctx.strokeStyle = CASING_COLOUR;
-  ctx.lineWidth = category.width + CASING_EXTRA_WIDTH;
-  ctx.stroke();
-  ctx.setLineDash([...category.dash]);
-  ctx.strokeStyle = category.colour;
-  ctx.lineWidth = category.width;
-  ctx.stroke();
-}
-
 /** The map as the layer's wiring uses it. */
-export type QuietRoadsMap = Pick<MapCanvas, 'ctx' | 'zoom' | 'bounds' | 'screen' | 'overlays' | 'onView' | 'invalidate'>;
+export type QuietRoadsMap = ServiceLayerMap;
 
 export interface InitQuietRoadsOptions {
   map: QuietRoadsMap;
@@ -294,43 +266,15 @@ export interface InitQuietRoadsOptions {
   read?: QuietRoadRead;
 }
 
-export interface QuietRoads {
-  layer: QuietRoadsLayer;
-  /** The refresh of the wiring, for the map's bounds and zoom; failures shown as messages. */
-  refresh(): Promise<void>;
-  /** Restores the stored switch and categories, then refreshes; called once the store is open. */
-  restoreAndShow(): Promise<void>;
-}
+export type QuietRoads = ServiceLayerControls<QuietRoadsLayer>;
 
 export const QUIET_ROAD_CATEGORY_ATTRIBUTE = 'data-quiet-road';
-
-function buildCategoryBoxes(container: HTMLElement): Map<QuietRoadKey, HTMLInputElement> {
-  const boxes = new Map<QuietRoadKey, HTMLInputElement>();
-  const page = container.ownerDocument;
-  for (const category of quietRoadCategories) {
-    const label = page.createElement('label');
-    label.className = 'layer-switch';
-    const box = page.createElement('input');
-    box.type = 'checkbox';
-    box.setAttribute(QUIET_ROAD_CATEGORY_ATTRIBUTE, category.key);
-    const swatch = page.createElement('span');
-    swatch.className = 'quiet-road-swatch';
-    swatch.style.background = category.colour;
-    swatch.setAttribute('aria-hidden', 'true');
-    const text = page.createElement('span');
-    setSourceText(text, category.label);
-    label.append(box, ' ', swatch, ' ', text);
-    container.append(label);
-    boxes.set(category.key, box);
-  }
-  return boxes;
-}
 
 /** Makes the layer with its boxes, its status line, its view refresh and its overlay (put first). */
 export function initQuietRoads(options: InitQuietRoadsOptions): QuietRoads {
   const { map, toast } = options;
   const { visible = null, categories = null, status = null, cycling = null } = options.elements ?? {};
-  const boxes = categories ? buildCategoryBoxes(categories) : new Map<QuietRoadKey, HTMLInputElement>();
+  const boxes = categories ? buildSwatchBoxes(categories, quietRoadCategories, QUIET_ROAD_CATEGORY_ATTRIBUTE) : new Map<QuietRoadKey, HTMLInputElement>();
   const layer = new QuietRoadsLayer({
     store: options.store,
     read: options.read ?? createQuietRoadReader({ nativeHttp: options.nativeHttp ?? null }),
@@ -345,7 +289,7 @@ export function initQuietRoads(options: InitQuietRoadsOptions): QuietRoads {
     if (status && status.textContent !== shown) status.textContent = shown;
     map.invalidate();
   };
-  const showFailure = (error: unknown) => toast(messageOf(error));
+  const showFailure = (error: unknown) => toast(errorText(error));
   // The trails panel ticks the cycling box from its stored choice without a change event.
   const followCyclingBox = () => {
     if (cycling && cycling.checked !== layer.cyclingVisible) layer.setCyclingVisible(cycling.checked);
