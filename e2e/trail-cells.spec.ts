@@ -1,13 +1,8 @@
 import { expect, test, type Page } from './fixtures/outside-services';
-import { openApp } from './support/app-page';
 import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
+import { addScene, canvasRgb, mapMiddle, openOn, showTrailsOnMap, type Area } from './support/trail-scene';
 
 test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
-
-interface Area {
-  lat: number;
-  lon: number;
-}
 
 /** One east-west red trail of 21 points through the area's centre, 0.002° apart; no other spec's scene comes near. */
 function scene(area: Area) {
@@ -19,40 +14,9 @@ function scene(area: Area) {
   };
 }
 
-async function addScene(page: Page, body: object): Promise<void> {
-  const answer = await page.request.post('/__stand-in/catalogue', { data: body });
-  expect(answer.ok()).toBe(true);
-}
-
-async function openOn(page: Page, area: Area): Promise<string[]> {
-  await page.addInitScript(
-    ({ lat, lon }) => {
-      if (!localStorage.getItem('map-view')) localStorage.setItem('map-view', JSON.stringify({ lat, lon, zoom: 15 }));
-    },
-    { lat: area.lat, lon: area.lon },
-  );
-  const errors = await openApp(page);
-  await expect(page.locator('#storage-status')).toHaveText('gotowy');
-  await expect(page.locator('#trails-download')).toBeAttached();
-  return errors;
-}
-
 function gpx(points: Area[]): string {
   const body = points.map(({ lat, lon }, i) => `<trkpt lat="${lat}" lon="${lon}"><ele>500</ele><time>2024-06-01T08:0${i}:00Z</time></trkpt>`).join('');
   return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Przejście</name><trkseg>${body}</trkseg></trk></gpx>`;
-}
-
-/** Red, green and blue of the 2D map canvas at a point of the canvas box. */
-async function canvasRgb(page: Page, x: number, y: number): Promise<[number, number, number]> {
-  return page.evaluate(
-    ({ x, y }) => {
-      const canvas = document.getElementById('map') as HTMLCanvasElement;
-      const scale = canvas.width / canvas.clientWidth;
-      const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
-      return [r, g, b] as [number, number, number];
-    },
-    { x, y },
-  );
 }
 
 /** Screen pixels of a longitude step at zoom 17. */
@@ -77,13 +41,10 @@ test('after a download the trail cells crossed by an imported walk show collecte
   await expect(page.locator('#files')).toBeEnabled();
   await expect(page.locator('#trails-collected')).toHaveText(/^Zebrane komórki szlaków: 3\/\d+ · rozpoczęte fragmenty: 1 · ukończone fragmenty: 0\./);
 
-  await page.locator('#map-layers > summary').click();
-  await page.locator('#map-trails-visible').check();
-  await page.locator('#close-map-layers').click();
+  await showTrailsOnMap(page);
   // The import fitted the map to the walk: zoom 17, the walk's middle cell in the middle.
   await expect(page.locator('#zoom-level')).toHaveText('17');
-  const box = (await page.locator('#map').boundingBox())!;
-  const middle = { x: box.width / 2, y: box.height / 2 };
+  const middle = await mapMiddle(page);
   // Beside the line, inside the cells: green where the walk went, the trail's red on either side.
   const greenness = async (cellsEast: number) => {
     const [r, g] = await canvasRgb(page, middle.x + pixelsEast(cellsEast * 0.001), middle.y - 10);

@@ -1,14 +1,9 @@
 import { expect, test, type Page } from './fixtures/outside-services';
-import { openApp } from './support/app-page';
+import { addScene, canvasRgb, mapMiddle, openOn, showTrailsOnMap, type Area } from './support/trail-scene';
 
 test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
 
 const RED = '#dc2626';
-
-interface Area {
-  lat: number;
-  lon: number;
-}
 
 /** One east-west trail through the area's centre and one peak north of it; only this area sees them. */
 function scene(area: Area) {
@@ -28,47 +23,10 @@ function scene(area: Area) {
   };
 }
 
-async function addScene(page: Page, body: object): Promise<void> {
-  const answer = await page.request.post('/__stand-in/catalogue', { data: body });
-  expect(answer.ok()).toBe(true);
-}
-
-/** The map opens on the area, at zoom 15. */
-async function openOn(page: Page, area: Area): Promise<string[]> {
-  await page.addInitScript(
-    ({ lat, lon }) => {
-      if (!localStorage.getItem('map-view')) localStorage.setItem('map-view', JSON.stringify({ lat, lon, zoom: 15 }));
-    },
-    { lat: area.lat, lon: area.lon },
-  );
-  const errors = await openApp(page);
-  await expect(page.locator('#storage-status')).toHaveText('gotowy');
-  await expect(page.locator('#trails-download')).toBeAttached();
-  return errors;
-}
-
 /** The 2D map canvas's colour at a point of the canvas box, as "#rrggbb". */
 async function canvasColour(page: Page, x: number, y: number): Promise<string> {
-  return page.evaluate(
-    ({ x, y }) => {
-      const canvas = document.getElementById('map') as HTMLCanvasElement;
-      const scale = canvas.width / canvas.clientWidth;
-      const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
-      return `#${[r, g, b].map((value) => value.toString(16).padStart(2, '0')).join('')}`;
-    },
-    { x, y },
-  );
-}
-
-async function mapMiddle(page: Page): Promise<{ x: number; y: number }> {
-  const box = (await page.locator('#map').boundingBox())!;
-  return { x: box.width / 2, y: box.height / 2 };
-}
-
-async function showTrailsOnMap(page: Page): Promise<void> {
-  await page.locator('#map-layers > summary').click();
-  await page.locator('#map-trails-visible').check();
-  await page.locator('#close-map-layers').click();
+  const rgb = await canvasRgb(page, x, y);
+  return `#${rgb.map((value) => value.toString(16).padStart(2, '0')).join('')}`;
 }
 
 async function download(page: Page): Promise<void> {

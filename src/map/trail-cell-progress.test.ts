@@ -111,6 +111,17 @@ describe('the collection runs', () => {
     vi.useRealTimers();
   });
 
+  /** Installs with a scripted runner and lets the first job start. */
+  async function firstJob(routes: TrailRoute[], prepare: (host: Host) => void = () => {}) {
+    const host = makeHost({ routes });
+    prepare(host);
+    const runner = fakeRunner();
+    progress = host.install(runner.run);
+    host.explorer.updateCollection();
+    await vi.advanceTimersByTimeAsync(500);
+    return { host, runner };
+  }
+
   it('puts the folded box right after the heading with the invitation', () => {
     const host = makeHost();
     progress = host.install(fakeRunner().run);
@@ -165,13 +176,10 @@ describe('the collection runs', () => {
     { name: 'a renamed record', change: (h: Host) => (h.map.records[0].name = 'Nowa nazwa'), runs: false },
     { name: 'nothing', change: () => {}, runs: false },
   ])('$name runs the job again: $runs', async ({ change, runs }) => {
-    const host = makeHost({ routes: [route('a')] });
-    host.map.records = [{ id: 'w1', hash: 'h1', segments: [[cellEast(0)]] }];
-    host.map.session = { id: 's1', segments: [[cellEast(1)]] };
-    const runner = fakeRunner();
-    progress = host.install(runner.run);
-    host.explorer.updateCollection();
-    await vi.advanceTimersByTimeAsync(500);
+    const { host, runner } = await firstJob([route('a')], (h) => {
+      h.map.records = [{ id: 'w1', hash: 'h1', segments: [[cellEast(0)]] }];
+      h.map.session = { id: 's1', segments: [[cellEast(1)]] };
+    });
     runner.jobs[0].resolve(await computeTrailCollection(runner.jobs[0].job));
     await vi.advanceTimersByTimeAsync(0);
     change(host);
@@ -181,11 +189,7 @@ describe('the collection runs', () => {
   });
 
   it('runs once more after a job when the inputs changed while it ran', async () => {
-    const host = makeHost({ routes: [route('a')] });
-    const runner = fakeRunner();
-    progress = host.install(runner.run);
-    host.explorer.updateCollection();
-    await vi.advanceTimersByTimeAsync(500);
+    const { host, runner } = await firstJob([route('a')]);
     host.map.records = [{ id: 'w1', segments: [[cellEast(0)]] }];
     host.explorer.updateCollection();
     host.map.records = [{ id: 'w1', segments: [[cellEast(0), cellEast(1)]] }];
@@ -199,12 +203,9 @@ describe('the collection runs', () => {
   });
 
   it('drops the result of a job whose trail type was switched meanwhile and runs for the new type', async () => {
-    const host = makeHost({ routes: [route('walk'), route('bike', { routeType: 'bicycle', from: 10 })] });
-    host.map.records = [{ id: 'w1', segments: [[cellEast(0)]] }];
-    const runner = fakeRunner();
-    progress = host.install(runner.run);
-    host.explorer.updateCollection();
-    await vi.advanceTimersByTimeAsync(500);
+    const { host, runner } = await firstJob([route('walk'), route('bike', { routeType: 'bicycle', from: 10 })], (h) => {
+      h.map.records = [{ id: 'w1', segments: [[cellEast(0)]] }];
+    });
     expect(runner.jobs[0].job.routes!.map((r) => r.id)).toEqual(['walk', 'bike']);
     host.explorer.type = 'cycling';
     host.explorer.updateCollection();
@@ -256,11 +257,7 @@ describe('the collection runs', () => {
     { name: 'a failure is toasted with its message', error: new Error('Nie można przetworzyć szlaków.'), toasts: ['Nie można przetworzyć szlaków.'] },
     { name: 'an abort stays silent', error: Object.assign(new Error('Anulowano.'), { name: 'AbortError' }), toasts: [] },
   ])('$name', async ({ error, toasts }) => {
-    const host = makeHost({ routes: [route('a')] });
-    const runner = fakeRunner();
-    progress = host.install(runner.run);
-    host.explorer.updateCollection();
-    await vi.advanceTimersByTimeAsync(500);
+    const { host, runner } = await firstJob([route('a')]);
     runner.jobs[0].reject(error);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.toasts).toEqual(toasts);
@@ -268,21 +265,13 @@ describe('the collection runs', () => {
   });
 
   it('cancelling the dock entry aborts the job', async () => {
-    const host = makeHost({ routes: [route('a')] });
-    const runner = fakeRunner();
-    progress = host.install(runner.run);
-    host.explorer.updateCollection();
-    await vi.advanceTimersByTimeAsync(500);
+    const { host, runner } = await firstJob([route('a')]);
     host.entries[0].cancel();
     expect(runner.jobs[0].options.signal?.aborted).toBe(true);
   });
 
   it('a language change writes the line again through a new run', async () => {
-    const host = makeHost({ routes: [route('a')] });
-    const runner = fakeRunner();
-    progress = host.install(runner.run);
-    host.explorer.updateCollection();
-    await vi.advanceTimersByTimeAsync(500);
+    const { host, runner } = await firstJob([route('a')]);
     runner.jobs[0].resolve(await computeTrailCollection(runner.jobs[0].job));
     await vi.advanceTimersByTimeAsync(0);
     host.changeLanguage();
@@ -291,11 +280,7 @@ describe('the collection runs', () => {
   });
 
   it('leaving the page drops the pending run and aborts the running one', async () => {
-    const host = makeHost({ routes: [route('a')] });
-    const runner = fakeRunner();
-    progress = host.install(runner.run);
-    host.explorer.updateCollection();
-    await vi.advanceTimersByTimeAsync(500);
+    const { host, runner } = await firstJob([route('a')]);
     window.dispatchEvent(new Event('pagehide'));
     expect(runner.jobs[0].options.signal?.aborted).toBe(true);
     expect(host.entries[0].finished).toBe(true);

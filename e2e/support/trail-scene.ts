@@ -1,0 +1,51 @@
+import { expect, type Page } from '@playwright/test';
+import { openApp } from './app-page';
+
+export interface Area {
+  lat: number;
+  lon: number;
+}
+
+/** Adds a scene (trails, peaks … for a box) to the catalogue stand-in. */
+export async function addScene(page: Page, body: object): Promise<void> {
+  const answer = await page.request.post('/__stand-in/catalogue', { data: body });
+  expect(answer.ok()).toBe(true);
+}
+
+/** Opens the app with the map on the area at zoom 15 (on the first start); returns the page errors. */
+export async function openOn(page: Page, area: Area): Promise<string[]> {
+  await page.addInitScript(
+    ({ lat, lon }) => {
+      if (!localStorage.getItem('map-view')) localStorage.setItem('map-view', JSON.stringify({ lat, lon, zoom: 15 }));
+    },
+    { lat: area.lat, lon: area.lon },
+  );
+  const errors = await openApp(page);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await expect(page.locator('#trails-download')).toBeAttached();
+  return errors;
+}
+
+/** Red, green and blue of the 2D map canvas at a point of the canvas box. */
+export async function canvasRgb(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  return page.evaluate(
+    ({ x, y }) => {
+      const canvas = document.getElementById('map') as HTMLCanvasElement;
+      const scale = canvas.width / canvas.clientWidth;
+      const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
+      return [r, g, b] as [number, number, number];
+    },
+    { x, y },
+  );
+}
+
+export async function mapMiddle(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('#map').boundingBox())!;
+  return { x: box.width / 2, y: box.height / 2 };
+}
+
+export async function showTrailsOnMap(page: Page): Promise<void> {
+  await page.locator('#map-layers > summary').click();
+  await page.locator('#map-trails-visible').check();
+  await page.locator('#close-map-layers').click();
+}
