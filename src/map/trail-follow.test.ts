@@ -225,20 +225,26 @@ describe('the trail follow', () => {
     expect(line()).toBe(text);
   });
 
-  it('warns after 15 s without a fix and the next fix replaces the warning', async () => {
+  /** Following on fake timers and a clock the test sets, after one fix at time 0. */
+  function followingOnFakeClock() {
     vi.useFakeTimers();
-    let time = 0;
+    const clock = { time: 0 };
     const { host } = makeHost();
     const hub = new FakeHub();
-    follow = install(host, hub, {}, () => time);
+    follow = install(host, hub, {}, () => clock.time);
     host.startFollowing();
     hub.emit(fix(HOME));
+    return { host, hub, clock };
+  }
+
+  it('warns after 15 s without a fix and the next fix replaces the warning', async () => {
+    const { host, hub, clock } = followingOnFakeClock();
     for (const [at, text] of [
       [5000, 'GPS ±5 m'],
       [15000, 'GPS ±5 m'],
       [20000, 'Utracono GPS. Pokazuję ostatnią pozycję.'],
     ] as const) {
-      time = at;
+      clock.time = at;
       await vi.advanceTimersByTimeAsync(5000);
       expect(line(), `at ${at} ms`).toBe(text);
     }
@@ -247,16 +253,10 @@ describe('the trail follow', () => {
   });
 
   it('stops the watchdog and the subscription on disposeLocation', async () => {
-    vi.useFakeTimers();
-    let time = 0;
-    const { host } = makeHost();
-    const hub = new FakeHub();
-    follow = install(host, hub, {}, () => time);
-    host.startFollowing();
-    hub.emit(fix(HOME));
+    const { host, hub, clock } = followingOnFakeClock();
     host.disposeLocation();
     expect(hub.watchers).toHaveLength(0);
-    time = 60000;
+    clock.time = 60000;
     await vi.advanceTimersByTimeAsync(60000);
     expect(line()).toBe('GPS ±5 m');
     expect(vi.getTimerCount()).toBe(0);
