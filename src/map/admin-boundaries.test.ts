@@ -1,39 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { GeoBounds } from '../core/geometry';
-import { ADMIN_LAYER_RECORD_ID, AdminBoundariesLayer, initAdminBoundaries, type AdminLayerStore } from './admin-boundaries';
+import { ADMIN_LAYER_RECORD_ID, AdminBoundariesLayer, initAdminBoundaries } from './admin-boundaries';
 import type { AdminAreaKindKey } from './admin-areas';
 import { makeMap } from './fixtures/map-fixture';
 import { RecordingContext } from './fixtures/recording-context';
+import { MemoryStateStore, pendingRead, type PendingRead } from './fixtures/service-layer-fixture';
 
-interface PendingRead {
+interface KindRead extends PendingRead {
   kind: AdminAreaKindKey;
-  query: URLSearchParams;
-  signal: AbortSignal | undefined;
-  resolve(answer: unknown): void;
-  reject(error: unknown): void;
 }
 
 /** A reader whose answers the test gives; an aborted read fails as the network layer's would. */
 function scriptedReader() {
-  const reads: PendingRead[] = [];
-  const read = (kind: AdminAreaKindKey, query: string, signal?: AbortSignal) =>
-    new Promise<unknown>((resolve, reject) => {
-      signal?.addEventListener('abort', () => reject(Object.assign(new Error('Anulowano operację.'), { name: 'AbortError' })));
-      reads.push({ kind, query: new URLSearchParams(query), signal, resolve, reject });
-    });
+  const reads: KindRead[] = [];
+  const read = (kind: AdminAreaKindKey, query: string, signal?: AbortSignal) => pendingRead(reads, { kind, query: new URLSearchParams(query), signal });
   return { reads, read };
-}
-
-class MemoryStateStore implements AdminLayerStore {
-  readonly records = new Map<string, unknown>();
-  failWrites = false;
-  async get(_store: 'state', id: string) {
-    return this.records.get(id);
-  }
-  async put(_store: 'state', value: { id: string }) {
-    if (this.failWrites) throw new Error('Zapis nieudany.');
-    this.records.set(value.id, structuredClone(value));
-  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -2,7 +2,6 @@
 // switched on by itself and read for a box around the view, reused while the view stays in
 // that box at about the same zoom.
 import type { GeoBounds, LatLon } from '../core/geometry';
-import type { HttpTransport } from '../shell/service-client';
 import { SKIP_MARKER } from '../shell/translate';
 import { createAdminAreaReader, type AdminAreaRead } from './admin-area-reader';
 import {
@@ -25,7 +24,7 @@ import {
   strokeCased,
   type LayerDrawTarget,
   type ServiceLayerControls,
-  type ServiceLayerMap,
+  type ServiceLayerInitOptions,
 } from './service-layer';
 
 export const ADMIN_LAYER_RECORD_ID = 'admin-boundaries-layer';
@@ -204,20 +203,10 @@ function drawKindNames(ctx: CanvasRenderingContext2D, map: AdminDrawTarget, kind
   }
 }
 
-/** The map as the layer's wiring uses it. */
-export type AdminBoundariesMap = ServiceLayerMap;
-
-export interface InitAdminBoundariesOptions {
-  map: AdminBoundariesMap;
-  store: AdminLayerStore;
-  /** The bridge's native HTTP client, on the phone only. */
-  nativeHttp?: HttpTransport | null;
-  toast: (text: string, options?: { untranslated?: boolean }) => void;
+export interface InitAdminBoundariesOptions extends ServiceLayerInitOptions<AdminLayerStore, AdminAreaRead> {
   /** Where the kind boxes go (`map-admin-boundaries`) and the status line (`map-admin-boundaries-status`). */
   container?: HTMLElement | null;
   statusLine?: HTMLElement | null;
-  /** Default: the service or the adapter, chosen by `nativeHttp`. */
-  read?: AdminAreaRead;
 }
 
 export type AdminBoundaries = ServiceLayerControls<AdminBoundariesLayer>;

@@ -2,36 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { tile3mppKey, type GeoBounds, type LatLon } from '../core/geometry';
 import { makeMap } from './fixtures/map-fixture';
 import { RecordingContext } from './fixtures/recording-context';
+import { MemoryStateStore, pendingRead, type PendingRead } from './fixtures/service-layer-fixture';
 import { quietRoadsFetchBounds, type RoadCategoryKey } from './quiet-road-data';
-import { initQuietRoads, QUIET_ROADS_RECORD_ID, QuietRoadsLayer, type QuietRoadsDrawTarget, type QuietRoadsStore } from './quiet-roads';
+import { initQuietRoads, QUIET_ROADS_RECORD_ID, QuietRoadsLayer, type QuietRoadsDrawTarget } from './quiet-roads';
 import { segmentCells } from './trail-drawing';
-
-interface PendingRead {
-  query: URLSearchParams;
-  signal: AbortSignal | undefined;
-  resolve(answer: unknown): void;
-  reject(error: unknown): void;
-}
 
 /** A reader whose answers the test gives; an aborted read fails as the network layer's would. */
 function scriptedReader() {
   const reads: PendingRead[] = [];
-  const read = (query: string, signal?: AbortSignal) =>
-    new Promise<unknown>((resolve, reject) => {
-      signal?.addEventListener('abort', () => reject(Object.assign(new Error('Anulowano operację.'), { name: 'AbortError' })));
-      reads.push({ query: new URLSearchParams(query), signal, resolve, reject });
-    });
+  const read = (query: string, signal?: AbortSignal) => pendingRead(reads, { query: new URLSearchParams(query), signal });
   return { reads, read };
-}
-
-class MemoryStateStore implements QuietRoadsStore {
-  readonly records = new Map<string, unknown>();
-  async get(_store: 'state', id: string) {
-    return this.records.get(id);
-  }
-  async put(_store: 'state', value: { id: string }) {
-    this.records.set(value.id, structuredClone(value));
-  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -2,7 +2,6 @@
 // with the cycling routes, read for a box somewhat larger than the view from zoom 12 on and
 // reused while the view stays inside it.
 import type { GeoBounds, LatLon } from '../core/geometry';
-import type { HttpTransport } from '../shell/service-client';
 import { boundsContain, boundsMeet } from './geo-bounds';
 import { chainHook } from './map-canvas';
 import { addOverlay } from './map-overlay';
@@ -21,7 +20,7 @@ import {
   type RoadCategoryKey,
 } from './quiet-road-data';
 import { createQuietRoadReader, type QuietRoadRead } from './quiet-road-reader';
-import { buildSwatchBoxes, errorText, RequestSlot, strokeCased, type LayerDrawTarget, type ServiceLayerControls, type ServiceLayerMap } from './service-layer';
+import { buildSwatchBoxes, errorText, RequestSlot, strokeCased, type LayerDrawTarget, type ServiceLayerControls, type ServiceLayerInitOptions, } from './service-layer';
 import { mostlyCollected, mostlyCollectedCacheMs, uncollectedRuns, type CellTest } from './trail-drawing';
 
 export const QUIET_ROADS_RECORD_ID = 'quiet-roads-layer';
@@ -246,15 +245,7 @@ function traceLine(ctx: CanvasRenderingContext2D, map: QuietRoadsDrawTarget, poi
   return true;
 }
 
-/** The map as the layer's wiring uses it. */
-export type QuietRoadsMap = ServiceLayerMap;
-
-export interface InitQuietRoadsOptions {
-  map: QuietRoadsMap;
-  store: QuietRoadsStore;
-  /** The bridge's native HTTP client, on the phone only. */
-  nativeHttp?: HttpTransport | null;
-  toast: (text: string, options?: { untranslated?: boolean }) => void;
+export interface InitQuietRoadsOptions extends ServiceLayerInitOptions<QuietRoadsStore, QuietRoadRead> {
   /** `map-quiet-roads-visible`, `map-quiet-road-categories`, `map-quiet-roads-status` and the trails panel's `map-cycling-visible`. */
   elements?: {
     visible?: HTMLInputElement | null;
@@ -262,8 +253,6 @@ export interface InitQuietRoadsOptions {
     status?: HTMLElement | null;
     cycling?: HTMLInputElement | null;
   };
-  /** Default: the service or the adapter, chosen by `nativeHttp`. */
-  read?: QuietRoadRead;
 }
 
 export type QuietRoads = ServiceLayerControls<QuietRoadsLayer>;

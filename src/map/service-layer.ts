@@ -1,6 +1,7 @@
 // What the map layers fed from the service have in common: one request at a time whose answer
 // counts only while it is the latest, their coloured boxes, and lines cased in a lighter colour.
 import type { GeoBounds, LatLon } from '../core/geometry';
+import type { HttpTransport } from '../shell/service-client';
 import { setSourceText } from '../shell/translate';
 import type { MapCanvas } from './map-canvas';
 
@@ -117,6 +118,17 @@ export interface LayerDrawTarget {
 
 /** The map as a layer's wiring uses it. */
 export type ServiceLayerMap = Pick<MapCanvas, 'ctx' | 'zoom' | 'bounds' | 'screen' | 'overlays' | 'onView' | 'invalidate'>;
+
+/** What a layer's wiring is made with: `S` its store, `R` its reader. */
+export interface ServiceLayerInitOptions<S, R> {
+  map: ServiceLayerMap;
+  store: S;
+  /** The bridge's native HTTP client, on the phone only. */
+  nativeHttp?: HttpTransport | null;
+  toast: (text: string, options?: { untranslated?: boolean }) => void;
+  /** Default: the service or the adapter, chosen by `nativeHttp`. */
+  read?: R;
+}
 
 /** A layer made with its controls. */
 export interface ServiceLayerControls<L> {
