@@ -1,7 +1,7 @@
 // Administrative areas as the service sends them, and the box and query asked for around a
 // view. Pure: no DOM, no storage, no network.
 import type { GeoBounds, LatLon } from '../core/geometry';
-import { pointsBounds } from './geo-bounds';
+import { boundsQuery, pointsBounds, scaledAround } from './geo-bounds';
 
 export type AdminAreaKindKey = 'counties' | 'municipalities' | 'boroughs';
 
@@ -102,14 +102,11 @@ const STEP = 1e-5;
  * a side past 4 degrees, which the service refuses.
  */
 export function adminFetchBounds(view: GeoBounds): GeoBounds {
-  const centreLon = (view.west + view.east) / 2;
-  const centreLat = (view.south + view.north) / 2;
-  const halfWidth = Math.min(adminMaxSpan, 2 * (view.east - view.west)) / 2;
-  const halfHeight = Math.min(adminMaxSpan, 2 * (view.north - view.south)) / 2;
-  const west = round5(Math.max(-180, centreLon - halfWidth));
-  const south = round5(Math.max(-ADMIN_MAX_LAT, centreLat - halfHeight));
-  let east = round5(Math.min(180, centreLon + halfWidth));
-  let north = round5(Math.min(ADMIN_MAX_LAT, centreLat + halfHeight));
+  const box = scaledAround(view, 2, adminMaxSpan, adminMaxSpan);
+  const west = round5(Math.max(-180, box.west));
+  const south = round5(Math.max(-ADMIN_MAX_LAT, box.south));
+  let east = round5(Math.min(180, box.east));
+  let north = round5(Math.min(ADMIN_MAX_LAT, box.north));
   if (east - west > adminMaxSpan) east = round5(east - STEP);
   if (north - south > adminMaxSpan) north = round5(north - STEP);
   return { west, south, east, north };
@@ -117,11 +114,7 @@ export function adminFetchBounds(view: GeoBounds): GeoBounds {
 
 /** minLon, minLat, maxLon, maxLat (5 decimals) and zoom, in that order. */
 export function adminAreaQuery(box: GeoBounds, zoom: number): string {
-  const params = new URLSearchParams();
-  params.append('minLon', box.west.toFixed(5));
-  params.append('minLat', box.south.toFixed(5));
-  params.append('maxLon', box.east.toFixed(5));
-  params.append('maxLat', box.north.toFixed(5));
+  const params = boundsQuery(box);
   params.append('zoom', String(zoom));
   return params.toString();
 }

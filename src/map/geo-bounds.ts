@@ -20,3 +20,22 @@ export function boundsContain(outer: GeoBounds, inner: GeoBounds): boolean {
 export function boundsMeet(a: GeoBounds, b: GeoBounds): boolean {
   return a.west <= b.east && a.east >= b.west && a.south <= b.north && a.north >= b.south;
 }
+
+/** A box on the view's centre, `scale` times its size but at most `maxWidth` × `maxHeight` degrees; neither rounded nor clamped. */
+export function scaledAround(view: GeoBounds, scale: number, maxWidth: number, maxHeight: number): GeoBounds {
+  const centreLon = (view.west + view.east) / 2;
+  const centreLat = (view.south + view.north) / 2;
+  const halfWidth = Math.min(maxWidth, scale * (view.east - view.west)) / 2;
+  const halfHeight = Math.min(maxHeight, scale * (view.north - view.south)) / 2;
+  return { west: centreLon - halfWidth, south: centreLat - halfHeight, east: centreLon + halfWidth, north: centreLat + halfHeight };
+}
+
+/** minLon, minLat, maxLon, maxLat of the box with 5 decimals, in that order; the caller adds the rest. */
+export function boundsQuery(box: GeoBounds): URLSearchParams {
+  const params = new URLSearchParams();
+  params.append('minLon', box.west.toFixed(5));
+  params.append('minLat', box.south.toFixed(5));
+  params.append('maxLon', box.east.toFixed(5));
+  params.append('maxLat', box.north.toFixed(5));
+  return params;
+}

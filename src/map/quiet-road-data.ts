@@ -1,7 +1,7 @@
 // Quiet roads and cycle ways as the service sends them, and the box and query asked for
 // around a view. Pure: no DOM, no storage, no network.
 import type { GeoBounds, LatLon } from '../core/geometry';
-import { pointsBounds } from './geo-bounds';
+import { boundsQuery, pointsBounds, scaledAround } from './geo-bounds';
 
 export type QuietRoadKey = 'slow' | 'residential' | 'unclassified' | 'track';
 export type CyclingRoadKey = 'cycleway' | 'path';
@@ -99,25 +99,18 @@ const ceil5 = (value: number) => Math.ceil(value * 1e5 - 1e-6) / 1e5;
  * 5 decimals of the query, so the box asked for is the box kept.
  */
 export function quietRoadsFetchBounds(view: GeoBounds): GeoBounds {
-  const centreLon = (view.west + view.east) / 2;
-  const centreLat = (view.south + view.north) / 2;
-  const halfWidth = Math.min(quietRoadsMaxSpan.width, 1.5 * (view.east - view.west)) / 2;
-  const halfHeight = Math.min(quietRoadsMaxSpan.height, 1.5 * (view.north - view.south)) / 2;
+  const box = scaledAround(view, 1.5, quietRoadsMaxSpan.width, quietRoadsMaxSpan.height);
   return {
-    west: Math.max(-180, floor5(centreLon - halfWidth)),
-    south: Math.max(-MAX_LAT, floor5(centreLat - halfHeight)),
-    east: Math.min(180, ceil5(centreLon + halfWidth)),
-    north: Math.min(MAX_LAT, ceil5(centreLat + halfHeight)),
+    west: Math.max(-180, floor5(box.west)),
+    south: Math.max(-MAX_LAT, floor5(box.south)),
+    east: Math.min(180, ceil5(box.east)),
+    north: Math.min(MAX_LAT, ceil5(box.north)),
   };
 }
 
 /** minLon, minLat, maxLon, maxLat (5 decimals), zoom and categories, in that order. */
 export function quietRoadsQuery(box: GeoBounds, zoom: number, categories: string): string {
-  const params = new URLSearchParams();
-  params.append('minLon', box.west.toFixed(5));
-  params.append('minLat', box.south.toFixed(5));
-  params.append('maxLon', box.east.toFixed(5));
-  params.append('maxLat', box.north.toFixed(5));
+  const params = boundsQuery(box);
   params.append('zoom', String(Math.min(22, zoom)));
   params.append('categories', categories);
   return params.toString();
