@@ -97,3 +97,52 @@ test('a refused camera closes the AR view with its message', async ({ page }) =>
   await expect(page.locator('#trails-ar')).toHaveText('Otwórz aparat · AR');
   await expect(page.locator('#trails-ar')).toBeEnabled();
 });
+
+test('the location mock of a local host opens the AR view on its painted camera, facing its heading', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('holmvarde.language', 'pl');
+    localStorage.setItem('holmvarde.permission-notice.camera', 'shown');
+  });
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  const errors = await openApp(page, '/?mockgps=50.0614,19.9366&accuracy=7');
+  expect(logs).toContain('[mockgps] 50.0614, 19.9366, heading 0°');
+  await page.locator('#tab-ar').click();
+  await page.locator('#trails-ar').click();
+  await expect(page.locator('#trails-ar')).toHaveText('Zamknij aparat · AR', { timeout: 20000 });
+
+  // the painted picture: a sky gradient over the upper half, grass below
+  const video = page.locator('video.ar-video');
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => [element.videoWidth, element.videoHeight])).toEqual([1280, 720]);
+  const pixels = await video.evaluate((element: HTMLVideoElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1280;
+    canvas.height = 720;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(element, 0, 0);
+    const at = (y: number) => [...context.getImageData(640, y, 1, 1).data.slice(0, 3)];
+    return { top: at(2), horizon: at(357), ground: at(540) };
+  });
+  const near = (actual: number[], expected: number[]) => actual.every((value, index) => Math.abs(value - expected[index]) <= 6);
+  expect(near(pixels.top, [0x5b, 0x8f, 0xd1]), `top ${pixels.top}`).toBe(true);
+  expect(near(pixels.horizon, [0xbc, 0xd8, 0xf0]), `horizon ${pixels.horizon}`).toBe(true);
+  expect(near(pixels.ground, [0x5c, 0x7a, 0x45]), `ground ${pixels.ground}`).toBe(true);
+
+  // the pose follows the page's heading hook: the nearby arrows turn against it
+  await expect(page.locator('canvas.ar-overlay')).toBeVisible();
+  const arrow = page.locator('.ar-nearby li[data-kind="tile3mpp"] .ar-arrow');
+  await expect(arrow).toHaveCount(1);
+  const turn = () => arrow.evaluate((element: HTMLElement) => element.style.transform);
+  await expect.poll(turn).toMatch(/^rotate\(-?0deg\)$|^$/);
+  await page.evaluate(() => ((window as unknown as { __mockHeading: number }).__mockHeading = 90));
+  await expect.poll(turn).toBe('rotate(-90deg)');
+
+  // closing stops the tracks it was given; the next opening gets a live picture again
+  await page.getByRole('button', { name: 'Zamknij aparat', exact: true }).click();
+  await expect(video).toBeHidden();
+  await page.locator('#trails-ar').click();
+  await expect(page.locator('#trails-ar')).toHaveText('Zamknij aparat · AR', { timeout: 20000 });
+  await expect(page.locator('canvas.ar-overlay')).toBeVisible();
+  expect(await video.evaluate((element: HTMLVideoElement) => (element.srcObject as MediaStream).getVideoTracks().map((track) => track.readyState))).toEqual(['live']);
+  expect(errors).toEqual([]);
+});

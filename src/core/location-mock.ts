@@ -38,15 +38,8 @@ export interface LocationMock {
   /** The heading of the next orientation events (also set through `__mockHeading`). */
   heading(): number;
   fix(): GpsPosition;
-  /** The stand-in of the rear camera: a painted 1280 × 720 surface at 5 frames per second. */
+  /** The stand-in of the rear camera: a new 5 frames per second stream of one painted 1280 × 720 surface. */
   cameraStream(): MediaStream;
-}
-
-let installed: LocationMock | null = null;
-
-/** The installed mock, for the AR view's camera and compass; null when it is off. */
-export function activeLocationMock(): LocationMock | null {
-  return installed;
 }
 
 declare global {
@@ -108,39 +101,42 @@ export function installLocationMock(page: Window = window): LocationMock | null 
     page.dispatchEvent(event);
   }, 100);
 
+  // Where the platform asks the user for orientation access, the answer is yes at once.
   const OrientationEvent = (page as unknown as { DeviceOrientationEvent?: { requestPermission?: () => Promise<string> } }).DeviceOrientationEvent;
   if (OrientationEvent && typeof OrientationEvent.requestPermission === 'function') {
-    OrientationEvent.requestPermission = () => Promise.resolve('granted');
+    Object.defineProperty(OrientationEvent, 'requestPermission', { configurable: true, writable: true, value: () => Promise.resolve('granted') });
   }
 
-  let stream: MediaStream | null = null;
-  const cameraStream = (): MediaStream => {
-    if (stream) return stream;
-    const canvas = page.document.createElement('canvas');
-    canvas.width = 1280;
-    canvas.height = 720;
-    const paint = () => {
-      const context = canvas.getContext('2d');
-      if (!context) return;
-      const sky = context.createLinearGradient(0, 0, 0, 360);
-      sky.addColorStop(0, '#5b8fd1');
-      sky.addColorStop(1, '#bcd8f0');
-      context.fillStyle = sky;
-      context.fillRect(0, 0, 1280, 360);
-      context.fillStyle = '#5c7a45';
-      context.fillRect(0, 360, 1280, 360);
-    };
-    paint();
-    setInterval(paint, 200);
-    stream = canvas.captureStream(5);
-    return stream;
+  let canvas: HTMLCanvasElement | null = null;
+  const paint = (surface: HTMLCanvasElement) => {
+    const context = surface.getContext('2d');
+    if (!context) return;
+    const sky = context.createLinearGradient(0, 0, 0, 360);
+    sky.addColorStop(0, '#5b8fd1');
+    sky.addColorStop(1, '#bcd8f0');
+    context.fillStyle = sky;
+    context.fillRect(0, 0, 1280, 360);
+    context.fillStyle = '#5c7a45';
+    context.fillRect(0, 360, 1280, 360);
   };
+  // One painted surface for the run, but a new stream per request: closing the view stops the
+  // tracks it was given, and the next opening needs live ones.
+  const cameraStream = (): MediaStream => {
+    if (!canvas) {
+      const surface = page.document.createElement('canvas');
+      surface.width = 1280;
+      surface.height = 720;
+      paint(surface);
+      setInterval(() => paint(surface), 200);
+      canvas = surface;
+    }
+    return canvas.captureStream(5);
+  };
+  const getUserMedia = () => Promise.resolve(cameraStream());
   const media = page.navigator.mediaDevices;
-  if (media) {
-    Object.defineProperty(media, 'getUserMedia', { configurable: true, value: () => Promise.resolve(cameraStream()) });
-  }
+  if (media) Object.defineProperty(media, 'getUserMedia', { configurable: true, value: getUserMedia });
+  else Object.defineProperty(page.navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
 
   console.log(`[mockgps] ${lat}, ${lon}, heading ${settings.heading}°`);
-  installed = { settings, heading, fix, cameraStream };
-  return installed;
+  return { settings, heading, fix, cameraStream };
 }
