@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../shell/translate';
 import { webOrientationPose, type DevicePose } from './device-pose';
 import {
   ArView,
@@ -51,6 +52,7 @@ class FakeScene implements ArScene {
   static made: FakeScene[] = [];
   ar?: unknown;
   arType?: unknown;
+  annotations?: { show(on: boolean): void };
   readonly calls: string[] = [];
   shown = false;
   destroyed = false;
@@ -100,6 +102,7 @@ function setup(
   document.body.innerHTML = `
     <div id="ar-content"></div>
     <input id="trails-follow" type="checkbox">
+    <input id="map-trails-visible" type="checkbox"><input id="map-cycling-visible" type="checkbox">
     <details id="map-layers" open></details>
     <main id="map-area"><canvas id="map"></canvas></main>`;
   const canvas = document.getElementById('map') as HTMLCanvasElement;
@@ -589,5 +592,207 @@ describe('handing data to the scene', () => {
     await vi.waitFor(() => expect(importScene).toHaveBeenCalledTimes(1));
     finish({ TrailScene: FakeScene });
     expect(await first).toBe(await second);
+  });
+});
+
+describe('the settings the scene draws with', () => {
+  const press = (t: ReturnType<typeof setup>, layers: string[]) => {
+    for (const layer of layers) t.view.hud.layerChips.get(layer as never)!.click();
+  };
+  const settings = () => FakeScene.made[0].ar as Record<string, unknown>;
+
+  it.each([
+    { webMercator: false, off: [], layer: 'both' },
+    // the Web Mercator chips are on, but without access no such grid reaches the scene
+    { webMercator: false, off: ['tile3mpp'], layer: 'trails' },
+    { webMercator: true, off: ['tile3mpp'], layer: 'both' },
+    { webMercator: true, off: ['tile3mpp', 'wm17', 'wm14'], layer: 'trails' },
+    { webMercator: true, off: ['trails'], layer: 'squares' },
+  ])('draws $layer with $off off (Web Mercator access $webMercator)', async ({ webMercator, off, layer }) => {
+    const t = setup({ webMercator });
+    await t.view.openArView();
+    press(t, off);
+    expect(settings().layer).toBe(layer);
+    expect(typeof settings().tiles).toBe('function');
+  });
+
+  it('takes the sliders, the video and the route labels, and makes a new mesh provider at every change', async () => {
+    const t = setup();
+    await t.view.openArView();
+    const provider = settings().tiles;
+    for (const [id, value] of [
+      ['ar-fov', 70],
+      ['ar-height', 1.2],
+      ['ar-range', 1500],
+    ] as const) {
+      const input = document.getElementById(id) as HTMLInputElement;
+      input.value = String(value);
+      input.dispatchEvent(new Event('input'));
+    }
+    expect(settings()).toMatchObject({ video: t.view.video, shortFov: 70, cameraHeight: 1.2, reach: 1500, routeLabels: true, annotationsVisible: true });
+    expect(settings().tiles).not.toBe(provider);
+    const labels = document.getElementById('map-ar-route-labels') as HTMLInputElement;
+    labels.checked = false;
+    labels.dispatchEvent(new Event('change'));
+    expect(settings().routeLabels).toBe(false);
+  });
+
+  it('shows and hides the label canvas with the labels chip, without rebuilding the settings', async () => {
+    const t = setup();
+    await t.view.openArView();
+    const scene = FakeScene.made[0];
+    const annotations = { show: vi.fn() };
+    scene.annotations = annotations;
+    const provider = settings().tiles;
+    press(t, ['labels']);
+    expect(annotations.show).toHaveBeenLastCalledWith(false);
+    expect(settings().annotationsVisible).toBe(false);
+    expect(settings().tiles).toBe(provider);
+    expect(t.view.hud.layerChips.get('labels')!.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('switches the map trails on when the trails chip comes on while they are hidden', async () => {
+    const t = setup();
+    t.explorer.visible = false;
+    await t.view.openArView();
+    const chip = t.view.hud.layerChips.get('trails')!;
+    expect(chip.getAttribute('aria-pressed')).toBe('false');
+    const walking = document.getElementById('map-trails-visible') as HTMLInputElement;
+    const cycling = document.getElementById('map-cycling-visible') as HTMLInputElement;
+    const changes = vi.fn();
+    walking.addEventListener('change', changes);
+    chip.click();
+    expect([walking.checked, cycling.checked]).toEqual([true, true]);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+    expect(settings().layer).toBe('both');
+  });
+
+  it('flips the uncollected-only mode there and back, stored and drawn anew each time', async () => {
+    const values = new Map<string, string>();
+    const t = setup({ storage: { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value) } });
+    await t.view.openArView();
+    const providers = [settings().tiles];
+    for (const [stored, text] of [
+      ['1', 'Pokaż: tylko niezebrane'],
+      ['0', 'Pokaż: wszystkie'],
+    ]) {
+      t.view.hud.modeChip.click();
+      expect(values.get('holmvarde-ar-uncollected-only')).toBe(stored);
+      expect(t.view.hud.modeChip.textContent).toBe(text);
+      providers.push(settings().tiles);
+    }
+    expect(new Set(providers).size).toBe(3);
+    // the mode chip is no layer chip: the eight keep their state
+    expect([...t.view.hud.layerChips.values()].every((chip) => chip.getAttribute('aria-pressed') === 'true')).toBe(true);
+  });
+
+  it('labels the range in the current language', () => {
+    const t = setup();
+    const input = document.getElementById('ar-range') as HTMLInputElement;
+    input.value = '1500';
+    input.dispatchEvent(new Event('input'));
+    const label = document.getElementById('ar-range-label')!;
+    try {
+      setLanguage('en', { storage: null, root: null });
+      expect(label.textContent).toBe('1.5 km');
+    } finally {
+      setLanguage('pl', { storage: null, root: null });
+    }
+    expect(label.textContent).toBe('1,5 km');
+    t.view.release();
+  });
+});
+
+describe('the status line and the GPS indicator with a fresh fix and pose', () => {
+  it.each([
+    { name: 'a good fix without trails', fix: { accuracy: 5, age: 0 }, level: 'good', bars: '4', status: 'Oszczędny AR · Pobierz szlaki w panelu' },
+    { name: 'a poor fix', fix: { accuracy: 50, age: 0 }, level: 'poor', bars: '1', status: 'Słaby GPS · obiekty mogą być przesunięte · Oszczędny AR · Pobierz szlaki w panelu' },
+    { name: 'an old raw fix', fix: { accuracy: 5, age: 20_000 }, level: 'stale', bars: '0', status: 'Pokazuję ostatnią pozycję · Oszczędny AR · Pobierz szlaki w panelu' },
+    { name: 'power saving off', fix: { accuracy: 12, age: 0 }, powerSaving: false, level: 'good', bars: '3', status: 'Pobierz szlaki w panelu' },
+    { name: 'hidden trails', fix: { accuracy: 20, age: 0 }, index: true, visible: false, level: 'fair', bars: '2', status: 'Oszczędny AR · Szlaki ukryte · ☰ → Szlaki' },
+    { name: 'shown trails', fix: { accuracy: 5, age: 0 }, index: true, visible: true, level: 'good', bars: '4', status: 'Oszczędny AR' },
+    { name: 'the trails chip off', fix: { accuracy: 5, age: 0 }, trailsChip: false, level: 'good', bars: '4', status: 'Oszczędny AR' },
+  ])('reads $name', async ({ fix, powerSaving, index, visible, trailsChip, level, bars, status }) => {
+    const t = setup();
+    await t.view.openArView();
+    if (trailsChip === false) t.view.hud.layerChips.get('trails')!.click();
+    if (powerSaving === false) (document.getElementById('ar-power-saving') as HTMLInputElement).checked = false;
+    if (index) t.explorer.index = { origin: { lat: 50, lon: 20 } };
+    if (visible !== undefined) t.explorer.visible = visible;
+    const now = Date.now();
+    t.explorer.position = { lat: 50, lon: 20, accuracy: fix.accuracy, timestamp: now - fix.age };
+    t.view.smoothed = { lat: 50, lon: 20, accuracy: fix.accuracy, altitude: null, timestamp: now };
+    t.view.pose = { ...POSE, timestamp: now };
+    t.view.refreshArStatus();
+    expect(t.view.hud.status.textContent).toBe(status);
+    expect(t.view.hud.gps.dataset).toMatchObject({ level, bars });
+    expect(t.view.hud.gps.getAttribute('aria-label')).toBe(t.view.hud.gpsText.textContent);
+  });
+
+  it('shows the overlay only with a picture size, and stops refreshing once closed', async () => {
+    const t = setup();
+    await t.view.openArView();
+    Object.defineProperties(t.view.video, { videoWidth: { value: 1280 }, videoHeight: { value: 720 } });
+    t.view.pose = { ...POSE, timestamp: Date.now() };
+    t.view.refreshArStatus();
+    expect(t.view.overlay.hidden).toBe(false);
+    expect(FakeScene.made[0].shown).toBe(true);
+    t.view.exitAR();
+    t.view.hud.status.textContent = 'x';
+    t.view.refreshArStatus();
+    expect(t.view.hud.status.textContent).toBe('x');
+  });
+});
+
+describe('the nearby list and Web Mercator access', () => {
+  it.each([
+    { webMercator: false, kinds: ['tile3mpp'] },
+    { webMercator: true, kinds: ['tile3mpp', 'wm17'] },
+  ])('lists a WM17 target only with access ($webMercator)', async ({ webMercator, kinds }) => {
+    const t = setup({ webMercator });
+    const point = { lat: 50.0005, lon: 20 };
+    t.explorer.map.nearestWebMercator = {
+      targets: () => [{ grid: 'wm17', key: '17/1/1', i: 1, j: 1, bounds: { west: 20, south: 50, east: 20, north: 50 }, point, distance: 55, bearing: 0 }],
+    };
+    await t.view.openArView();
+    t.view.refreshArStatus();
+    const rows = [...t.view.hud.nearby.querySelectorAll('li')];
+    expect(rows.map((row) => row.dataset.kind)).toEqual(kinds);
+    if (webMercator) expect(rows[1].textContent).toBe('↑▣ Niezebrany WM1755 m');
+  });
+});
+
+describe('the power-saving switch', () => {
+  it.each([
+    { on: true, fps: 25 },
+    { on: false, fps: 0 },
+  ])('tells the sensors first, then sets the frame rate to $fps', async ({ on, fps }) => {
+    const t = setup();
+    await t.view.openArView();
+    const box = document.getElementById('ar-power-saving') as HTMLInputElement;
+    box.checked = on;
+    const change = t.view.setArPowerSaving();
+    expect(box.disabled).toBe(true);
+    await change;
+    expect(t.sensors.setPowerSaving).toHaveBeenLastCalledWith(on);
+    expect(FakeScene.made[0].calls.at(-1)).toBe(`setFrameRate ${fps}`);
+    expect(box.disabled).toBe(false);
+  });
+
+  it('does nothing more when the view closed during the change', async () => {
+    const t = setup();
+    await t.view.openArView();
+    let answer!: () => void;
+    t.sensors.setPowerSaving.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    const box = document.getElementById('ar-power-saving') as HTMLInputElement;
+    box.checked = false;
+    const change = t.view.setArPowerSaving();
+    t.view.exitAR();
+    const calls = FakeScene.made[0].calls.length;
+    answer();
+    await change;
+    expect(FakeScene.made[0].calls.length).toBe(calls);
+    expect(t.toast).not.toHaveBeenCalled();
   });
 });
