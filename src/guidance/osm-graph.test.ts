@@ -325,6 +325,16 @@ describe('shortestPaths', () => {
     }
   });
 
+  it.each([1, 5, 17])('ends the search when the callback answers true after %i settled nodes, with their costs final', (count) => {
+    const graph = buildWayGraph(randomWays(3, 30, 45), { activity: 'running', minComponent: 1 });
+    const truth = allPairsCost(graph)[0];
+    const settled: number[] = [];
+    const result = shortestPaths(graph, 0, Infinity, (node) => settled.push(node) === count);
+    expect(settled).toHaveLength(count);
+    expect([...result.done]).toEqual(settled);
+    for (const node of settled) expect(result.cost.get(node)).toBeCloseTo(truth[node], 6);
+  });
+
   it.each([300, 700, 1500])('settles exactly the nodes within a cost limit of %i', (limit) => {
     const graph = buildWayGraph(randomWays(11, 40, 70), { minComponent: 1 });
     const truth = allPairsCost(graph)[0];

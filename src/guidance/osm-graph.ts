@@ -302,8 +302,11 @@ export interface ShortestPaths {
   done: Set<number>;
 }
 
-/** Called once per settled node, in settling order; `from` is -1 for the source. */
-export type SettleCallback = (node: number, cost: number, length: number, from: number) => void;
+/**
+ * Called once per settled node, in settling order; `from` is -1 for the source. Returning
+ * true ends the search there: what was settled so far stays final.
+ */
+export type SettleCallback = (node: number, cost: number, length: number, from: number) => unknown;
 
 /** The other node of an edge. */
 export function otherEnd(graph: WayGraph, edge: number, node: number): number {
@@ -329,7 +332,7 @@ export function shortestPaths(graph: WayGraph, source: number, limit = Infinity,
     const nodeCost = cost.get(node)!;
     const nodeLength = length.get(node)!;
     const via = parent.get(node);
-    settle?.(node, nodeCost, nodeLength, via === undefined ? -1 : otherEnd(graph, via, node));
+    if (settle?.(node, nodeCost, nodeLength, via === undefined ? -1 : otherEnd(graph, via, node)) === true) break;
     for (const edgeIndex of graph.nodes[node].edges) {
       const edge = graph.edges[edgeIndex];
       const next = edge.a === node ? edge.b : edge.a;
@@ -344,6 +347,13 @@ export function shortestPaths(graph: WayGraph, source: number, limit = Infinity,
     }
   }
   return { cost, length, parent, done };
+}
+
+/** The largest cost per metre of the graph's edges (1 without edges): no path costs more than its length times this. */
+export function largestCostFactor(graph: WayGraph): number {
+  let largest = 1;
+  for (const edge of graph.edges) if (edge.length > 0 && edge.cost / edge.length > largest) largest = edge.cost / edge.length;
+  return largest;
 }
 
 /** The nodes from the search's source to the target; empty when the search never reached it. */

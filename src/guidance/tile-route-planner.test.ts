@@ -154,6 +154,20 @@ describe('graph planner', () => {
     expect(planGraphTileRoute(graph(), far, 'tile3mpp', collectedBut(UNCOLLECTED))).toBeNull();
   });
 
+  it('the nearest strategy takes the shorter way even when a longer one costs less', () => {
+    // 100 m east on a primary road (200 of cost with quiet roads preferred) against 150 m north on a footway
+    const east = node(3, 4);
+    const north = { lat: C.lat + 1.5 * D_LAT, lon: C.lon };
+    const ways: OsmWay[] = [
+      { id: 1, tags: { highway: 'primary' }, nodes: [1, 2], points: [C, east] },
+      { id: 2, tags: { highway: 'footway' }, nodes: [1, 3], points: [C, north] },
+    ];
+    const open = new Set([tile3mppKey(east), tile3mppKey(north)]);
+    const route = planGraphTileRoute(buildWayGraph(ways), C, 'tile3mpp', collectedBut(open), { maxDistance: 5000, strategy: 'nearest', maxSteps: 1 })!;
+    expect(route.newTiles).toEqual([tile3mppKey(east)]);
+    expect(route.distance).toBeCloseTo(100, 0);
+  });
+
   it('the density strategy prefers the tile with more new cells per metre', () => {
     // two open tiles north, one each 100 m, against one tile 200 m east
     const open = new Set([tile3mppKey(node(4, 3)), tile3mppKey(node(5, 3)), EAST]);

@@ -6,7 +6,7 @@ import { localeTag as currentLocaleTag, translate as translateText, type Transla
 import { collectedTest, type CollectedSource } from './collected-test';
 import { formatDistance } from './format-distance';
 import { findNearestUncollectedCell, type CollectedPredicate, type NearestCellTarget } from './nearest-cell';
-import { buildWayGraph, nearestGraphNode, pathTo, shortestPaths, type WayActivity, type WayGraph } from './osm-graph';
+import { buildWayGraph, largestCostFactor, nearestGraphNode, pathTo, shortestPaths, type WayActivity, type WayGraph } from './osm-graph';
 import type { OsmWays } from './osm-ways';
 
 type Translate = (text: string, params?: TranslationParams) => string;
@@ -228,6 +228,10 @@ export function planGraphTileRoute(
     }
   };
 
+  // Settling goes by cost and a path's length is at least its cost over this factor, so once
+  // the cost passes the nearest candidate's length times it, no later node can be nearer.
+  // The small margin keeps rounding from ending a search that could still find a tie breaker.
+  const nearestCutoff = strategy === 'nearest' ? largestCostFactor(graph) * (1 + 1e-9) : 0;
   let current = startNode;
   let hops = 0;
   for (let b = 0; b < maxSteps; b++) {
@@ -237,7 +241,8 @@ export function planGraphTileRoute(
     let best = -1;
     let bestScore = -Infinity;
     const root = current;
-    const search = shortestPaths(graph, root, Math.min(reach, remaining), (node, _cost, length, from) => {
+    const search = shortestPaths(graph, root, Math.min(reach, remaining), (node, cost, length, from) => {
+      if (nearestCutoff > 0 && best >= 0 && cost > -bestScore * nearestCutoff) return true;
       const key = tileOf(node);
       const fresh = isNew(key);
       const count = (from === -1 ? 0 : counts.get(from) ?? 0) + (fresh && (from === -1 || tileOf(from) !== key) ? 1 : 0);
