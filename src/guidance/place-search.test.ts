@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickedPointPlace, searchPlaces, shortPlaceName } from './place-search';
+import { nominatimSearchUrlFrom, pickedPointPlace, searchPlaces, shortPlaceName } from './place-search';
 
 function answering(status: number, body: unknown) {
   const asked: { url: string; init?: RequestInit }[] = [];
@@ -58,6 +58,32 @@ describe('searchPlaces', () => {
     const abort = new DOMException('przerwano', 'AbortError');
     await expect(searchPlaces('Giewont', { fetch: () => Promise.reject(abort) })).rejects.toBe(abort);
     expect(await searchPlaces('Giewont', answering(200, { error: 'x' }))).toEqual([]);
+  });
+
+  it('reads a body that is no JSON as no places', async () => {
+    const fetch = async () => new Response('<html>Bramka</html>', { status: 200 });
+    expect(await searchPlaces('Giewont', { fetch })).toEqual([]);
+  });
+
+  it('asks the search endpoint of the address it is given', async () => {
+    const { asked, fetch } = answering(200, []);
+    await searchPlaces('Giewont', { fetch, url: nominatimSearchUrlFrom('http://127.0.0.1:8080/nominatim/') });
+    expect(asked[0].url).toBe('http://127.0.0.1:8080/nominatim/search?format=jsonv2&limit=6&accept-language=pl&q=Giewont');
+  });
+});
+
+describe('nominatimSearchUrlFrom', () => {
+  it.each([
+    [undefined, 'https://nominatim.openstreetmap.org/search'],
+    ['  ', 'https://nominatim.openstreetmap.org/search'],
+    ['https://places.example.test', 'https://places.example.test/search'],
+    ['http://127.0.0.1:8080/nominatim//?x=1#y', 'http://127.0.0.1:8080/nominatim/search'],
+  ])('the setting %j searches at %j', (setting, url) => {
+    expect(nominatimSearchUrlFrom(setting)).toBe(url);
+  });
+
+  it.each(['ftp://places.example.test', 'nie adres'])('refuses the setting %j', (setting) => {
+    expect(() => nominatimSearchUrlFrom(setting)).toThrow();
   });
 });
 

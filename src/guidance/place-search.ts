@@ -12,8 +12,22 @@ export interface Place {
   lon: number;
 }
 
+/** The place-search service the app asks when the build names none. */
+export const DEFAULT_NOMINATIM_ADDRESS = 'https://nominatim.openstreetmap.org';
+
+/**
+ * The search endpoint of the service a build setting names ("/search" under its address); the
+ * public instance when unset or blank. A setting that is no http(s) address fails loudly.
+ */
+export function nominatimSearchUrlFrom(setting: unknown): string {
+  const address = typeof setting === 'string' && setting.trim() !== '' ? setting.trim() : DEFAULT_NOMINATIM_ADDRESS;
+  const url = new URL(address);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`VITE_NOMINATIM_ADDRESS is not an http(s) address: ${setting}`);
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}/search`;
+}
+
 /** The search endpoint; the service's address is a setting of the build. */
-export const NOMINATIM_SEARCH_URL = 'https://nominatim.openstreetmap.org/search';
+export const NOMINATIM_SEARCH_URL: string = nominatimSearchUrlFrom(import.meta.env?.VITE_NOMINATIM_ADDRESS);
 
 export const PLACE_SEARCH_TEXTS = {
   tooShort: 'Wpisz co najmniej 3 znaki.',
@@ -71,7 +85,14 @@ export async function searchPlaces(text: unknown, options: PlaceSearchOptions = 
     throw new Error(translate(PLACE_SEARCH_TEXTS.offline));
   }
   if (!(response.status >= 200 && response.status <= 299)) throw new Error(translate(PLACE_SEARCH_TEXTS.failed, { status: response.status }));
-  const body = (await response.json()) as unknown;
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch (error) {
+    if (isAbort(error) || options.signal?.aborted) throw error;
+    // a body that is no JSON is no list of places
+    return [];
+  }
   if (!Array.isArray(body)) return [];
   const places: Place[] = [];
   for (const entry of body as { display_name?: unknown; lat?: unknown; lon?: unknown }[]) {
