@@ -23,8 +23,10 @@ import {
   RequestSlot,
   strokeCased,
   type LayerDrawTarget,
+  type LayerStateStore,
   type ServiceLayerControls,
   type ServiceLayerInitOptions,
+  type ServiceLayerOptions,
 } from './service-layer';
 
 export const ADMIN_LAYER_RECORD_ID = 'admin-boundaries-layer';
@@ -49,16 +51,9 @@ export type AdminLayerRecord = {
   enabled: AdminAreaKindKey[];
 };
 
-export interface AdminLayerStore {
-  get(store: 'state', id: string): Promise<unknown>;
-  put(store: 'state', value: AdminLayerRecord): Promise<unknown>;
-}
+export type AdminLayerStore = LayerStateStore<AdminLayerRecord>;
 
-export interface AdminBoundariesLayerOptions {
-  store: AdminLayerStore;
-  read: AdminAreaRead;
-  onChange?: () => void;
-}
+export type AdminBoundariesLayerOptions = ServiceLayerOptions<AdminLayerStore, AdminAreaRead>;
 
 export class AdminBoundariesLayer {
   readonly enabled = new Set<AdminAreaKindKey>();

@@ -30,12 +30,12 @@ export function scaledAround(view: GeoBounds, scale: number, maxWidth: number, m
   return { west: centreLon - halfWidth, south: centreLat - halfHeight, east: centreLon + halfWidth, north: centreLat + halfHeight };
 }
 
-/** minLon, minLat, maxLon, maxLat of the box with 5 decimals, in that order; the caller adds the rest. */
-export function boundsQuery(box: GeoBounds): URLSearchParams {
+/** minLon, minLat, maxLon, maxLat of the box with so many decimals, in that order; the caller adds the rest. */
+export function boundsQuery(box: GeoBounds, decimals = 5): URLSearchParams {
   const params = new URLSearchParams();
-  params.append('minLon', box.west.toFixed(5));
-  params.append('minLat', box.south.toFixed(5));
-  params.append('maxLon', box.east.toFixed(5));
-  params.append('maxLat', box.north.toFixed(5));
+  params.append('minLon', box.west.toFixed(decimals));
+  params.append('minLat', box.south.toFixed(decimals));
+  params.append('maxLon', box.east.toFixed(decimals));
+  params.append('maxLat', box.north.toFixed(decimals));
   return params;
 }

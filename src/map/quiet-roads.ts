@@ -20,7 +20,17 @@ import {
   type RoadCategoryKey,
 } from './quiet-road-data';
 import { createQuietRoadReader, type QuietRoadRead } from './quiet-road-reader';
-import { buildSwatchBoxes, errorText, RequestSlot, strokeCased, type LayerDrawTarget, type ServiceLayerControls, type ServiceLayerInitOptions, } from './service-layer';
+import {
+  buildSwatchBoxes,
+  errorText,
+  RequestSlot,
+  strokeCased,
+  type LayerDrawTarget,
+  type LayerStateStore,
+  type ServiceLayerControls,
+  type ServiceLayerInitOptions,
+  type ServiceLayerOptions,
+} from './service-layer';
 import { mostlyCollected, mostlyCollectedCacheMs, uncollectedRuns, type CellTest } from './trail-drawing';
 
 export const QUIET_ROADS_RECORD_ID = 'quiet-roads-layer';
@@ -46,15 +56,9 @@ export type QuietRoadsRecord = {
   categories: QuietRoadKey[];
 };
 
-export interface QuietRoadsStore {
-  get(store: 'state', id: string): Promise<unknown>;
-  put(store: 'state', value: QuietRoadsRecord): Promise<unknown>;
-}
+export type QuietRoadsStore = LayerStateStore<QuietRoadsRecord>;
 
-export interface QuietRoadsLayerOptions {
-  store: QuietRoadsStore;
-  read: QuietRoadRead;
-  onChange?: () => void;
+export interface QuietRoadsLayerOptions extends ServiceLayerOptions<QuietRoadsStore, QuietRoadRead> {
   /** Clock of the uncollected-run memory (tests). */
   now?: () => number;
 }

@@ -119,6 +119,19 @@ export interface LayerDrawTarget {
 /** The map as a layer's wiring uses it. */
 export type ServiceLayerMap = Pick<MapCanvas, 'ctx' | 'zoom' | 'bounds' | 'screen' | 'overlays' | 'onView' | 'invalidate'>;
 
+/** Where a layer keeps its record of the user's choice. */
+export interface LayerStateStore<R> {
+  get(store: 'state', id: string): Promise<unknown>;
+  put(store: 'state', value: R): Promise<unknown>;
+}
+
+/** What a layer is made with: `S` its store, `R` its reader. */
+export interface ServiceLayerOptions<S, R> {
+  store: S;
+  read: R;
+  onChange?: () => void;
+}
+
 /** What a layer's wiring is made with: `S` its store, `R` its reader. */
 export interface ServiceLayerInitOptions<S, R> {
   map: ServiceLayerMap;
