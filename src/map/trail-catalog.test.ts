@@ -356,6 +356,22 @@ describe('TrailCatalog archive slots', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('brings an area back once when two refreshes ask for it at the same time', async () => {
+    const context = setup();
+    const { catalog, calls, store } = context;
+    const first = (await visit(context, areas[0]))!;
+    const second = (await visit(context, areas[1]))!;
+    calls.splice(0);
+    context.advance(60000);
+    const back = away(areas[0], 3000);
+    const answers = await Promise.all([catalog.refresh(back), catalog.refresh(back)]);
+    expect(calls).toEqual([]);
+    expect(answers.map((snapshot) => snapshot?.center)).toEqual([first.center, first.center]);
+    expect(catalog.cache?.center).toEqual(first.center);
+    expect(catalog.areas.map((area) => [area.id, area.center])).toEqual([[archivedAreaId(0), second.center]]);
+    expect((store.records.get(archivedAreaId(0)) as TrailSnapshot).center).toEqual(second.center);
+  });
+
   it('drops an archived entry whose slot no longer validates and downloads instead', async () => {
     const context = setup();
     await visit(context, areas[0]);

@@ -205,6 +205,8 @@ export class TrailCatalog {
   retryAt = 0;
   failures = 0;
   save: Promise<void> = Promise.resolve();
+  // One bring-back at a time: two at once would swap the areas twice and leave the wrong one active.
+  private activation: Promise<boolean> | null = null;
   private readonly source: string;
   private readonly translate: (text: string, params?: TranslationParams) => string;
 
@@ -371,7 +373,10 @@ export class TrailCatalog {
     const due = this.needsRefresh(position);
     if (!force && !this.loading && due && this.areas.length > 0) {
       try {
-        if (await this.activateArchived(position, signal)) return this.cache;
+        this.activation ??= this.activateArchived(position, signal).finally(() => {
+          this.activation = null;
+        });
+        if (await this.activation) return this.cache;
       } catch {
         // a slot that cannot be read is left for the download below
       }
