@@ -110,6 +110,13 @@ describe('runTrailJob', () => {
     expect(progress).toHaveLength(1);
   });
 
+  it('fails with the worker text when no worker can be started', async () => {
+    const createWorker = () => {
+      throw new ReferenceError('Worker is not defined');
+    };
+    await expect(runTrailJob(serializeJob, { createWorker })).rejects.toThrow('Nie można przetworzyć szlaków. Pozostałe funkcje aplikacji są dostępne.');
+  });
+
   it('fails when the job cannot be posted, and still terminates', async () => {
     const { workers, createWorker } = started(() => {
       throw new Error('DataCloneError');

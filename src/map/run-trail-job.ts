@@ -38,7 +38,13 @@ export async function runTrailJob(job: TrailJob, options: TrailJobOptions = {}):
   let finished = false;
   let worker: TrailWorkerPort | null = null;
   const replied = new Promise<unknown>((resolve, reject) => {
-    worker = createWorker();
+    try {
+      worker = createWorker();
+    } catch {
+      // No worker could be started (none offered, or refused by the page's rules).
+      reject(new Error(TRAIL_WORKER_FAILED_TEXT));
+      return;
+    }
     worker.onmessage = (event) => {
       if (finished) return;
       const reply = event.data as Partial<Record<'progress' | 'result' | 'error', unknown>> | null;
