@@ -1,16 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { layerToggleSelector, settleLayerToggles } from './layer-settling';
 import { LAYER_PROFILE_KEY, applyLayerProfile, initLayerProfiles, setChecked } from './layer-profiles';
+import { quietRoadCategories } from './quiet-road-data';
+import { QUIET_ROAD_CATEGORY_ATTRIBUTE } from './quiet-roads';
+import { buildSwatchBoxes } from './service-layer';
 
 const BOX_IDS = ['map-trails-visible', 'map-cycling-visible', 'map-peaks-visible', 'map-quiet-roads-visible'] as const;
-const CATEGORIES = ['slow', 'residential', 'unclassified', 'track'];
 
 function page(): void {
   document.body.innerHTML = `
     <select id="map-layer-profile"></select>
     <label id="peaks-row"><input id="map-layer-profile-peaks" type="checkbox"> Dodaj Zdobywcę szczytów</label>
     ${BOX_IDS.map((id) => `<input id="${id}" type="checkbox">`).join('')}
-    <fieldset id="map-quiet-road-categories">${CATEGORIES.map((key) => `<input type="checkbox" value="${key}">`).join('')}</fieldset>`;
+    <fieldset id="map-quiet-road-categories"></fieldset>`;
+  // The category boxes as the quiet roads layer builds them.
+  buildSwatchBoxes(document.getElementById('map-quiet-road-categories')!, quietRoadCategories, QUIET_ROAD_CATEGORY_ATTRIBUTE);
 }
 
 const box = (id: string) => document.getElementById(id) as HTMLInputElement;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tile3mppKey, type GeoBounds, type LatLon } from '../core/geometry';
 import { makeMap } from './fixtures/map-fixture';
 import { RecordingContext } from './fixtures/recording-context';
@@ -6,6 +6,7 @@ import { MemoryStateStore, pendingRead, type PendingRead } from './fixtures/serv
 import { quietRoadsFetchBounds, type RoadCategoryKey } from './quiet-road-data';
 import { initQuietRoads, QUIET_ROADS_RECORD_ID, QuietRoadsLayer, type QuietRoadsDrawTarget } from './quiet-roads';
 import { segmentCells } from './trail-drawing';
+import { settleLayerToggles } from './layer-settling';
 
 /** A reader whose answers the test gives; an aborted read fails as the network layer's would. */
 function scriptedReader() {
@@ -397,5 +398,38 @@ describe('initQuietRoads', () => {
     expect(restored.reads[0].query.get('categories')).toBe('cycleway,path,slow,residential,unclassified,track');
     restored.reads[0].resolve(answerWith([]));
     await showing;
+  });
+
+  it('boxes clicked within one settling burst all take effect, in whatever order they are released', async () => {
+    vi.useFakeTimers();
+    try {
+      const { visible, categories, quiet } = wired();
+      const toggles = settleLayerToggles({ root: document.body, selector: '#visible, #categories input' });
+      toggles.markReady();
+      const [slow, residential, unclassified] = boxes(categories);
+      visible.click();
+      vi.advanceTimersByTime(200);
+      expect(quiet.layer.enabled).toBe(true);
+      slow.click();
+      residential.click();
+      vi.advanceTimersByTime(200);
+      expect([slow.checked, residential.checked]).toEqual([false, false]);
+      expect([...quiet.layer.categories]).toEqual(['unclassified', 'track']);
+      // A box changed by code while the switch settles, as a map profile does.
+      visible.click();
+      unclassified.checked = false;
+      unclassified.dispatchEvent(new Event('change', { bubbles: true }));
+      vi.advanceTimersByTime(200);
+      expect([visible.checked, unclassified.checked]).toEqual([false, false]);
+      expect([...quiet.layer.categories]).toEqual(['track']);
+      toggles.release();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('carries each category key as the box value, which the map profiles match', () => {
+    const { categories } = wired();
+    expect(boxes(categories).map((box) => box.value)).toEqual(['slow', 'residential', 'unclassified', 'track']);
   });
 });

@@ -272,10 +272,18 @@ export function initQuietRoads(options: InitQuietRoadsOptions): QuietRoads {
     store: options.store,
     read: options.read ?? createQuietRoadReader({ nativeHttp: options.nativeHttp ?? null }),
   });
+  // A box follows the layer only when that state changes: a click still settling on one box
+  // must not be undone by another box's change taking effect in between.
+  const followed = new Map<HTMLInputElement, boolean>();
+  const follow = (box: HTMLInputElement, on: boolean) => {
+    if (followed.get(box) === on) return;
+    followed.set(box, on);
+    box.checked = on;
+  };
   layer.onChange = () => {
-    if (visible) visible.checked = layer.enabled;
+    if (visible) follow(visible, layer.enabled);
     for (const [key, box] of boxes) {
-      box.checked = layer.categories.has(key);
+      follow(box, layer.categories.has(key));
       box.disabled = !layer.enabled;
     }
     const shown = layer.enabled ? layer.status : '';

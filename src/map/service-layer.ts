@@ -76,6 +76,8 @@ export function buildSwatchBoxes<K extends string>(container: HTMLElement, entri
     const box = page.createElement('input');
     box.type = 'checkbox';
     box.setAttribute(attribute, entry.key);
+    // The map profiles match the boxes by value.
+    box.value = entry.key;
     const swatch = page.createElement('span');
     swatch.className = 'quiet-road-swatch';
     swatch.style.background = entry.colour;
