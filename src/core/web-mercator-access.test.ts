@@ -79,10 +79,12 @@ describe('Web Mercator access', () => {
   it('grants only for true exactly, stores the flag, and turns a tiles route priority into trails', async () => {
     const written: unknown[] = [];
     const renders: string[] = [];
+    const told: boolean[] = [];
     configureWebMercatorAccess({
       page: document,
       store: { put: async (_store, value) => void written.push(value) },
       renderKmlLayers: () => renders.push('kml'),
+      onAccessChange: (allowed) => told.push(allowed),
     });
     await setWebMercatorAccess(true);
     expect(isWebMercatorAccessGranted()).toBe(true);
@@ -97,6 +99,7 @@ describe('Web Mercator access', () => {
     expect(renders).toHaveLength(4);
     await setWebMercatorAccess(true, { save: false });
     expect(written).toHaveLength(4);
+    expect(told).toEqual([true, false, false, false, true]);
   });
 
   it('ignores a failed write', async () => {

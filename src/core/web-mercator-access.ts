@@ -80,6 +80,8 @@ export interface WebMercatorAccessOptions extends AccessHooks {
   store?: AccessStore | null;
   /** Lets the KML layer list render its meaning menus again. */
   renderKmlLayers?: () => void;
+  /** Told of every grant or withdrawal once the page shows it. */
+  onAccessChange?: (allowed: boolean) => void;
 }
 
 let options: WebMercatorAccessOptions | undefined;
@@ -105,6 +107,7 @@ export async function setWebMercatorAccess(allowed: unknown, { save = true }: { 
     onAlertGrids: (grids) => current.onAlertGrids?.(grids),
   });
   current.renderKmlLayers?.();
+  current.onAccessChange?.(webMercatorAccess);
   if (!webMercatorAccess) {
     const priority = page.getElementById('nav-priority') as HTMLSelectElement | null;
     if (priority?.value.startsWith('tiles')) {

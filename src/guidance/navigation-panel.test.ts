@@ -227,6 +227,19 @@ describe('stored options', () => {
     expect($<HTMLInputElement>('nav-roads').checked).toBe(true);
   });
 
+  it('a stored tile priority is selected once the right offers its option, later than the load', () => {
+    document.body.innerHTML = MARKUP;
+    const storage = memoryStorage({ 'holmvarde.navOptions': JSON.stringify({ activity: 'mixed', priority: 'tiles17' }) });
+    const { panel } = setup({ storage });
+    const priority = $<HTMLSelectElement>('nav-priority');
+    expect(priority.value).toBe('trails');
+    const option = priority.querySelector<HTMLOptionElement>('option[value="tiles17"]')!;
+    option.disabled = false;
+    option.hidden = false;
+    panel.restoreStoredPriority();
+    expect(priority.value).toBe('tiles17');
+  });
+
   it('a change of either select stores both, the box stores "1" or "0"', () => {
     const { storage } = setup();
     $<HTMLSelectElement>('nav-priority').value = 'fastest';

@@ -331,6 +331,16 @@ export class NavigationPanel {
     this.guideTo({ name, full: '', lat: best.end.lat, lon: best.end.lon }, best.route);
   }
 
+  /**
+   * Selects the stored priority when its option is offered. Also after the Web Mercator right
+   * arrives: at load the tile priorities are not offered yet, and the stored one must not be lost.
+   */
+  restoreStoredPriority(): void {
+    const priority = this.options.elements.priority;
+    const stored = readJson(this.options.storage, NAV_OPTIONS_KEY)?.priority;
+    if (priority && hasOption(priority, stored)) priority.value = stored as string;
+  }
+
   /** Restores the stored options and wires every control; the result releases the listeners. */
   wire(): () => void {
     const { elements, map, storage } = this.options;
@@ -351,7 +361,7 @@ export class NavigationPanel {
 
     const stored = readJson(storage, NAV_OPTIONS_KEY);
     if (elements.activity && hasOption(elements.activity, stored?.activity)) elements.activity.value = stored!.activity as string;
-    if (elements.priority && hasOption(elements.priority, stored?.priority)) elements.priority.value = stored!.priority as string;
+    this.restoreStoredPriority();
     if (elements.roads) elements.roads.checked = storage?.getItem(NAV_ROADS_KEY) === '1';
     const storeOptions = () =>
       writeItem(storage, NAV_OPTIONS_KEY, JSON.stringify({ activity: elements.activity?.value, priority: elements.priority?.value }));

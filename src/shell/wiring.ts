@@ -926,6 +926,8 @@ export function wireScreen(): Screen {
     storage: pageStorage(),
   });
   navigationPanel.wire();
+  // the right is restored after the wiring; a stored tile priority is selected once it is offered
+  extendWebMercatorAccess({ onAccessChange: (allowed) => allowed && navigationPanel.restoreStoredPriority() });
   addOverlay(map, () => navigationPanel.drawTarget(map));
   $('nav-tile-route')?.addEventListener('click', () => $('tile-route-guide')?.click());
   languageRenders.directionSelect = () => navigationPanel.fillDirectionSelect();
