@@ -1,19 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NetworkStatus, OFFLINE_MESSAGE, TOO_LARGE_MESSAGE } from '../shell/network';
+import { OFFLINE_MESSAGE, TOO_LARGE_MESSAGE } from '../shell/network';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
-import { fakeFetch, fakeNativeHttp } from '../test-support/fake-http';
+import { fakeFetch, fakeNativeHttp, fillStatus, onlineNetwork } from '../test-support/fake-http';
 import { ADMIN_STATUS_TEXT, ADMIN_TOO_LARGE_TEXT, createAdminAreaReader } from './admin-area-reader';
 import { adminMaxBytes, BAD_ADMIN_ANSWER_TEXT } from './admin-areas';
 
 const QUERY = 'minLon=19.00000&minLat=50.00000&maxLon=20.00000&maxLat=51.00000&zoom=9';
 const ANSWER = { limited: false, areas: [] };
-const network = () => ({ online: () => true, status: new NetworkStatus({ events: null, online: () => true }) });
-const fill = (text: string, params?: Record<string, unknown>) => text.replace('{status}', String(params?.status));
 
 describe('admin area reader in a browser', () => {
   it('asks the adapter beside the page with the kind appended, without credentials or caching', async () => {
     const { calls, fetcher } = fakeFetch(() => new Response(JSON.stringify(ANSWER)));
-    const read = createAdminAreaReader({ fetcher, ...network() });
+    const read = createAdminAreaReader({ fetcher, ...onlineNetwork() });
     await expect(read('boroughs', QUERY)).resolves.toEqual(ANSWER);
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toBe(`holmvarde?${QUERY}&kind=admin-areas&areaKind=boroughs`);
@@ -27,7 +25,7 @@ describe('admin area reader in a browser', () => {
     ['a body one byte over 12 MiB', () => new Response(new Uint8Array(adminMaxBytes + 1).fill(32)), TOO_LARGE_MESSAGE],
   ])('fails on %s', async (_case, answer, message) => {
     const { fetcher } = fakeFetch(answer);
-    const read = createAdminAreaReader({ fetcher, translate: fill, ...network() });
+    const read = createAdminAreaReader({ fetcher, translate: fillStatus, ...onlineNetwork() });
     await expect(read('counties', QUERY)).rejects.toThrow(message);
   });
 
@@ -44,7 +42,7 @@ describe('admin area reader in a browser', () => {
       seen = init.signal;
       return new Promise<Response>(() => {});
     };
-    const read = createAdminAreaReader({ fetcher, ...network() });
+    const read = createAdminAreaReader({ fetcher, ...onlineNetwork() });
     const controller = new AbortController();
     const reading = read('counties', QUERY, controller.signal);
     await vi.waitFor(() => expect(seen).toBeDefined());
@@ -59,7 +57,7 @@ describe('admin area reader on the phone', () => {
 
   it('reads the service path of the kind with its time limits and no redirects', async () => {
     const { requests, http } = nativeWith(200, JSON.stringify(ANSWER));
-    const read = createAdminAreaReader({ nativeHttp: http, ...network() });
+    const read = createAdminAreaReader({ nativeHttp: http, ...onlineNetwork() });
     await expect(read('municipalities', QUERY)).resolves.toEqual(ANSWER);
     expect(requests[0]).toMatchObject({
       url: `${SERVICE_ORIGIN}/api/admin-areas/municipalities/map?${QUERY}`,
@@ -76,13 +74,13 @@ describe('admin area reader on the phone', () => {
     ['a text that is not JSON', 200, 'nie json', BAD_ADMIN_ANSWER_TEXT],
   ])('fails on %s', async (_case, status, data, message) => {
     const { http } = nativeWith(status, data);
-    const read = createAdminAreaReader({ nativeHttp: http, translate: fill, ...network() });
+    const read = createAdminAreaReader({ nativeHttp: http, translate: fillStatus, ...onlineNetwork() });
     await expect(read('counties', QUERY)).rejects.toThrow(message);
   });
 
   it('takes an answer the bridge has already decoded as it is', async () => {
     const { http } = nativeWith(200, ANSWER);
-    const read = createAdminAreaReader({ nativeHttp: http, ...network() });
+    const read = createAdminAreaReader({ nativeHttp: http, ...onlineNetwork() });
     await expect(read('counties', QUERY)).resolves.toBe(ANSWER);
   });
 });

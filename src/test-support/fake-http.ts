@@ -1,6 +1,7 @@
 // Stand-ins for the two ways a reader asks a service: the page's fetch and the bridge's native
 // HTTP client. Each keeps what it was asked and answers as the test says.
 import { vi } from 'vitest';
+import { NetworkStatus } from '../shell/network';
 import type { TransportRequest } from '../shell/service-client';
 
 export interface FetchCall {
@@ -32,3 +33,9 @@ export function fakeNativeHttp(answer: (request: TransportRequest) => NativeAnsw
   };
   return { requests, http };
 }
+
+/** A device that is online, with a status of its own so tests do not share the app's. */
+export const onlineNetwork = () => ({ online: () => true, status: new NetworkStatus({ events: null, online: () => true }) });
+
+/** A translation that only fills in the status number. */
+export const fillStatus = (text: string, params?: Record<string, unknown>) => text.replace('{status}', String(params?.status));
