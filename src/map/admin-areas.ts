@@ -1,7 +1,7 @@
 // Administrative areas as the service sends them, and the box and query asked for around a
 // view. Pure: no DOM, no storage, no network.
 import type { GeoBounds, LatLon } from '../core/geometry';
-import { boundsQuery, pointsBounds, scaledAround } from './geo-bounds';
+import { boundsQuery, lonLatPoints, pointsBounds, scaledAround } from './geo-bounds';
 
 export type AdminAreaKindKey = 'counties' | 'municipalities' | 'boroughs';
 
@@ -49,15 +49,6 @@ export interface AdminAreasAnswer {
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-function ringOf(entries: unknown): LatLon[] {
-  if (!Array.isArray(entries)) return [];
-  const ring: LatLon[] = [];
-  for (const entry of entries) {
-    if (Array.isArray(entry) && isFiniteNumber(entry[0]) && isFiniteNumber(entry[1])) ring.push({ lon: entry[0], lat: entry[1] });
-  }
-  return ring;
-}
-
 /**
  * The polygons of a GeoJSON geometry, each a list of rings of {lat, lon}: a multi-polygon gives
  * its polygons, a polygon itself, anything else none. Entries that are no pair of finite numbers
@@ -70,7 +61,7 @@ export function geometryPolygons(geometry: unknown, minRingPoints = 1): LatLon[]
   const polygons: unknown[] = type === 'MultiPolygon' ? coordinates : type === 'Polygon' ? [coordinates] : [];
   return polygons
     .filter((polygon): polygon is unknown[] => Array.isArray(polygon))
-    .map((polygon) => polygon.map(ringOf).filter((ring) => ring.length >= minRingPoints));
+    .map((polygon) => polygon.map(lonLatPoints).filter((ring) => ring.length >= minRingPoints));
 }
 
 /** Checks a boundaries answer and keeps the areas that have a name and at least one ring. */

@@ -1,5 +1,18 @@
-// Boxes of degrees around points, and how two boxes lie to each other. Pure.
+// Points as the service sends them, boxes of degrees around them, and how two boxes lie to
+// each other. Pure.
 import type { GeoBounds, LatLon } from '../core/geometry';
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The entries that are pairs of finite numbers [lon, lat], as points; none when it is no list. */
+export function lonLatPoints(entries: unknown): LatLon[] {
+  if (!Array.isArray(entries)) return [];
+  const points: LatLon[] = [];
+  for (const entry of entries as unknown[]) {
+    if (Array.isArray(entry) && isFiniteNumber(entry[0]) && isFiniteNumber(entry[1])) points.push({ lon: entry[0], lat: entry[1] });
+  }
+  return points;
+}
 
 /** The smallest box holding every point; none gives an inverted box that meets nothing. */
 export function pointsBounds(points: Iterable<LatLon>): GeoBounds {

@@ -1,7 +1,7 @@
 // Quiet roads and cycle ways as the service sends them, and the box and query asked for
 // around a view. Pure: no DOM, no storage, no network.
 import type { GeoBounds, LatLon } from '../core/geometry';
-import { boundsQuery, pointsBounds, scaledAround } from './geo-bounds';
+import { boundsQuery, lonLatPoints, pointsBounds, scaledAround } from './geo-bounds';
 
 export type QuietRoadKey = 'slow' | 'residential' | 'unclassified' | 'track';
 export type CyclingRoadKey = 'cycleway' | 'path';
@@ -67,8 +67,6 @@ export interface QuietRoadsAnswer {
   features: QuietRoadFeature[];
 }
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 /** Checks an answer and keeps the features of a known category with at least two valid [lon, lat] pairs. */
 export function parseQuietRoads(answer: unknown): QuietRoadsAnswer {
   const record = answer as { limited?: unknown; features?: unknown } | null;
@@ -80,10 +78,7 @@ export function parseQuietRoads(answer: unknown): QuietRoadsAnswer {
     if (!item || typeof item !== 'object') continue;
     const { category, coordinates } = item as { category?: unknown; coordinates?: unknown };
     if (!isRoadCategoryKey(category) || !Array.isArray(coordinates) || coordinates.length < 2) continue;
-    const points: LatLon[] = [];
-    for (const entry of coordinates as unknown[]) {
-      if (Array.isArray(entry) && isFiniteNumber(entry[0]) && isFiniteNumber(entry[1])) points.push({ lon: entry[0], lat: entry[1] });
-    }
+    const points = lonLatPoints(coordinates);
     if (points.length >= 2) features.push({ category, points, bounds: pointsBounds(points) });
   }
   return { limited: record.limited, features };
