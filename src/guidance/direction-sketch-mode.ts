@@ -4,7 +4,7 @@
 import { isValidPoint, type LatLon } from '../core/geometry';
 import type { Busy } from '../shell/messages';
 import { setSourceText, translate as translateText, type TranslationParams } from '../shell/translate';
-import { describeSketchRoute, matchSketchRoute, sketchMinMetres } from './direction-routes';
+import { SKETCH_TEXTS, describeSketchRoute, matchSketchRoute, sketchMinMetres } from './direction-routes';
 import type { Place } from './place-search';
 import { polylineLength, type PlannerClient, type PlanRouteOptions, type RoutePlan } from './route-planner';
 
@@ -78,7 +78,7 @@ export class SketchMode {
     this.renderButton();
     if (on) {
       this.sketch = [];
-      this.writeStatus(this.translate(SKETCH_MODE_TEXTS.hint));
+      this.writeSource(SKETCH_MODE_TEXTS.hint);
       this.options.showMap();
     }
     if (elements.bar) elements.bar.hidden = !on;
@@ -147,11 +147,11 @@ export class SketchMode {
       async (step) => {
         try {
           if (!client) {
-            this.writeStatus(describeSketchRoute(null, { account: false, translate: this.translate }));
+            this.writeSource(SKETCH_TEXTS.noAccount);
             return;
           }
           if (polylineLength(raw) < sketchMinMetres) {
-            this.writeStatus(describeSketchRoute(null, { tooShort: true, translate: this.translate }));
+            this.writeSource(SKETCH_TEXTS.tooShort, { min: sketchMinMetres });
             return;
           }
           const roads = elements.roads?.checked === true;
@@ -229,5 +229,11 @@ export class SketchMode {
   private writeStatus(text: string): void {
     const status = this.options.elements.status;
     if (status) status.textContent = text;
+  }
+
+  /** A status of one fixed text, which follows a change of language. */
+  private writeSource(polish: string, params?: TranslationParams): void {
+    const status = this.options.elements.status;
+    if (status) setSourceText(status, polish, params);
   }
 }

@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RECORDING_TRANSLATIONS } from '../i18n/recording-translations';
+import { registerTranslations, setLanguage } from '../shell/translate';
 import type { LatLon } from '../core/geometry';
 import type { Busy } from '../shell/messages';
 import { NavigationPanel, tileRouteGuidance, type NavigationElements, type NavigationPanelOptions } from './navigation-panel';
@@ -102,6 +104,20 @@ const pointer = (type: string, x: number, y: number) => {
 beforeEach(() => {
   document.body.innerHTML = MARKUP;
   document.body.className = '';
+});
+
+describe('fixed status texts', () => {
+  afterEach(() => setLanguage('pl', { root: null, storage: null }));
+
+  it('follow every change of language, also one made after they were written', () => {
+    registerTranslations(RECORDING_TRANSLATIONS);
+    const { panel } = setup();
+    setLanguage('en', { root: document, storage: null });
+    panel.setPicking(true);
+    expect($('nav-status').textContent).toBe('Tap the map where you want to go.');
+    setLanguage('cs', { root: document, storage: null });
+    expect($('nav-status').textContent).toBe('Klepněte na mapu v místě, kam chcete dojít.');
+  });
 });
 
 describe('picking a point on the map', () => {

@@ -5,7 +5,7 @@ import { isValidPoint, type LatLon } from '../core/geometry';
 import type { GpsPosition } from '../core/location-hub';
 import type { Busy } from '../shell/messages';
 import { localeTag, setSourceText, translate as translateText, type TranslationParams } from '../shell/translate';
-import { describeDirectionRoute, directionChoice, directionChoices, directionMaxKm, directionMinKm, findDirectionRoute, type FindDirectionOptions, type DirectionResult } from './direction-routes';
+import { DIRECTION_TEXTS, describeDirectionRoute, directionChoice, directionChoices, directionMaxKm, directionMinKm, findDirectionRoute, type FindDirectionOptions, type DirectionResult } from './direction-routes';
 import { pickedPointPlace, searchPlaces, type Place, type PlaceSearchOptions } from './place-search';
 import type { GuidanceRoute } from './route-geometry';
 import { describeRoute, goToRoute, planRoute, type PlannerClient, type PlanRouteOptions, type RoutePlan } from './route-planner';
@@ -169,7 +169,8 @@ export class NavigationPanel {
     this.picking = on;
     (this.options.page ?? document).body.classList.toggle('picking-destination', on);
     elements.pick?.setAttribute('aria-pressed', String(on));
-    this.writeStatus(on ? this.translate(NAV_TEXTS.picking) : '');
+    if (on) this.writeSource(NAV_TEXTS.picking);
+    else this.writeStatus('');
     if (on) this.options.showMap();
   }
 
@@ -204,7 +205,7 @@ export class NavigationPanel {
         const search = this.options.search ?? searchPlaces;
         const places = await search(elements.query?.value ?? '', { translate: this.translate });
         this.showResults(places);
-        this.writeStatus(this.translate(places.length ? NAV_TEXTS.choose : NAV_TEXTS.nothing));
+        this.writeSource(places.length ? NAV_TEXTS.choose : NAV_TEXTS.nothing);
       },
       this.translate(NAV_TEXTS.searching),
     );
@@ -307,7 +308,7 @@ export class NavigationPanel {
     writeItem(this.options.storage, NAV_DIRECTION_KEY, JSON.stringify({ km, bearing }));
     const roads = elements.roads?.checked === true;
     if (!client) {
-      this.writeStatus(describeDirectionRoute(null, { km, bearing, roads, account: false, translate: this.translate }));
+      this.writeSource(DIRECTION_TEXTS.noAccount);
       return;
     }
     const from = await this.locate(step);
@@ -419,5 +420,11 @@ export class NavigationPanel {
   private writeStatus(text: string): void {
     const status = this.options.elements.status;
     if (status) status.textContent = text;
+  }
+
+  /** A status of one fixed text, which follows a change of language. */
+  private writeSource(polish: string): void {
+    const status = this.options.elements.status;
+    if (status) setSourceText(status, polish);
   }
 }
