@@ -14,20 +14,9 @@ import {
   type AdminAreaKind,
   type AdminAreaKindKey,
 } from './admin-areas';
-import { chainHook } from './map-canvas';
 import { boundsContain, boundsMeet } from './geo-bounds';
-import { addOverlay } from './map-overlay';
-import {
-  buildSwatchBoxes,
-  errorText,
-  RequestSlot,
-  strokeCased,
-  type LayerDrawTarget,
-  type LayerStateStore,
-  type ServiceLayerControls,
-  type ServiceLayerInitOptions,
-  type ServiceLayerOptions,
-} from './service-layer';
+import { attachToMap, buildSwatchBoxes, errorText, RequestSlot, strokeCased, type LayerDrawTarget, type LayerStateStore } from './service-layer';
+import type { ServiceLayerControls, ServiceLayerInitOptions, ServiceLayerOptions } from './service-layer';
 
 export const ADMIN_LAYER_RECORD_ID = 'admin-boundaries-layer';
 
@@ -241,16 +230,8 @@ export function initAdminBoundaries(options: InitAdminBoundariesOptions): AdminB
       Promise.all([layer.setEnabled(key, on), on ? layer.refresh(map.bounds(), map.zoom) : undefined]).catch(showFailure);
     });
   }
-  chainHook(map, 'onView', () => void refresh());
-  addOverlay(map, (target) => layer.draw(target), 'front');
-  layer.onChange();
-
-  return {
-    layer,
-    refresh,
-    async restoreAndShow() {
-      await layer.restore();
-      await refresh();
-    },
-  };
+  return attachToMap(map, layer, refresh, async () => {
+    await layer.restore();
+    await refresh();
+  });
 }

@@ -3,8 +3,6 @@
 // reused while the view stays inside it.
 import type { GeoBounds, LatLon } from '../core/geometry';
 import { boundsContain, boundsMeet } from './geo-bounds';
-import { chainHook } from './map-canvas';
-import { addOverlay } from './map-overlay';
 import {
   cyclingRoadKeys,
   isQuietRoadKey,
@@ -20,17 +18,8 @@ import {
   type RoadCategoryKey,
 } from './quiet-road-data';
 import { createQuietRoadReader, type QuietRoadRead } from './quiet-road-reader';
-import {
-  buildSwatchBoxes,
-  errorText,
-  RequestSlot,
-  strokeCased,
-  type LayerDrawTarget,
-  type LayerStateStore,
-  type ServiceLayerControls,
-  type ServiceLayerInitOptions,
-  type ServiceLayerOptions,
-} from './service-layer';
+import { attachToMap, buildSwatchBoxes, errorText, RequestSlot, strokeCased, type LayerDrawTarget, type LayerStateStore } from './service-layer';
+import type { ServiceLayerControls, ServiceLayerInitOptions, ServiceLayerOptions } from './service-layer';
 import { mostlyCollected, mostlyCollectedCacheMs, uncollectedRuns, type CellTest } from './trail-drawing';
 
 export const QUIET_ROADS_RECORD_ID = 'quiet-roads-layer';
@@ -314,17 +303,9 @@ export function initQuietRoads(options: InitQuietRoadsOptions): QuietRoads {
     const on = visible.checked;
     Promise.all([layer.setEnabled(on), on ? layer.refresh(map.bounds(), map.zoom) : undefined]).catch(showFailure);
   });
-  chainHook(map, 'onView', () => void refresh());
-  addOverlay(map, (target) => layer.draw(target), 'front');
-  layer.onChange();
-
-  return {
-    layer,
-    refresh,
-    async restoreAndShow() {
-      await layer.restore();
-      followCyclingBox();
-      if (layer.active) await refresh();
-    },
-  };
+  return attachToMap(map, layer, refresh, async () => {
+    await layer.restore();
+    followCyclingBox();
+    if (layer.active) await refresh();
+  });
 }

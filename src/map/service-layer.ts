@@ -3,7 +3,8 @@
 import type { GeoBounds, LatLon } from '../core/geometry';
 import type { HttpTransport } from '../shell/service-client';
 import { setSourceText } from '../shell/translate';
-import type { MapCanvas } from './map-canvas';
+import { chainHook, type MapCanvas } from './map-canvas';
+import { addOverlay } from './map-overlay';
 
 /** The text of a failure, as the layers show it. */
 export const errorText = (error: unknown): string => {
@@ -152,4 +153,23 @@ export interface ServiceLayerControls<L> {
   refresh(): Promise<void>;
   /** Restores the stored choice, then refreshes; called once the store is open. */
   restoreAndShow(): Promise<void>;
+}
+
+/** What the wiring needs of a layer. */
+export interface MappedLayer {
+  onChange: () => void;
+  draw(target: LayerDrawTarget): void;
+}
+
+/** Refreshes after every view change, draws the layer in front of the overlays and shows its state once. */
+export function attachToMap<L extends MappedLayer>(
+  map: ServiceLayerMap,
+  layer: L,
+  refresh: () => Promise<void>,
+  restoreAndShow: () => Promise<void>,
+): ServiceLayerControls<L> {
+  chainHook(map, 'onView', () => void refresh());
+  addOverlay(map, (target) => layer.draw(target), 'front');
+  layer.onChange();
+  return { layer, refresh, restoreAndShow };
 }
