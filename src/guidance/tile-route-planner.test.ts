@@ -259,6 +259,24 @@ describe('TileRoutePlanner', () => {
   });
 
   it.each([
+    ['a planned route', (planner: TileRoutePlanner) => planner.plan(start, { grid: 'tile3mpp', limit: 5 }).then((routes) => routes[0]), 'Nearest tile · straight line'],
+    ['the route to the nearest tile', async (planner: TileRoutePlanner) => planner.planNearest(start, { grid: 'tile3mpp' })!, 'Nearest Tile3mpp · straight line'],
+  ])('describes %s in the language chosen after planning', async (_name, planned, english) => {
+    const table: Record<string, string> = {
+      'Najbliższy kafelek · w linii prostej': 'Nearest tile · straight line',
+      'Najbliższy {name} · w linii prostej (pobierz drogi, aby prowadzić po nich)': 'Nearest {name} · straight line',
+    };
+    let language = 'pl';
+    const translate = (text: string, params: Record<string, unknown> = {}) =>
+      (language === 'en' ? (table[text] ?? text) : text).replace(/\{(\w+)\}/g, (_whole, key: string) => String(params[key]));
+    const planner = new TileRoutePlanner({ map: fakeMap(new Set([EAST])), ways: fakeWays(null), translate, localeTag: () => 'en-GB', yieldToPage: async () => {} });
+    const route = await planned(planner);
+    expect(route.label).not.toBe(english);
+    language = 'en';
+    expect(planner.describe(route).startsWith(`${english} · `)).toBe(true);
+  });
+
+  it.each([
     ['a time limit by bike', { limitType: 'time', limit: 60, activity: 'cycling' }, 18000],
     ['a time limit of an unknown activity walks', { limitType: 'time', limit: 60, activity: 'skating' }, 4500],
     ['a tiny distance limit', { limitType: 'distance', limit: 0.1 }, 200],

@@ -22,6 +22,8 @@ export interface TileRoute {
   /** Targets (straight routes) or hops (graph routes). */
   stops: number;
   label: string;
+  /** The label's Polish source, so that the text follows a language change. */
+  labelSource?: { text: string; params?: TranslationParams };
 }
 
 /** The map's selected route: a copy with the time of selection and the variant index. */
@@ -373,11 +375,12 @@ export class TileRoutePlanner {
       await this.yieldToPage();
       const graph = this.graph(options.activity, options.skipPrivate !== false, options.preferQuietRoads !== false);
       for (const [index, variant] of tileRouteVariants.entries()) {
-        const label = this.translate(variant.label);
+        const labelled = this.labelled(variant.label);
+        const label = labelled.label;
         await report(this.translate(TILE_ROUTE_TEXTS.variant, { n: index + 1, total: tileRouteVariants.length, label }));
         await this.yieldToPage();
         const route = graph ? planGraphTileRoute(graph, start, grid, isCollected, { ...limits, strategy: variant.strategy, reach: variant.reach }) : null;
-        if (route && route.points.length > 2) routes.push({ ...route, label });
+        if (route && route.points.length > 2) routes.push({ ...route, ...labelled });
       }
     }
     const seen = new Set<string>();
@@ -391,7 +394,7 @@ export class TileRoutePlanner {
     routes.sort((a, b) => tilesPerKm(b) - tilesPerKm(a));
     if (routes.length === 0) {
       const route = planStraightTileRoute(start, grid, isCollected, limits);
-      routes = [{ ...route, label: this.translate(covered ? TILE_ROUTE_TEXTS.noRoadAccess : TILE_ROUTE_TEXTS.straight) }];
+      routes = [{ ...route, ...this.labelled(covered ? TILE_ROUTE_TEXTS.noRoadAccess : TILE_ROUTE_TEXTS.straight) }];
     }
     this.show(routes.slice(0, variantsShown));
     return this.routes;
@@ -409,14 +412,18 @@ export class TileRoutePlanner {
       const found = graph
         ? planGraphTileRoute(graph, start, grid, isCollected, { maxDistance: nearestTileRange, reach: nearestTileRange, strategy: 'nearest', maxSteps: 1 })
         : null;
-      if (found) route = { ...found, label: this.translate(TILE_ROUTE_TEXTS.nearestRoads, { name }) };
+      if (found) route = { ...found, ...this.labelled(TILE_ROUTE_TEXTS.nearestRoads, { name }) };
     }
     if (!route) {
       const found = planStraightTileRoute(start, grid, isCollected, { maxDistance: nearestTileRange, maxStops: 1 });
-      route = { ...found, label: this.translate(covered ? TILE_ROUTE_TEXTS.nearestNoRoadAccess : TILE_ROUTE_TEXTS.nearestStraight, { name }) };
+      route = { ...found, ...this.labelled(covered ? TILE_ROUTE_TEXTS.nearestNoRoadAccess : TILE_ROUTE_TEXTS.nearestStraight, { name }) };
     }
     this.show([route]);
     return this.routes[0] ?? null;
+  }
+
+  private labelled(text: string, params?: TranslationParams): Pick<TileRoute, 'label' | 'labelSource'> {
+    return { label: this.translate(text, params), labelSource: { text, params } };
   }
 
   show(routes: readonly TileRoute[]): void {
@@ -439,7 +446,8 @@ export class TileRoutePlanner {
 
   describe(route: TileRoute): string {
     const locale = this.localeTag();
-    const parts = [route.label, formatDistance(route.distance, locale)];
+    const label = route.labelSource ? this.translate(route.labelSource.text, route.labelSource.params) : route.label;
+    const parts = [label, formatDistance(route.distance, locale)];
     if ((route.quietDistance ?? 0) >= quietShownFrom) parts.push(`${this.translate(TILE_ROUTE_TEXTS.quiet)} ${formatDistance(route.quietDistance!, locale)}`);
     const grid = isGridKind(route.grid) ? GRID_LABELS[route.grid] : route.grid;
     const density = new Intl.NumberFormat(locale, { maximumFractionDigits: 1 }).format(tilesPerKm(route));
