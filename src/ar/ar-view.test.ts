@@ -179,6 +179,7 @@ function setup(
     camera,
     sensors,
     track,
+    stream,
     toast,
     progresses,
     importScene,
@@ -396,6 +397,20 @@ describe('closing the AR view', () => {
     expect(t.camera.stop).toHaveBeenCalled();
     if (message) expect(t.toast).toHaveBeenCalledWith(message);
     else expect(t.toast).not.toHaveBeenCalled();
+  });
+
+  it('closes with the camera message when the track ended before the view listened', async () => {
+    const t = setup();
+    t.camera.start.mockImplementationOnce(async () => {
+      t.camera.stream = t.stream;
+      Object.assign(t.track, { readyState: 'ended' });
+      return true;
+    });
+    await t.view.openArView();
+    expect(t.explorer.arActive).toBe(false);
+    expect(t.sensors.start).not.toHaveBeenCalled();
+    expect(t.toast).toHaveBeenCalledWith(CAMERA_ENDED_TEXT);
+    expect(t.toast).toHaveBeenCalledTimes(1);
   });
 
   it('stops an opening that the page hid during the camera start', async () => {

@@ -557,15 +557,18 @@ export class ArView {
 
   /** A camera track that ends while the view is open closes it. */
   private watchTracks(generation: number): void {
-    for (const track of this.camera.stream?.getVideoTracks() ?? []) {
-      const onEnded = () => {
-        if (generation !== this.generation || !this.explorer.arActive) return;
-        this.exitAR();
-        this.explorer.toast(this.translate(CAMERA_ENDED_TEXT));
-      };
+    const tracks = this.camera.stream?.getVideoTracks() ?? [];
+    const onEnded = () => {
+      if (generation !== this.generation || !this.explorer.arActive) return;
+      this.exitAR();
+      this.explorer.toast(this.translate(CAMERA_ENDED_TEXT));
+    };
+    for (const track of tracks) {
       track.addEventListener('ended', onEnded, { once: true });
       this.trackReleases.push(() => track.removeEventListener('ended', onEnded));
     }
+    // Ended before anyone listened: no event will come.
+    if (tracks.length && tracks.every((track) => track.readyState === 'ended')) onEnded();
   }
 
   /** On the phone the plugin knows the lens; a value the user set wins. */

@@ -12,8 +12,8 @@ import {
   type CameraVideo,
 } from './rear-camera';
 
-function fakeStream() {
-  const track = { stopped: false, stop() { this.stopped = true; } };
+function fakeStream(readyState: MediaStreamTrackState = 'live') {
+  const track = { stopped: false, readyState, stop() { this.stopped = true; this.readyState = 'ended' as MediaStreamTrackState; } };
   const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
   return { stream, track };
 }
@@ -113,6 +113,26 @@ describe('RearCamera', () => {
     expect(track.stopped).toBe(true);
     expect(video.paused).toBe(true);
     expect(camera.stream).toBeNull();
+  });
+
+  it.each([
+    { when: 'its video track has already ended', arrive: 'ended' as const, endWhilePlaying: false },
+    { when: 'its video track ends while the picture starts', arrive: 'live' as const, endWhilePlaying: true },
+  ])('fails with no picture when $when, instead of playing a dead stream', async ({ arrive, endWhilePlaying }) => {
+    const { stream, track } = fakeStream(arrive);
+    const video = fakeVideo(async () => {
+      if (endWhilePlaying) track.readyState = 'ended';
+    });
+    const camera = new RearCamera(video, { getUserMedia: async () => stream });
+    await expect(camera.start()).rejects.toThrow(`Nie można uruchomić aparatu: ${CAMERA_NO_PICTURE_TEXT}`);
+    expect(camera.stream).toBeNull();
+    expect(video.srcObject).toBeNull();
+  });
+
+  it('fails with no picture when the stream carries no video track', async () => {
+    const stream = { getTracks: () => [], getVideoTracks: () => [] } as unknown as MediaStream;
+    const camera = new RearCamera(fakeVideo(), { getUserMedia: async () => stream });
+    await expect(camera.start()).rejects.toThrow(`Nie można uruchomić aparatu: ${CAMERA_NO_PICTURE_TEXT}`);
   });
 
   it('stops the previous stream when started again', async () => {

@@ -43,6 +43,12 @@ function stopTracks(stream: MediaStream | null | undefined): void {
   }
 }
 
+/** A stream whose video tracks have all ended would leave the view open on a dead picture. */
+function hasLivePicture(stream: MediaStream): boolean {
+  const tracks = typeof stream.getVideoTracks === 'function' ? stream.getVideoTracks() : stream.getTracks();
+  return tracks.some((track) => track.readyState === 'live');
+}
+
 function failureName(error: unknown): string {
   return String((error as { name?: unknown } | null)?.name ?? '');
 }
@@ -85,6 +91,7 @@ export class RearCamera {
         stopTracks(arrived);
         return false;
       }
+      if (!hasLivePicture(arrived)) throw new Error(this.translate(CAMERA_NO_PICTURE_TEXT));
       this.stream = arrived;
       this.video.srcObject = arrived;
       onProgress(this.translate(CAMERA_PLAYING_TEXT));
@@ -94,6 +101,7 @@ export class RearCamera {
         this.stop();
         return false;
       }
+      if (!hasLivePicture(arrived)) throw new Error(this.translate(CAMERA_NO_PICTURE_TEXT));
       return true;
     } catch (error) {
       stopTracks(arrived);
