@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
+import { readStores } from './support/app-database';
 
 async function openReadyApp(page: Page): Promise<void> {
   await openApp(page);
@@ -18,6 +19,12 @@ async function mapMiddle(page: Page): Promise<{ r: number; g: number; b: number 
     const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
     return { r, g, b };
   });
+}
+
+/** The stored state of the quiet roads switch. */
+async function quietRoadsSwitch(page: Page): Promise<boolean | undefined> {
+  const { state } = await readStores<{ state: { id: string; enabled?: boolean }[] }>(page, ['state']);
+  return state.find((record) => record.id === 'quiet-roads-layer')?.enabled;
 }
 
 const purpleTinted = ({ r, g, b }: { r: number; g: number; b: number }) => b - g > 15 && b - r > 8;
@@ -65,12 +72,19 @@ test('a map profile switches its boxes and is shown again after a reload without
     await expect(page.locator(`#${id}`)).toBeChecked();
   }
   await expect(page.locator('#map-peaks-visible')).not.toBeChecked();
+  const categories = page.locator('#map-quiet-road-categories input');
+  await expect(categories).toHaveCount(4);
+  for (const category of await categories.all()) await expect(category).toBeChecked();
+  // The switch's own handler ran once its clicks settled, and it stayed on.
+  await expect.poll(() => quietRoadsSwitch(page)).toBe(true);
+  await expect(page.locator('#map-quiet-roads-visible')).toBeChecked();
   await expect(page.locator('#map-layer-profile-peaks')).toBeVisible();
 
   await page.locator('#map-layer-profile-peaks').check();
   await expect(page.locator('#map-peaks-visible')).toBeChecked();
   // A box changed by hand after the profile stays as the user left it across a reload.
   await page.locator('#map-quiet-roads-visible').uncheck();
+  await expect.poll(() => quietRoadsSwitch(page)).toBe(false);
 
   await page.reload();
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
