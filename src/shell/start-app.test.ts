@@ -216,6 +216,164 @@ describe('startApp', () => {
   });
 });
 
+describe('the start-up order of the subsystems', () => {
+  const SW = 'sw.js';
+
+  /** A start where every subsystem is a fake that notes its name in `order` when it is called. */
+  function fullStart(change: (parts: Partial<StartAppOptions>, order: string[]) => Partial<StartAppOptions> = (parts) => parts) {
+    const order: string[] = [];
+    const note = (name: string) => () => void order.push(name);
+    const later = (name: string) => async () => void order.push(name);
+    const store = new LocalStore({ indexedDB: new IDBFactory(), estimate: null });
+    const openStore = store.open.bind(store);
+    const parts: Partial<StartAppOptions> = {
+      store: Object.assign(store, { open: async () => void (await openStore(), order.push('open store')) }),
+      busy: { run: async (_label, task) => task(async (text) => void order.push(`step ${text}`)) },
+      setStorageStatus: (text) => order.push(text),
+      serviceLayers: [{ restoreAndShow: later('quiet roads') }, { restoreAndShow: later('boundaries') }],
+      layerSwitches: { restore: later('map layers') },
+      routeAlert: { restore: later('route alert') },
+      activityGrids: { restore: later('activity grids'), storing: false },
+      account: {
+        restoreWebMercatorRight: later('web mercator right'),
+        startSession: later('account session'),
+        startSignInPaths: later('sign-in paths'),
+        refreshPlannedRoutesInBackground: note('planned routes'),
+      },
+      sync: {
+        makeEngine: later('sync engine'),
+        showStoredProgress: later('stored progress'),
+        wireProgressControls: note('progress controls'),
+        fillServerInputs: note('server inputs'),
+        readServerConfigInBackground: note('server config'),
+        runInBackground: note('sync run'),
+      },
+      makeRecorder: () => (order.push('recorder'), { session: null, restore: later('training') }),
+      makeExplorer: async () => (order.push(started.record.disabled ? 'trails panel, record off' : 'trails panel, record on'), {}),
+      applyUncollectedOnly: note('uncollected only'),
+      markReady: note('markReady'),
+      tileAlert: { settings: { enabled: true }, configure: note('tile alert') },
+      makeProfileSwitch: () => (order.push('profile switch'), { render: () => {}, restore: later('profile restore') }),
+      map: { changed: note('map view') },
+      kmlLayers: { restore: later('kml layers') },
+      osmWays: { restore: later('osm ways'), renderOsmWaysStatus: note('osm status') },
+      serviceWorker: { register: async (url) => void order.push(`register ${url}`) },
+    };
+    const started = harness(change(parts, order));
+    return { ...started, order };
+  }
+
+  it('runs every step at its place, the worker registration last', async () => {
+    const { options, order, seen } = fullStart();
+    await startApp(options);
+    expect(order).toEqual([
+      'open store',
+      'quiet roads',
+      'boundaries',
+      'map layers',
+      'route alert',
+      'web mercator right',
+      `step ${LOADING_COLLECTION_STEP}`,
+      'activity grids',
+      'account session',
+      'sync engine',
+      'stored progress',
+      'sign-in paths',
+      'progress controls',
+      'server inputs',
+      'recorder',
+      `step ${RESTORING_TRAINING_STEP}`,
+      'training',
+      'trails panel, record on',
+      'uncollected only',
+      'markReady',
+      'tile alert',
+      'profile switch',
+      'profile restore',
+      'gotowy',
+      'server config',
+      'sync run',
+      'planned routes',
+      'map view',
+      'kml layers',
+      'osm ways',
+      'osm status',
+      `register ${SW}`,
+    ]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'the quiet roads cannot be restored',
+      change: (parts: Partial<StartAppOptions>) => ({ ...parts, serviceLayers: [{ restoreAndShow: () => Promise.reject(new Error('Brak dróg')) }] }),
+      reported: ['Brak dróg'],
+    },
+    {
+      name: 'the KML layers cannot be restored',
+      change: (parts: Partial<StartAppOptions>) => ({ ...parts, kmlLayers: { restore: () => Promise.reject(new Error('Zepsuty KML')) } }),
+      reported: ['Zepsuty KML'],
+    },
+    {
+      name: 'the usage profile cannot be restored',
+      change: (parts: Partial<StartAppOptions>) => ({
+        ...parts,
+        makeProfileSwitch: () => ({ render: () => {}, restore: () => Promise.reject(new Error('Profil nieznany')) }),
+      }),
+      reported: ['Profil nieznany'],
+    },
+    {
+      name: 'the OSM ways cannot be read',
+      change: (parts: Partial<StartAppOptions>, order: string[]) => ({
+        ...parts,
+        osmWays: { restore: () => Promise.reject(new Error('Brak dróg OSM')), renderOsmWaysStatus: () => void order.push('osm status') },
+      }),
+      reported: [],
+    },
+    {
+      name: 'the service worker cannot be registered',
+      change: (parts: Partial<StartAppOptions>, order: string[]) => ({
+        ...parts,
+        serviceWorker: {
+          register: async (url: string) => {
+            order.push(`register ${url}`);
+            throw new DOMException('The operation is insecure.', 'SecurityError');
+          },
+        },
+      }),
+      reported: [],
+    },
+  ])('goes on to the end when $name', async ({ change, reported }) => {
+    const { options, order, seen, record } = fullStart(change);
+    await startApp(options);
+    await vi.waitFor(() => expect(seen.errors.map(errorText)).toEqual(reported));
+    expect(order).toContain('gotowy');
+    expect(order).not.toContain('błąd zapisu');
+    expect(record.disabled).toBe(false);
+    // every step after the failing one still ran
+    expect(order).toEqual(expect.arrayContaining(['map view', 'osm status']));
+    expect(order.at(-1)).toBe(`register ${SW}`);
+  });
+
+  it('never registers the worker on the phone', async () => {
+    const { options, order } = fullStart((parts) => ({ ...parts, native: new FakeCollector() }));
+    await startApp(options);
+    expect(order.slice(-3)).toEqual(['kml layers', 'osm ways', 'osm status']);
+  });
+
+  it('a step that fails ends the start there: later subsystems are not started, the layer menu is released', async () => {
+    const message = 'Dane konta pochodzą z innego środowiska. Użyj osobnej instalacji testowej.';
+    const { options, order, seen, record } = fullStart((parts) => ({
+      ...parts,
+      account: { ...parts.account!, startSession: () => Promise.reject(new Error(message)) },
+    }));
+    await startApp(options);
+    expect(order.slice(order.indexOf('activity grids'))).toEqual(['activity grids', 'markReady', 'błąd zapisu']);
+    expect(record.disabled).toBe(true);
+    expect(seen.errors.map(errorText)).toEqual([`Nie można otworzyć lokalnego magazynu: ${message}. Nagrywanie wymaga trwałego zapisu.`]);
+  });
+});
+
 describe('the recorder change callback', () => {
   function withRecorder(session: StartupRecorder['session']) {
     const h = harness();
