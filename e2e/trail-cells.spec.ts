@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures/outside-services';
 import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
-import { addScene, canvasRgb, mapMiddle, openOn, showTrailsOnMap, type Area } from './support/trail-scene';
+import { addScene, ownArea, canvasRgb, mapMiddle, openOn, showTrailsOnMap, type Area } from './support/trail-scene';
 
 test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
 
@@ -24,7 +24,7 @@ const pixelsEast = (degrees: number) => (degrees / 360) * 256 * 2 ** 17;
 
 test('after a download the trail cells crossed by an imported walk show collected', async ({ page }) => {
   // Mid-cell latitude: the trail runs through the middle of its Tile3mpp row.
-  const area = { lat: 43.3205, lon: 24.2005 };
+  const area = ownArea({ lat: 43.3205, lon: 24.2005 });
   await addScene(page, scene(area));
   const errors = await openOn(page, area);
 
@@ -57,7 +57,7 @@ test('after a download the trail cells crossed by an imported walk show collecte
 });
 
 test('following the GPS downloads again once the user is half a radius from the last download centre', async ({ page }) => {
-  const area = { lat: 40.5, lon: -3.7 };
+  const area = ownArea({ lat: 40.5, lon: -3.7 });
   // 0.5 km east per step at this latitude
   const stepLon = 0.5 / (111.32 * Math.cos((area.lat * Math.PI) / 180));
   await page.clock.install();

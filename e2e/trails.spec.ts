@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures/outside-services';
-import { addScene, canvasRgb, mapMiddle, openOn, showTrailsOnMap, type Area } from './support/trail-scene';
+import { addScene, ownArea, canvasRgb, mapMiddle, openOn, showTrailsOnMap, type Area } from './support/trail-scene';
 
 test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
 
@@ -35,7 +35,7 @@ async function download(page: Page): Promise<void> {
 }
 
 test('downloads the trails around the map centre, draws them, shows a tapped trail and keeps them for a start without network', async ({ page, context }) => {
-  const area = { lat: 45.52, lon: 14.61 };
+  const area = ownArea({ lat: 45.52, lon: 14.61 });
   await addScene(page, scene(area));
   const errors = await openOn(page, area);
   await expect(page.locator('#trails-content')).toContainText('Szlaki piesze i trasy rowerowe');
@@ -82,7 +82,7 @@ test('downloads the trails around the map centre, draws them, shows a tapped tra
 });
 
 test('a failed download keeps the saved trails and says why', async ({ page }) => {
-  const area = { lat: 46.71, lon: 8.33 };
+  const area = ownArea({ lat: 46.71, lon: 8.33 });
   await addScene(page, scene(area));
   await openOn(page, area);
   await download(page);

@@ -1,9 +1,18 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './app-page';
 
 export interface Area {
   lat: number;
   lon: number;
+}
+
+/**
+ * The test's area, 3° farther south for each repeat of the test: repeats run side by side, and
+ * a scene (also one that fails on purpose) must answer only its own run. Each trail test keeps
+ * a longitude band of its own, so the shift never brings two tests together.
+ */
+export function ownArea(area: Area): Area {
+  return { lat: +(area.lat - 3 * test.info().repeatEachIndex).toFixed(6), lon: area.lon };
 }
 
 /** Adds a scene (trails, peaks … for a box) to the catalogue stand-in. */
