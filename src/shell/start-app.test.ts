@@ -326,7 +326,7 @@ describe('the start-up order of the subsystems', () => {
       name: 'the OSM ways cannot be read',
       change: (parts: Partial<StartAppOptions>, order: string[]) => ({
         ...parts,
-        osmWays: { restore: () => Promise.reject(new Error('Brak dróg OSM')), renderOsmWaysStatus: () => void order.push('osm status') },
+        osmWays: { restore: () => Promise.reject(new Error('Brak dróg OSM')), renderOsmWaysStatus: (): void => void order.push('osm status') },
       }),
       reported: [],
     },
