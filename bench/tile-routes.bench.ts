@@ -53,3 +53,6 @@ for (const variant of tileRouteVariants) {
 }
 const straight = best(5, () => planStraightTileRoute(start, 'tile3mpp', isCollected, { maxDistance: 5000, returnToStart: true }));
 console.log(`  ${'straight'.padEnd(36)} ${straight.ms.toFixed(1)} ms · ${straight.result.stops} stops, ${straight.result.newTiles.length} new tiles, ${Math.round(straight.result.distance)} m`);
+// the nearest-tile buttons: one hop with a 10 km budget and reach
+const nearest = best(5, () => planGraphTileRoute(graph, start, 'tile3mpp', isCollected, { maxDistance: 10000, reach: 10000, strategy: 'nearest', maxSteps: 1 }));
+console.log(`  ${'nearest tile (one hop, 10 km)'.padEnd(36)} ${nearest.ms.toFixed(1)} ms · ${nearest.result?.newTiles.length ?? 0} new tiles, ${Math.round(nearest.result?.distance ?? 0)} m`);
