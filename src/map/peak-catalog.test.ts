@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fromLocalMeters, type LatLon } from '../core/geometry';
 import type { StoredObject } from '../core/local-store';
+import { TRAIL_TRANSLATIONS } from '../i18n/trail-translations';
 import { OFFLINE_MESSAGE } from '../shell/network';
 import type { TransportRequest } from '../shell/service-client';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
+import { registerTranslations, setLanguage } from '../shell/translate';
 import { fakeNativeHttp } from '../test-support/fake-http';
 import { PEAK_SNAPSHOT_ID, PeakCatalog, type PeakSnapshot } from './peak-catalog';
 import { queryBoxes } from './route-blocks';
@@ -114,6 +116,24 @@ describe('PeakCatalog download rule', () => {
     await expect(catalog.refresh(KRAKOW, 10000)).rejects.toThrow(OFFLINE_MESSAGE);
     expect(requests).toEqual([]);
     expect(catalog.status).toBe(`Nie pobrano szczytów: ${OFFLINE_MESSAGE}`);
+  });
+});
+
+describe('PeakCatalog status after a language switch', () => {
+  afterEach(() => setLanguage('pl', { root: null, storage: null }));
+
+  it('is written in the language of the moment it is read, a failure too', async () => {
+    registerTranslations(TRAIL_TRANSLATIONS);
+    let failing = false;
+    const { catalog } = setup(() => ({ body: failing ? { peaks: 'none', hasMore: false } : { peaks: [peak(1, KRAKOW)], hasMore: false } }));
+    await catalog.refresh(KRAKOW, 10000);
+    expect(catalog.status).toBe('Zapisano 1 szczytów.');
+    setLanguage('en', { root: null, storage: null });
+    expect(catalog.status).toBe('Saved 1 peaks.');
+    failing = true;
+    await expect(catalog.refresh(KRAKOW, 10000, { force: true })).rejects.toThrow();
+    setLanguage('cs', { root: null, storage: null });
+    expect(catalog.status).toBe('Vrcholy se nestáhly: Neplatná odpověď s vrcholy. Předchozí oblast zůstala zachována.');
   });
 });
 

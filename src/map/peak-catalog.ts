@@ -117,7 +117,6 @@ export class PeakCatalog {
   readonly nativeHttp: HttpTransport | null;
   readonly fetcher: Fetcher;
   readonly onChange: () => void;
-  status: string;
   cache: PeakSnapshot | null = null;
   /** The running download. */
   loading: Promise<void> | null = null;
@@ -127,6 +126,8 @@ export class PeakCatalog {
   private readonly now: () => number;
   private readonly online: () => boolean;
   private readonly translate: (text: string, params?: TranslationParams) => string;
+  // Kept as its words, so that a status read after a language switch is in the new language.
+  private statusText: () => string = () => this.translate(NOT_LOADED_TEXT);
 
   constructor(store: PeakCatalogStore, options: PeakCatalogOptions = {}) {
     this.store = store;
@@ -135,7 +136,15 @@ export class PeakCatalog {
     this.now = options.now ?? Date.now;
     this.online = options.online ?? isOnline;
     this.translate = options.translate ?? translateText;
-    this.status = this.translate(NOT_LOADED_TEXT);
+  }
+
+  /** The last status text, in the current language. */
+  get status(): string {
+    return this.statusText();
+  }
+
+  set status(text: string) {
+    this.statusText = () => text;
   }
 
   /** Takes the stored snapshot when it is sound and nothing is active yet; a failed read fails. */
@@ -143,7 +152,7 @@ export class PeakCatalog {
     const stored = await this.store.get('state', PEAK_SNAPSHOT_ID);
     if (!isPeakSnapshot(stored) || this.cache) return;
     this.cache = stored;
-    this.status = this.translate(RESTORED_TEXT, { count: stored.peaks.length });
+    this.statusText = () => this.translate(RESTORED_TEXT, { count: stored.peaks.length });
     this.onChange();
   }
 
@@ -162,7 +171,7 @@ export class PeakCatalog {
   }
 
   private async download(center: LatLon, radius: number, signal?: AbortSignal): Promise<void> {
-    this.status = this.translate(DOWNLOADING_TEXT);
+    this.statusText = () => this.translate(DOWNLOADING_TEXT);
     this.onChange();
     try {
       const peaks = new Map<string, Peak>();
@@ -186,13 +195,15 @@ export class PeakCatalog {
       await this.store.put('state', snapshot);
       this.cache = snapshot;
       this.retryAt = 0;
-      this.status = this.translate(SAVED_TEXT, { count: snapshot.peaks.length });
+      this.statusText = () => this.translate(SAVED_TEXT, { count: snapshot.peaks.length });
     } catch (error) {
       this.retryAt = this.now() + RETRY_AFTER_FAILURE_MS;
-      // The message's own full stop would double the template's.
-      const message = this.translate(messageOf(error)).replace(/\.$/, '');
-      const kept = this.cache ? ` ${this.translate(KEPT_TEXT)}` : '';
-      this.status = `${this.translate(FAILED_TEXT, { message })}${kept}`;
+      const kept = this.cache !== null;
+      this.statusText = () => {
+        // The message's own full stop would double the template's.
+        const message = this.translate(messageOf(error)).replace(/\.$/, '');
+        return `${this.translate(FAILED_TEXT, { message })}${kept ? ` ${this.translate(KEPT_TEXT)}` : ''}`;
+      };
       throw error;
     }
   }

@@ -1,9 +1,11 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fromLocalMeters, type LatLon } from '../core/geometry';
 import { BROWSER_FULL_MESSAGE, DEVICE_FULL_MESSAGE, LocalStore, type CommitOptions, type StoredObject } from '../core/local-store';
 import { FakeCollector } from '../test-support/fake-collector';
+import { TRAIL_TRANSLATIONS } from '../i18n/trail-translations';
 import { OFFLINE_MESSAGE, OfflineError } from '../shell/network';
+import { registerTranslations, setLanguage } from '../shell/translate';
 import { queryBoxes, type QueryBox } from './route-blocks';
 import {
   ABORTED_TEXT,
@@ -382,6 +384,23 @@ describe('TrailCatalog archive slots', () => {
     await visit(context, areas[0], false);
     expect(context.calls).toHaveLength(1);
     expect(context.catalog.areas.map((area) => area.center)).toEqual([areas[1]]);
+  });
+});
+
+describe('TrailCatalog status after a language switch', () => {
+  afterEach(() => setLanguage('pl', { root: null, storage: null }));
+
+  it('is written in the language of the moment it is read', async () => {
+    registerTranslations(TRAIL_TRANSLATIONS);
+    const { client } = scriptedClient(oneRoutePerArea);
+    const catalog = new TrailCatalog(new MemoryStore(), client, () => {}, { online: () => true });
+    setLanguage('en', { root: null, storage: null });
+    expect(catalog.status).toBe('Trails were not downloaded.');
+    setLanguage('pl', { root: null, storage: null });
+    await catalog.refresh(KRAKOW, { force: true });
+    expect(catalog.status).toBe('Zapisano 1 odcinków szlaków.');
+    setLanguage('en', { root: null, storage: null });
+    expect(catalog.status).toBe('Saved 1 trail sections.');
   });
 });
 

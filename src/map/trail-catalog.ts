@@ -197,7 +197,6 @@ export class TrailCatalog {
   radius: number;
   cache: TrailSnapshot | null = null;
   areas: TrailArea[] = [];
-  status: string;
   progress: TrailCatalogProgress = {};
   loading = false;
   controller: AbortController | null = null;
@@ -209,6 +208,8 @@ export class TrailCatalog {
   private activation: Promise<boolean> | null = null;
   private readonly source: string;
   private readonly translate: (text: string, params?: TranslationParams) => string;
+  // Kept as its words, so that a status read after a language switch is in the new language.
+  private statusText: () => string = () => this.translate(NOT_LOADED_TEXT);
 
   constructor(store: TrailCatalogStore, client: TrailPageSource, onChange: () => void = () => {}, options: TrailCatalogOptions = {}) {
     this.store = store;
@@ -220,11 +221,15 @@ export class TrailCatalog {
     this.radius = options.radius ?? MAX_DISC_RADIUS_M;
     this.source = options.source ?? SERVICE_ORIGIN;
     this.translate = options.translate ?? translateText;
-    this.status = this.translate(NOT_LOADED_TEXT);
   }
 
-  report(status: string, progress: TrailCatalogProgress = {}): void {
-    this.status = status;
+  /** The last status text, in the current language. */
+  get status(): string {
+    return this.statusText();
+  }
+
+  report(status: string | (() => string), progress: TrailCatalogProgress = {}): void {
+    this.statusText = typeof status === 'function' ? status : () => status;
     this.progress = progress;
     this.onChange();
   }
@@ -238,7 +243,7 @@ export class TrailCatalog {
     if ((await this.validateTrailSnapshot(stored, signal, onProgress)) && !this.cache) {
       this.cache = stored as TrailSnapshot;
       if (this.loading) this.onChange();
-      else this.report(this.translate(RESTORED_TEXT));
+      else this.report(() => this.translate(RESTORED_TEXT));
     }
     try {
       const list = (await withTimeout(() => this.store.get('state', TRAIL_AREAS_ID), { signal, timeout: AREAS_READ_MS })) as Partial<TrailAreaList> | undefined;
@@ -332,7 +337,7 @@ export class TrailCatalog {
       .catch(() => {})
       .then(() => this.persist(active))
       .catch(() => {});
-    this.report(this.translate(ARCHIVED_BACK_TEXT));
+    this.report(() => this.translate(ARCHIVED_BACK_TEXT));
     return true;
   }
 
@@ -363,7 +368,7 @@ export class TrailCatalog {
     this.controller?.abort(reason);
     this.controller = null;
     this.loading = false;
-    this.report(isOfflineError(reason) ? this.translate(messageOf(reason)) : CANCELLED_TEXT);
+    this.report(isOfflineError(reason) ? () => this.translate(messageOf(reason)) : CANCELLED_TEXT);
   }
 
   /** Refreshes the snapshot for a position when due (always when forced); answers the snapshot in use. */
@@ -371,7 +376,7 @@ export class TrailCatalog {
     const { force = false, signal } = options;
     if (!isCatalogPoint(position)) throw new Error(BAD_POSITION_TEXT);
     const due = this.needsRefresh(position);
-    if (!force && !this.loading && due && this.areas.length > 0) {
+    if (!force && !this.loading && due && (this.activation || this.archivedFor(position))) {
       try {
         this.activation ??= this.activateArchived(position, signal).finally(() => {
           this.activation = null;
@@ -398,19 +403,19 @@ export class TrailCatalog {
     else signal?.addEventListener('abort', onCallerAbort);
     this.lastAttempt = now;
     this.loading = true;
-    this.report(this.translate(CONNECTING_TEXT));
+    this.report(() => this.translate(CONNECTING_TEXT));
     try {
       return await this.download(center, radius, controller);
     } catch (error) {
       if (this.controller !== controller) return this.cache;
       if (controller.signal.aborted || isAbortError(error) || isOfflineError(error)) {
-        this.report(isOfflineError(error) ? this.translate(messageOf(error)) : ABORTED_TEXT);
+        this.report(isOfflineError(error) ? () => this.translate(messageOf(error)) : ABORTED_TEXT);
         return this.cache;
       }
       this.retryAt = this.now() + Math.min(MAX_BACKOFF_MS, ATTEMPT_SPACING_MS * 2 ** this.failures);
       this.failures += 1;
       const keeping = this.cache ? ` ${KEEPING_OLD_TEXT}` : '';
-      this.report(`${this.translate(messageOf(error))}${keeping}`);
+      this.report(() => `${this.translate(messageOf(error))}${keeping}`);
       throw error;
     } finally {
       signal?.removeEventListener('abort', onCallerAbort);
@@ -434,7 +439,8 @@ export class TrailCatalog {
       for (;;) {
         signal.throwIfAborted();
         const page = pages + 1;
-        this.report(this.translate(PAGE_TEXT, { page, count: features }));
+        const received = features;
+        this.report(() => this.translate(PAGE_TEXT, { page, count: received }));
         const onProgress = (step: TrailReadProgress) => {
           if (!current()) return;
           if ('message' in step) {
@@ -472,12 +478,12 @@ export class TrailCatalog {
       routes: [...routes.values()].map((entry) => entry.route),
     };
     const count = snapshot.routes.length;
-    this.report(this.translate(PREPARING_TEXT, { count }));
+    this.report(() => this.translate(PREPARING_TEXT, { count }));
     await nextTick();
     let serialized: SerializedCommit | undefined;
     if (this.store.native && this.processJob) serialized = (await this.processJob({ kind: 'serialize', snapshot }, { signal })) as SerializedCommit;
     signal.throwIfAborted();
-    this.report(this.translate(WRITING_TEXT, { count }));
+    this.report(() => this.translate(WRITING_TEXT, { count }));
     await nextTick();
 
     const write = this.save
@@ -500,7 +506,7 @@ export class TrailCatalog {
     }
     this.failures = 0;
     this.retryAt = 0;
-    this.report(count > 0 ? this.translate(SAVED_TEXT, { count }) : this.translate(EMPTY_TEXT, { km: radius / 1000 }));
+    this.report(() => (count > 0 ? this.translate(SAVED_TEXT, { count }) : this.translate(EMPTY_TEXT, { km: radius / 1000 })));
     return snapshot;
   }
 
