@@ -80,6 +80,35 @@ describe('wireScreen', () => {
     expect(order).toEqual(['collectionList', 'offlineBanner', 'platformNote:ready', 'invalidateMap']);
   });
 
+  it('registers the overlays once each, in their drawing order, with the zoom label last', () => {
+    const screen = wireScreen();
+    const { map } = screen;
+    Object.assign(map.layers, { nearest: true, nearestTile: true, nearestWm: true });
+    const drawn: string[] = [];
+    const draws: [string, object, string][] = [
+      ['boundaries', screen.adminBoundaries.layer, 'draw'],
+      ['quiet roads', screen.quietRoads.layer, 'draw'],
+      ['KML', screen.kmlLayers, 'draw'],
+      ['peak areas', screen.peakCells, 'draw'],
+      ['tile alert', screen.tileAlert, 'draw'],
+      ['Web Mercator targets', screen.nearestWebMercator, 'draw'],
+      ['nearest search', screen.nearestSearch, 'draw'],
+      ['nearest overview', screen.nearestOverview, 'draw'],
+      ['tile routes', screen.tileRoutes, 'draw'],
+      ['photos', screen.activityPhotos, 'draw'],
+      ['navigation target', screen.navigationPanel, 'drawTarget'],
+      ['sketch line', screen.sketchMode, 'draw'],
+    ];
+    for (const [name, owner, method] of draws) {
+      vi.spyOn(owner as Record<string, () => void>, method).mockImplementation(() => {
+        drawn.push(name);
+      });
+    }
+    for (const overlay of map.overlays.slice(0, -1)) overlay(map);
+    expect(drawn).toEqual(draws.map(([name]) => name));
+    expect(map.overlays).toHaveLength(draws.length + 1);
+  });
+
   it('gates the tile alert on both hint flags, registers the zoom label last, hands page errors to the memory watch and leaves the base map for a zero delay', async () => {
     const screen = wireScreen();
     const { map } = screen;
