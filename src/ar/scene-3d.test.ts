@@ -128,6 +128,37 @@ describe('TrailScene', () => {
     expect(progress.at(-1)).toEqual({ loading: false });
   });
 
+  it('gives the page a turn and reports progress after each 5 ms slice of a build', async () => {
+    const progress: ScenePrepareProgress[] = [];
+    const { scene } = makeScene(progress);
+    scene.setPosition(position);
+    let clock = 0;
+    // every read of the clock is 3 ms later: a slice ends after every second piece
+    vi.spyOn(window.performance, 'now').mockImplementation(() => (clock += 3));
+    const turns: number[] = [];
+    scene.configureAR({
+      tiles: () => {
+        const tick = () => {
+          turns.push(scene.batches.length);
+          if (turns.length < 10) setTimeout(tick, 0);
+        };
+        setTimeout(tick, 0);
+        return ['a', 'b', 'c', 'd', 'e'].map(floorMesh);
+      },
+    });
+    await scene.prepare();
+    vi.restoreAllMocks();
+    expect(progress).toEqual([
+      { loading: true, done: 0, total: 5 },
+      { loading: true, done: 2, total: 5 },
+      { loading: true, done: 4, total: 5 },
+      { loading: false },
+    ]);
+    // timers ran between the slices, while the old (empty) batches were still up
+    expect(turns.filter((installed) => installed === 0).length).toBeGreaterThanOrEqual(3);
+    expect(scene.batches).toHaveLength(5);
+  });
+
   it('draws no trail walls in the squares layer', async () => {
     const { scene } = makeScene();
     scene.setData(index([block('Czerwony', [{ x: 0, y: 10 }, { x: 40, y: 30 }])]), () => true);
