@@ -74,5 +74,11 @@ test('a line drawn with a finger is matched to trails leg by leg and guided', as
   await button.click();
   await page.keyboard.press('Escape');
   await expect(page.locator('#sketch-bar')).toBeHidden();
+  // the hint left in the status line follows a change of language
+  await expect(page.locator('#nav-status')).toHaveText('Narysuj palcem na mapie, którędy ma prowadzić trasa.');
+  await page.locator('#navigate-details > summary').click();
+  await page.locator('#tab-settings').click();
+  await page.selectOption('#app-language', 'en');
+  await expect(page.locator('#nav-status')).toHaveText('Draw on the map with your finger where the route should go.');
   expect(errors).toEqual([]);
 });
