@@ -42,6 +42,17 @@ test.describe('the build', () => {
     for (const name of rendererFiles) expect(files).toContain(name);
   });
 
+  test('keeps every script and page the app needs in the offline shell', () => {
+    const shell: string[] = JSON.parse(readFileSync('src/sw/shell-files.json', 'utf8'));
+    // the download page's own script is the only one outside the shell
+    const scripts = filesBelow(join(dist, 'assets')).map((file) => relative(dist, file).split('\\').join('/'));
+    expect(scripts.filter((name) => !shell.includes(name)).sort()).toEqual(['assets/download.js']);
+    for (const page of ['index.html', 'tile.html']) {
+      const local = [...readFileSync(`${dist}/${page}`, 'utf8').matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((match) => match[1]);
+      expect(local.filter((name) => !shell.includes(name))).toEqual([]);
+    }
+  });
+
   test('serves the app page also as tile.html', () => {
     expect(readFileSync(`${dist}/tile.html`, 'utf8')).toBe(readFileSync(`${dist}/index.html`, 'utf8'));
   });

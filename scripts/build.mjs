@@ -43,10 +43,10 @@ async function buildStandalone({ entry, fileName, format = 'es', define = {} }) 
 for (const entry of standalone) await buildStandalone(entry);
 
 // The service worker last, beside the app page: it lists the shell files the build emitted.
-// A shell file that is not built yet is left out of the list (so the worker still installs) and named here.
+// A shell file the build did not emit would make every installation fail, so the build fails instead.
 const SHELL_FILES = JSON.parse(readFileSync('src/sw/shell-files.json', 'utf8'));
 const shellFiles = SHELL_FILES.filter((file) => file === '.' || existsSync(join(outDir, file)));
 const unbuilt = SHELL_FILES.filter((file) => !shellFiles.includes(file));
-if (unbuilt.length) console.warn(`offline shell without ${unbuilt.join(', ')}: not built`);
+if (unbuilt.length) throw new Error(`the offline shell lists ${unbuilt.join(', ')}, which the build did not emit`);
 await buildStandalone({ entry: 'src/sw/sw.ts', fileName: 'sw.js', format: 'iife', define: { __SHELL_FILES__: JSON.stringify(shellFiles) } });
 console.log(`built ${outDir}/ (build ${buildId})`);
