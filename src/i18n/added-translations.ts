@@ -58,4 +58,5 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Nieprawidłowa odpowiedź dodatkowych dróg.", translationEntry("Neplatná odpověď s vedlejšími cestami.", "Neplatná odpoveď s vedľajšími cestami.", "Invalid extra roads answer.")],
   ["Szukam trasy {done}/{total}…", translationEntry("Hledám trasu {done}/{total}…", "Hľadám trasu {done}/{total}…", "Looking for a route {done}/{total}…")],
   ["Brak trasy.", translationEntry("Žádná trasa.", "Žiadna trasa.", "No route.")],
+  ["Nieznana warstwa wyszukiwania.", translationEntry("Neznámá vrstva hledání.", "Neznáma vrstva vyhľadávania.", "Unknown search layer.")],
 ]);
