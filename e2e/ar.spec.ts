@@ -9,7 +9,7 @@ test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
  * refuses), a phone held upright towards the north, and a log of every text of the
  * operation dock. Self-contained, as init scripts must be.
  */
-function installArStandIns(camera: 'canvas' | 'denied'): void {
+function installArStandIns(camera: 'canvas' | 'denied' | 'ended'): void {
   const streams: MediaStream[] = [];
   const page = window as unknown as { __arStreams: MediaStream[]; __dockTexts: string[] };
   page.__arStreams = streams;
@@ -32,6 +32,8 @@ function installArStandIns(camera: 'canvas' | 'denied'): void {
     setInterval(paint, 100);
     const stream = canvas.captureStream(10);
     streams.push(stream);
+    // a camera that another app took over: its track is over before the page gets it
+    if (camera === 'ended') for (const track of stream.getTracks()) track.stop();
     return stream;
   };
   Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
@@ -46,7 +48,7 @@ function installArStandIns(camera: 'canvas' | 'denied'): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function openArTab(page: Page, camera: 'canvas' | 'denied'): Promise<string[]> {
+async function openArTab(page: Page, camera: 'canvas' | 'denied' | 'ended'): Promise<string[]> {
   await page.addInitScript(installFakeGeolocation);
   await page.addInitScript(installArStandIns, camera);
   const errors = await openApp(page);
@@ -90,13 +92,19 @@ test('the AR view shows the rear camera picture after its stages and stops the c
   expect(errors).toEqual([]);
 });
 
-test('a refused camera closes the AR view with its message', async ({ page }) => {
-  await openArTab(page, 'denied');
-  await expect(page.locator('#toast')).toHaveText('Brak zgody na aparat. Zezwól na kamerę i ponów próbę.');
-  await expect(page.locator('.ar-hud')).toBeHidden();
-  await expect(page.locator('#trails-ar')).toHaveText('Otwórz aparat · AR');
-  await expect(page.locator('#trails-ar')).toBeEnabled();
-});
+for (const { camera, name, message } of [
+  { camera: 'denied' as const, name: 'a refused camera', message: 'Brak zgody na aparat. Zezwól na kamerę i ponów próbę.' },
+  { camera: 'ended' as const, name: 'a camera whose picture has already ended', message: 'Nie można uruchomić aparatu: Nie pojawił się obraz z aparatu. Ponów otwieranie.' },
+]) {
+  test(`${name} closes the AR view with its message`, async ({ page }) => {
+    await openArTab(page, camera);
+    await expect(page.locator('#toast')).toHaveText(message);
+    await expect(page.locator('.ar-hud')).toBeHidden();
+    await expect(page.locator('video.ar-video')).toBeHidden();
+    await expect(page.locator('#trails-ar')).toHaveText('Otwórz aparat · AR');
+    await expect(page.locator('#trails-ar')).toBeEnabled();
+  });
+}
 
 test('the location mock of a local host opens the AR view on its painted camera, facing its heading', async ({ page }) => {
   await page.addInitScript(() => {
