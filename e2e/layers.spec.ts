@@ -121,3 +121,36 @@ test('a KML layer added through its control is drawn and survives a reload', asy
   await page.locator('#kml-layer-list .kml-layer-row button').click();
   await expect(page.locator('#kml-layer-list .kml-layer-row')).toHaveCount(0);
 });
+
+test('the layer rail turns a group off and brings back just what was on', async ({ page }) => {
+  await openReadyApp(page);
+  const rail = page.locator('#layer-rail button');
+  await expect(rail).toHaveText(['Najbliższe', 'Aktywności', 'Szlaki', 'Rower', 'Drogi', 'Obszary']);
+  // With none of the account's areas on and none remembered, their button opens the menu.
+  await expect(page.locator('#map-layers-menu')).toBeHidden();
+  await rail.filter({ hasText: 'Obszary' }).click();
+  await expect(page.locator('#map-layers-menu')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#map-layers-menu')).toBeHidden();
+  const activities = rail.filter({ hasText: 'Aktywności' });
+  const history = page.locator('input[data-layer="history"]');
+  const grid = page.locator('input[data-layer="grid"]');
+  const states = async () => [await history.isChecked(), await grid.isChecked()];
+
+  await expect(activities).toHaveAttribute('aria-pressed', 'false');
+  await activities.click();
+  expect(await states()).toEqual([true, true]);
+  await expect(activities).toHaveAttribute('aria-pressed', 'true');
+  await activities.click();
+  expect(await states()).toEqual([false, false]);
+  await expect(activities).toHaveAttribute('aria-pressed', 'false');
+
+  // Only the grid on when the rail turns the group off: only the grid comes back.
+  await openLayersMenu(page);
+  await grid.check();
+  await expect(activities).toHaveAttribute('aria-pressed', 'true');
+  await activities.click();
+  expect(await states()).toEqual([false, false]);
+  await activities.click();
+  expect(await states()).toEqual([false, true]);
+});
