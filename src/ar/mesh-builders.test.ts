@@ -20,10 +20,27 @@ import {
   wallMesh,
   type ArMeshMap,
 } from './mesh-builders';
+import { toLocalMeters as sceneLocalMeters } from './scene-geometry';
 
 const origin = { lat: 50, lon: 19 };
 /** A point at metres east and north of the origin. */
 const at = (x: number, y: number): LatLon => fromLocalMeters({ x, y }, origin);
+
+// The scene module carries its own copy of the projection: the observer and the meshes
+// line up only while both give the same metres.
+describe('the scene module\'s local metres', () => {
+  it.each([
+    { name: 'near the origin', point: { lat: 50.001, lon: 19.002 }, from: origin },
+    { name: 'west and south', point: { lat: 49.7, lon: 18.4 }, from: origin },
+    { name: 'across the date line', point: { lat: -16.5, lon: -179.9 }, from: { lat: -16.4, lon: 179.95 } },
+    { name: 'far north', point: { lat: 84.9, lon: 12 }, from: { lat: 84.8, lon: 11 } },
+  ])('match the app\'s $name', ({ point, from }) => {
+    const app = toLocalMeters(point, from);
+    const scene = sceneLocalMeters(point, from);
+    expect(scene.x).toBeCloseTo(app.x, 6);
+    expect(scene.y).toBeCloseTo(app.y, 6);
+  });
+});
 
 interface Vertex {
   x: number;
