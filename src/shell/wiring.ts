@@ -295,14 +295,14 @@ export function wireScreen(): Screen {
   // local store over the plugin handle, made without opening it
   const localStore = new LocalStore({ native: collectorPlugin });
 
+  // layer preferences; `reportError` exists by the time anything is written
+  const layerPreferences = new LayerPreferences({ store: localStore, reportError: (error) => reportError(error) });
+
   // service client: its presence is the deployment mode for the whole run
   const client = createPageClient();
 
   // file-processing worker
   const fileWorker = new FileWorkerClient();
-
-  // layer preferences; `reportError` exists by the time anything is written
-  const layerPreferences = new LayerPreferences({ store: localStore, reportError: (error) => reportError(error) });
 
   // Web Mercator access: off until the account grants it
   applyWebMercatorAccess(document, false);
@@ -433,6 +433,15 @@ export function wireScreen(): Screen {
   });
   collectorPlugin?.addListener('memory', (event) => memoryWatch.pressure(Number(event?.level))).catch(() => {});
 
+  // battery saver
+  const batterySaverSwitch = createBatterySaver({
+    input: $<HTMLInputElement>('battery-saver'),
+    status: $('battery-saver-status'),
+    locations: locationHub,
+    toast,
+  });
+  batterySaverSwitch.restore().catch(reportError);
+
   // previous-exit report, on the phone only; memory trouble or a crashed renderer means the lighter map
   if (collectorPlugin) {
     void reportLastExit(
@@ -445,15 +454,6 @@ export function wireScreen(): Screen {
       },
     );
   }
-
-  // battery saver
-  const batterySaverSwitch = createBatterySaver({
-    input: $<HTMLInputElement>('battery-saver'),
-    status: $('battery-saver-status'),
-    locations: locationHub,
-    toast,
-  });
-  batterySaverSwitch.restore().catch(reportError);
 
   // diagnostics panel and app version (the phone's appInfo joins with the Collector plugin)
   const diagPanel = $('diag-panel');
@@ -555,22 +555,6 @@ export function wireScreen(): Screen {
   onLanguageChange(() => renderAfterLanguageChange(languageRenders));
   languageRenders.invalidateMap = () => map.invalidate();
 
-  // tile alert controls; the Web Mercator switch runs their change handler after moving the grid choice
-  const tileAlertControls = wireTileAlertControls({
-    alert: tileAlert,
-    controls: {
-      enabled: $<HTMLInputElement>('tile-alert-enabled'),
-      grids: $<HTMLSelectElement>('tile-alert-grids'),
-      distance: $<HTMLSelectElement>('tile-alert-distance'),
-      mode: $<HTMLSelectElement>('tile-alert-mode'),
-    },
-    beep: playAlertBeep,
-  });
-  const tileAlertStatus = $('tile-alert-status');
-  onLanguageChange(() => {
-    if (tileAlertStatus) tileAlertStatus.textContent = tileAlert.describe();
-  });
-
   // map profiles
   initLayerProfiles({
     select: $<HTMLSelectElement>('map-layer-profile'),
@@ -619,6 +603,22 @@ export function wireScreen(): Screen {
     nearestOverviewPanel.render();
   });
 
+  // tile alert controls; the Web Mercator switch runs their change handler after moving the grid choice
+  const tileAlertControls = wireTileAlertControls({
+    alert: tileAlert,
+    controls: {
+      enabled: $<HTMLInputElement>('tile-alert-enabled'),
+      grids: $<HTMLSelectElement>('tile-alert-grids'),
+      distance: $<HTMLSelectElement>('tile-alert-distance'),
+      mode: $<HTMLSelectElement>('tile-alert-mode'),
+    },
+    beep: playAlertBeep,
+  });
+  const tileAlertStatus = $('tile-alert-status');
+  onLanguageChange(() => {
+    if (tileAlertStatus) tileAlertStatus.textContent = tileAlert.describe();
+  });
+
   // KML layers: their overlay goes in front of the hints; the list is their change callback
   const renderKmlLayers = () =>
     renderKmlLayerList({
@@ -645,16 +645,6 @@ export function wireScreen(): Screen {
     translate: (text) => translate(text),
     reconfigureAlert: () => tileAlert.configure({}),
   });
-
-  // network banner; a state change also redraws the map, whose tiles depend on it
-  const bannerElement = $('offline-banner');
-  const offlineBanner = bannerElement ? new OfflineBanner({ element: bannerElement, status: networkStatus }) : null;
-  if (offlineBanner) {
-    installOfflineBanner(offlineBanner);
-    offlineBanner.follow(() => languageRenders.invalidateMap?.());
-    languageRenders.offlineBanner = () => offlineBanner.showConnection();
-    offlineBanner.setQueueCounter(async () => (await localStore.all('queue')).length);
-  }
 
   // OSM ways, over the bridge's HTTP client on the phone, with their box in the tile-route section
   const osmWays = new OsmWays(localStore, { nativeHttp: collectorPlugin ? { request: (options) => CapacitorHttp.request(options) } : null });
@@ -707,6 +697,44 @@ export function wireScreen(): Screen {
     container: $('map-admin-boundaries'),
     statusLine: $('map-admin-boundaries-status'),
   });
+
+  // the tile-route section's buttons, which end in guidance
+  const tileRouteSection = new TileRouteSection({
+    planner: tileRoutes,
+    map,
+    elements: {
+      grid: $<HTMLSelectElement>('tile-route-grid'),
+      activity: $<HTMLSelectElement>('tile-route-activity'),
+      limitType: $<HTMLSelectElement>('tile-route-limit-type'),
+      limit: $<HTMLInputElement>('tile-route-limit'),
+      returnToStart: $<HTMLInputElement>('tile-route-return'),
+      skipPrivate: $<HTMLInputElement>('osm-ways-private'),
+      quiet: $<HTMLInputElement>('osm-ways-quiet'),
+      plan: $<HTMLButtonElement>('tile-route-plan'),
+      options: $('tile-route-options'),
+      status: $('tile-route-status'),
+      guide: $<HTMLButtonElement>('tile-route-guide'),
+      clear: $<HTMLButtonElement>('tile-route-clear'),
+      nearest: Array.from(document.querySelectorAll<HTMLButtonElement>('button[data-tile-route-grid]')),
+      navTileRoute: $<HTMLButtonElement>('nav-tile-route'),
+    },
+    locations: locationHub,
+    busy,
+    showMap,
+    startGuidance: (route) => guidance.startGuidance(route),
+  });
+  tileRouteSection.wire();
+  languageRenders.tileRouteVariants = () => tileRouteSection.renderTileRouteOptions();
+
+  // network banner; a state change also redraws the map, whose tiles depend on it
+  const bannerElement = $('offline-banner');
+  const offlineBanner = bannerElement ? new OfflineBanner({ element: bannerElement, status: networkStatus }) : null;
+  if (offlineBanner) {
+    installOfflineBanner(offlineBanner);
+    offlineBanner.follow(() => languageRenders.invalidateMap?.());
+    languageRenders.offlineBanner = () => offlineBanner.showConnection();
+    offlineBanner.setQueueCounter(async () => (await localStore.all('queue')).length);
+  }
 
   // activity photos over the plugin handle; their markers are appended to the overlays
   const activityPhotos = new PhotoFolder(collectorPlugin);
@@ -951,33 +979,6 @@ export function wireScreen(): Screen {
   sketchMode.wire();
   addOverlay(map, () => sketchMode.draw());
   languageRenders.sketchButton = () => sketchMode.renderButton();
-  // the tile-route section's buttons, which end in guidance
-  const tileRouteSection = new TileRouteSection({
-    planner: tileRoutes,
-    map,
-    elements: {
-      grid: $<HTMLSelectElement>('tile-route-grid'),
-      activity: $<HTMLSelectElement>('tile-route-activity'),
-      limitType: $<HTMLSelectElement>('tile-route-limit-type'),
-      limit: $<HTMLInputElement>('tile-route-limit'),
-      returnToStart: $<HTMLInputElement>('tile-route-return'),
-      skipPrivate: $<HTMLInputElement>('osm-ways-private'),
-      quiet: $<HTMLInputElement>('osm-ways-quiet'),
-      plan: $<HTMLButtonElement>('tile-route-plan'),
-      options: $('tile-route-options'),
-      status: $('tile-route-status'),
-      guide: $<HTMLButtonElement>('tile-route-guide'),
-      clear: $<HTMLButtonElement>('tile-route-clear'),
-      nearest: Array.from(document.querySelectorAll<HTMLButtonElement>('button[data-tile-route-grid]')),
-      navTileRoute: $<HTMLButtonElement>('nav-tile-route'),
-    },
-    locations: locationHub,
-    busy,
-    showMap,
-    startGuidance: (route) => guidance.startGuidance(route),
-  });
-  tileRouteSection.wire();
-  languageRenders.tileRouteVariants = () => tileRouteSection.renderTileRouteOptions();
 
   // photo folder controls of the settings panel
   initPhotoFolder({
