@@ -59,4 +59,11 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Szukam trasy {done}/{total}…", translationEntry("Hledám trasu {done}/{total}…", "Hľadám trasu {done}/{total}…", "Looking for a route {done}/{total}…")],
   ["Brak trasy.", translationEntry("Žádná trasa.", "Žiadna trasa.", "No route.")],
   ["Nieznana warstwa wyszukiwania.", translationEntry("Neznámá vrstva hledání.", "Neznáma vrstva vyhľadávania.", "Unknown search layer.")],
+  // The usage profiles' descriptions (the buttons' titles) and the message of a chosen profile.
+  ["GPS na żywo · dane do 10 km · nagrywanie", translationEntry("GPS naživo · data do 10 km · nahrávání", "GPS naživo · dáta do 10 km · nahrávanie", "Live GPS · data up to 10 km · recording")],
+  ["Dane wokół środka mapy, nie dalej niż 50 km od Ciebie", translationEntry("Data kolem středu mapy, ne dál než 50 km od vás", "Dáta okolo stredu mapy, nie ďalej ako 50 km od vás", "Data around the map centre, no farther than 50 km from you")],
+  ["Dane wokół środka mapy, bez ograniczeń terenu", translationEntry("Data kolem středu mapy, bez omezení oblasti", "Dáta okolo stredu mapy, bez obmedzenia oblasti", "Data around the map centre, with no limit on the area")],
+  ["Profil Trening: GPS na żywo · dane do 10 km · nagrywanie.", translationEntry("Profil Trénink: GPS naživo · data do 10 km · nahrávání.", "Profil Tréning: GPS naživo · dáta do 10 km · nahrávanie.", "Workout profile: live GPS · data up to 10 km · recording.")],
+  ["Profil Plan: Dane wokół środka mapy, nie dalej niż 50 km od Ciebie.", translationEntry("Profil Plán: Data kolem středu mapy, ne dál než 50 km od vás.", "Profil Plán: Dáta okolo stredu mapy, nie ďalej ako 50 km od vás.", "Plan profile: data around the map centre, no farther than 50 km from you.")],
+  ["Profil Przegląd: Dane wokół środka mapy, bez ograniczeń terenu.", translationEntry("Profil Přehled: Data kolem středu mapy, bez omezení oblasti.", "Profil Prehľad: Dáta okolo stredu mapy, bez obmedzenia oblasti.", "Browse profile: data around the map centre, with no limit on the area.")],
 ]);

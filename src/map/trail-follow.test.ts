@@ -225,6 +225,53 @@ describe('the trail follow', () => {
     expect(line()).toBe(text);
   });
 
+  it.each([
+    { name: 'following off', act: () => {}, english: 'Preview GPS off.' },
+    { name: 'waiting for a fix', act: (_hub: FakeHub, host: FollowExplorer) => host.startFollowing(), english: 'Waiting for GPS…' },
+    {
+      name: 'a remembered position',
+      act: (hub: FakeHub, host: FollowExplorer) => {
+        host.startFollowing();
+        hub.emit(fix(HOME, { stale: true }));
+      },
+      english: 'No GPS signal · using the last known position.',
+    },
+    {
+      name: 'a refused permission',
+      act: (hub: FakeHub, host: FollowExplorer) => {
+        host.startFollowing();
+        hub.fail(Object.assign(new Error('User denied Geolocation'), { code: 1 }) as LocationError);
+      },
+      english: 'No GPS permission. Allow location and try again.',
+    },
+  ])('a language switch writes the line for $name again in the new language', ({ act, english }) => {
+    const { host } = makeHost();
+    const hub = new FakeHub();
+    const words: Record<string, string> = {
+      'GPS podglądu wyłączony.': 'Preview GPS off.',
+      'Oczekiwanie na GPS…': 'Waiting for GPS…',
+      'Brak sygnału GPS · używam ostatniej znanej pozycji.': 'No GPS signal · using the last known position.',
+      'Brak zgody na GPS. Zezwól na lokalizację i ponów próbę.': 'No GPS permission. Allow location and try again.',
+    };
+    let language = 'pl';
+    let switched = () => {};
+    follow = attachTrailLocation(host, {
+      locations: hub,
+      document,
+      online: () => true,
+      batterySaverOn: () => false,
+      translate: (text) => (language === 'en' ? (words[text] ?? text) : text),
+      languageChanges: (listener) => {
+        switched = listener;
+        return () => {};
+      },
+    });
+    act(hub, host);
+    language = 'en';
+    switched();
+    expect(line()).toBe(english);
+  });
+
   /** Following on fake timers and a clock the test sets, after one fix at time 0. */
   function followingOnFakeClock() {
     vi.useFakeTimers();

@@ -3,7 +3,7 @@
 // goes out). The switch "trails-follow" is the one source of whether following is on.
 import type { LatLon } from '../core/geometry';
 import type { GpsPosition, LastPosition, LocationError } from '../core/location-hub';
-import { SKIP_MARKER, translate as translateText, translateTree, type TranslationParams } from '../shell/translate';
+import { SKIP_MARKER, onLanguageChange, translate as translateText, translateTree, type TranslationParams } from '../shell/translate';
 import { plainLatLon } from '../shell/usage-profiles';
 
 export const WATCHDOG_INTERVAL_MS = 5000;
@@ -68,6 +68,8 @@ export interface TrailFollowOptions {
   batterySaverOn: () => boolean;
   translate?: Translate;
   now?: () => number;
+  /** Where language switches are announced; default the page's. */
+  languageChanges?: (listener: () => void) => () => void;
 }
 
 function isSignal(value: unknown): value is AbortSignal {
@@ -112,6 +114,8 @@ export class TrailFollow {
   private watchdog: ReturnType<typeof setInterval> | undefined;
   readonly toggle: HTMLInputElement;
   readonly line: HTMLElement;
+  // Kept as its words, so that a language switch writes the line again in the new language.
+  private lineText: () => string = () => this.translate(GPS_OFF_TEXT);
 
   constructor(options: TrailFollowOptions) {
     this.explorer = options.explorer;
@@ -128,7 +132,7 @@ export class TrailFollow {
       if (toggle.checked) this.start();
       else {
         this.stop();
-        this.setLine(this.translate(GPS_OFF_TEXT));
+        this.setLine(() => this.translate(GPS_OFF_TEXT));
       }
     });
     this.listen(recenter, 'click', () => this.recenter());
@@ -142,6 +146,7 @@ export class TrailFollow {
     this.listen(view, 'pagehide', () => this.stop());
     this.listen(view, 'online', () => this.refreshOnline());
     this.watchdog = setInterval(() => this.checkFix(), WATCHDOG_INTERVAL_MS);
+    this.releases.push((options.languageChanges ?? onLanguageChange)(() => this.setLine(this.lineText)));
   }
 
   private listen(target: EventTarget | null, type: string, handler: () => void): void {
@@ -177,12 +182,14 @@ export class TrailFollow {
     block.append(heading, label, recenter, line);
     this.explorer.section.append(block);
     translateTree(block);
-    line.textContent = this.translate(GPS_OFF_TEXT);
+    line.textContent = this.lineText();
     return { toggle, recenter, line };
   }
 
-  private setLine(text: string): void {
-    if (this.line.textContent !== text) this.line.textContent = text;
+  private setLine(text: string | (() => string)): void {
+    this.lineText = typeof text === 'function' ? text : () => text;
+    const shown = this.lineText();
+    if (this.line.textContent !== shown) this.line.textContent = shown;
   }
 
   get following(): boolean {
@@ -198,7 +205,8 @@ export class TrailFollow {
     const explorer = this.explorer;
     explorer.position = positionOfFix(fix);
     this.lastFixAt = this.now();
-    this.setLine(fix.stale ? this.translate(GPS_STALE_TEXT) : `GPS ±${Math.round(fix.coords.accuracy)} m`);
+    const accuracy = `GPS ±${Math.round(fix.coords.accuracy)} m`;
+    this.setLine(fix.stale ? () => this.translate(GPS_STALE_TEXT) : accuracy);
     explorer.update();
     if (!this.online() || this.doc.visibilityState === 'hidden' || !this.following || explorer.manualDownload) return;
     if (explorer.preparedTraining || this.batterySaverOn()) return;
@@ -211,7 +219,7 @@ export class TrailFollow {
   }
 
   handleError(error: unknown): void {
-    this.setLine(followErrorText(error, this.translate));
+    this.setLine(() => followErrorText(error, this.translate));
   }
 
   /** Subscribes to the hub when following is on, the page is visible and no subscription exists. */
@@ -219,7 +227,7 @@ export class TrailFollow {
     if (this.unsubscribe || this.doc.visibilityState === 'hidden' || !this.following) return;
     const subscribe = this.locations?.subscribe;
     if (!subscribe) return;
-    this.setLine(this.translate(GPS_WAITING_TEXT));
+    this.setLine(() => this.translate(GPS_WAITING_TEXT));
     this.unsubscribe = subscribe.call(
       this.locations,
       (fix) => this.handleFix(fix),
@@ -275,7 +283,7 @@ export class TrailFollow {
 
   private checkFix(): void {
     if (this.unsubscribe && this.lastFixAt !== null && this.now() - this.lastFixAt > FIX_LOST_AFTER_MS) {
-      this.setLine(this.translate(GPS_LOST_SHOWING_TEXT));
+      this.setLine(() => this.translate(GPS_LOST_SHOWING_TEXT));
     }
   }
 

@@ -1,5 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { destinationPoint } from '../core/geometry';
+import { TRANSLATION_TABLES } from '../i18n/tables';
+import { registerTranslations, setLanguage, translate } from './translate';
 import { bindProfileSwitch, plainLatLon, profileById, withinProfileReach } from './usage-profiles';
 import type { LatLon } from '../core/geometry';
 
@@ -114,6 +116,26 @@ describe('bindProfileSwitch', () => {
     expect([...document.querySelectorAll('#profile-switch button')].map((element) => element.textContent)).toEqual(['Trening', 'Plan', 'Przegląd']);
     expect(button('plan').title).toBe('Dane wokół środka mapy, nie dalej niż 50 km od Ciebie');
     expect(button('plan').getAttribute('role')).toBe('radio');
+  });
+
+  describe('in another language', () => {
+    afterEach(() => setLanguage('pl', { root: document, storage: null }));
+
+    it.each([
+      { id: 'training', label: 'Workout', title: 'Live GPS · data up to 10 km · recording', message: 'Workout profile: live GPS · data up to 10 km · recording.' },
+      { id: 'plan', label: 'Plan', title: 'Data around the map centre, no farther than 50 km from you', message: 'Plan profile: data around the map centre, no farther than 50 km from you.' },
+      { id: 'review', label: 'Browse', title: 'Data around the map centre, with no limit on the area', message: 'Browse profile: data around the map centre, with no limit on the area.' },
+    ])('the $id button and its message read in English', ({ id, label, title, message }) => {
+      for (const table of TRANSLATION_TABLES) registerTranslations(table);
+      const { button, toasts, profileSwitch } = setup();
+      // the message goes out from another profile, so that choosing this one changes it
+      profileSwitch.select(id === 'review' ? 'plan' : 'review');
+      setLanguage('en', { root: document, storage: null });
+      expect(button(id).textContent).toBe(label);
+      expect(button(id).title).toBe(title);
+      button(id).click();
+      expect(toasts.map((text) => translate(text))).toEqual([message]);
+    });
   });
 
   it('choosing training starts a recording and says so once; choosing it again shows and stores nothing', () => {
