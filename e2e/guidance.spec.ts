@@ -2,6 +2,7 @@ import { expect, test, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
 import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
+import { signIn, standIn } from './support/stand-in-account';
 
 test.use({ locale: 'pl-PL' });
 
@@ -131,6 +132,37 @@ test('a searched place is the target; the route to it is planned by the service 
   await walkSteps(page, 1, 1);
   await expect(page.locator('#guidance-status')).toHaveText(/^Na trasie · do końca po trasie: \d+ m · kierunek do kolejnego punktu: \S+ · za \d+ m skręć w prawo$/);
   await page.locator('#stop-guidance').click();
+  await expect(page.locator('#route-guidance')).toBeHidden();
+  expect(errors).toEqual([]);
+});
+
+test('a planned route of the account is guided from its row, and deleting it ends the guidance', async ({ page, request }) => {
+  const email = `guided-route-${process.pid}-${Date.now()}@example.org`;
+  const points = [START, { lat: START.lat + 0.002, lon: START.lon }, { lat: START.lat + 0.002, lon: START.lon + 0.003 }];
+  await standIn(request, '/__stand-in/users', {
+    email,
+    password: 'haslo-trasy',
+    displayName: 'Przewodnik',
+    routes: [{ id: 'guided-1', name: 'Wokół rynku', lengthM: 450, coordinates: points }],
+  });
+  await page.addInitScript(installFakeGeolocation, WALK);
+  const errors = await openApp(page);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await page.locator('#tab-settings').click();
+  await signIn(page, email, 'haslo-trasy');
+  await expect(page.locator('#account-state')).toHaveText('Przewodnik');
+
+  await page.locator('#tab-collection').click();
+  await page.getByRole('button', { name: 'Nawiguj po trasie Wokół rynku' }).click();
+  await expect(page.locator('#route-guidance')).toBeVisible();
+  await expect(page.locator('#guidance-name')).toHaveText('Wokół rynku');
+  await walkSteps(page, 1);
+  await expect(page.locator('#guidance-status')).toHaveText(/^Na trasie · do końca po trasie: \d+ m/);
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.locator('#tab-collection').click();
+  await page.getByRole('button', { name: 'Usuń trasę Wokół rynku' }).click();
+  await expect(page.locator('#planned-routes-list li')).toHaveCount(0);
   await expect(page.locator('#route-guidance')).toBeHidden();
   expect(errors).toEqual([]);
 });
