@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '../shell/translate';
+import { FakeArSensors } from '../test-support/fake-ar-sensors';
 import { webOrientationPose, type DevicePose } from './device-pose';
 import {
   ArView,
@@ -97,7 +98,13 @@ function fakeTrack() {
 }
 
 function setup(
-  overrides: { batterySaver?: boolean; importScene?: () => Promise<ArSceneModule>; storage?: Pick<Storage, 'getItem' | 'setItem'>; webMercator?: boolean } = {},
+  overrides: {
+    batterySaver?: boolean;
+    importScene?: () => Promise<ArSceneModule>;
+    storage?: Pick<Storage, 'getItem' | 'setItem'>;
+    webMercator?: boolean;
+    plugin?: FakeArSensors;
+  } = {},
 ) {
   document.body.innerHTML = `
     <div id="ar-content"></div>
@@ -160,7 +167,7 @@ function setup(
     document,
     camera,
     sensors,
-    plugin: null,
+    plugin: overrides.plugin ?? null,
     importScene,
     createProgress: (title, options) => {
       const progress = new FakeProgress(title, options?.onCancel);
@@ -287,6 +294,29 @@ describe('opening the AR view', () => {
     expect(t.camera.stop).toHaveBeenCalled();
     expect(t.button.textContent).toBe('Otwórz aparat · AR');
     expect(t.mapArea.classList.contains('trail-mode-ar')).toBe(false);
+  });
+
+  it('takes the lens field of view from the phone until the user sets it, and opens without one', async () => {
+    const plugin = new FakeArSensors();
+    plugin.shortFov = 62.4;
+    const t = setup({ plugin });
+    const fov = document.getElementById('ar-fov') as HTMLInputElement;
+    await t.view.openArView();
+    expect(fov.value).toBe('62');
+    t.explorer.exitAR();
+
+    plugin.fail('cameraInfo', new Error('no camera characteristics'));
+    await t.view.openArView();
+    expect(t.explorer.arActive).toBe(true);
+    expect(t.toast).not.toHaveBeenCalled();
+    t.explorer.exitAR();
+
+    fov.value = '48';
+    fov.dispatchEvent(new Event('input'));
+    await t.view.openArView();
+    expect(plugin.callsOf('cameraInfo')).toHaveLength(2);
+    expect(fov.value).toBe('48');
+    expect(t.explorer.arActive).toBe(true);
   });
 
   it('tries a failed module load again at the next opening', async () => {
