@@ -143,10 +143,6 @@ export class PeakCatalog {
     return this.statusText();
   }
 
-  set status(text: string) {
-    this.statusText = () => text;
-  }
-
   /** Takes the stored snapshot when it is sound and nothing is active yet; a failed read fails. */
   async restore(): Promise<void> {
     const stored = await this.store.get('state', PEAK_SNAPSHOT_ID);
