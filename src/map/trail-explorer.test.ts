@@ -414,6 +414,23 @@ describe('the user download', () => {
     expect(current.toasts).toEqual([]);
     expect(current.explorer.preparedTraining).toBe(false);
   });
+  it.each([
+    { name: 'with saved trails', old: snapshot([trail('old')]) },
+    { name: 'without saved trails', old: null },
+  ])('a trail refresh cancelled from elsewhere ($name) ends the download without saying it is ready', async ({ old }) => {
+    current = await setup();
+    current.catalog.cache = old;
+    // the page went hidden: the catalogue's refresh was cancelled and answers the snapshot it had
+    current.catalog.refresh.mockImplementation(async () => {
+      current!.catalog.report('Anulowano pobieranie. Poprzedni obszar zachowano.');
+      return current!.catalog.cache;
+    });
+    await current.explorer.download();
+    expect(current.toasts).toEqual([]);
+    expect(current.explorer.preparedTraining).toBe(false);
+    expect(current.$('trails-status').textContent).toBe('Anulowano pobieranie. Poprzedni obszar zachowano.');
+    expect(current.explorer.downloadTask).toBeNull();
+  });
 });
 
 describe('the visible-area refresh', () => {

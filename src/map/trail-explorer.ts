@@ -723,9 +723,12 @@ export class TrailExplorer implements TrailLayerState {
         if (!isAbortError(error)) peakFailure = error;
       }
       task.signal.throwIfAborted();
-      await data.refresh(area.center, { force: true, signal: task.signal });
-      // A cancelled refresh returns the old snapshot; the download ends there too.
+      const before = data.cache;
+      const fresh = await data.refresh(area.center, { force: true, signal: task.signal });
+      // A cancelled refresh returns the old snapshot; the download ends there too, also when it
+      // was cancelled from elsewhere (the page hidden, the device offline) and not by this task.
       task.signal.throwIfAborted();
+      if (fresh === before) return;
       if (this.indexPromise) {
         task.report(this.translate('Przygotowywanie szlaków do wyświetlenia…'));
         await abortable(this.indexPromise, task.signal);
