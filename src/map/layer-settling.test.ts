@@ -96,6 +96,22 @@ describe('settleLayerToggles', () => {
     expect(seen).toEqual([true]);
   });
 
+  it.each([
+    ['clicked back', 2, []],
+    ['clicked back and on again', 3, [true]],
+  ])('a held box %s while start-up finishes ends as the user left it, its handlers run at most once', (_name, clicks, expected) => {
+    const input = box('#map-trails-visible');
+    const seen = watch(input);
+    input.click();
+    vi.advanceTimersByTime(1000);
+    for (let click = 1; click < clicks; click += 1) input.click();
+    toggles.markReady();
+    vi.advanceTimersByTime(200);
+    expect(input.checked).toBe(clicks % 2 === 1);
+    expect(seen).toEqual(expected);
+    expect(toggles.pending()).toBe(0);
+  });
+
   it('lets the plain layer switches and its own releases pass at once', () => {
     const history = box('input[data-layer="history"]');
     const seen = watch(history);

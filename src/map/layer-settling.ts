@@ -84,6 +84,12 @@ export function settleLayerToggles({ root, selector, delay = 200 }: SettleOption
       const release = [...held];
       held.clear();
       for (const [input, state] of release) {
+        // Clicked again meanwhile: that burst settles against what the handlers last saw.
+        const burst = bursts.get(input);
+        if (burst) {
+          burst.before = !state;
+          continue;
+        }
         input.checked = state;
         dispatchSettled(input);
       }
