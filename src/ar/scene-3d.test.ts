@@ -102,6 +102,42 @@ describe('TrailScene', () => {
     expect(() => new TrailScene(document.createElement('canvas'))).toThrow('Brak obsługi WebGL. Mapa 2D pozostaje dostępna.');
   });
 
+  it.each([
+    { fails: 'the vertex shader', message: 'Nie można uruchomić grafiki 3D.' },
+    { fails: 'the fragment shader', message: 'Nie można uruchomić grafiki 3D.' },
+    { fails: 'the link', message: 'Nie można połączyć programu 3D.' },
+  ])('fails when $fails fails, leaving no shader or program in the context', ({ fails, message }) => {
+    const base = fakeContext().context;
+    const live = new Set<object>();
+    let shaders = 0;
+    const made = (kind: string) => {
+      const object = { kind, n: kind === 'shader' ? ++shaders : 0 };
+      live.add(object);
+      return object;
+    };
+    const context = new Proxy(base, {
+      get(target, name) {
+        switch (name) {
+          case 'createShader':
+            return () => made('shader');
+          case 'createProgram':
+            return () => made('program');
+          case 'deleteShader':
+          case 'deleteProgram':
+            return (object: object) => live.delete(object);
+          case 'getShaderParameter':
+            return (shader: { n: number }) => !((fails === 'the vertex shader' && shader.n === 1) || (fails === 'the fragment shader' && shader.n === 2));
+          case 'getProgramParameter':
+            return () => fails !== 'the link';
+          default:
+            return Reflect.get(target, name);
+        }
+      },
+    });
+    expect(() => new TrailScene(document.createElement('canvas'), { context })).toThrow(message);
+    expect([...live]).toEqual([]);
+  });
+
   it('builds labelled trail walls anchored at their box, then the provided meshes', async () => {
     const progress: ScenePrepareProgress[] = [];
     const { scene, live } = makeScene(progress);

@@ -222,9 +222,20 @@ export class TrailScene {
       return shader;
     };
     const vertex = compile(gl.VERTEX_SHADER, VERTEX_SHADER);
-    const fragment = compile(gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
+    let fragment: WebGLShader;
+    try {
+      fragment = compile(gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
+    } catch (error) {
+      // The overlay canvas keeps its context for the next scene: leave nothing in it.
+      gl.deleteShader(vertex);
+      throw error;
+    }
     const program = gl.createProgram();
-    if (!program) throw new Error(LINK_FAILED_TEXT);
+    if (!program) {
+      gl.deleteShader(vertex);
+      gl.deleteShader(fragment);
+      throw new Error(LINK_FAILED_TEXT);
+    }
     gl.attachShader(program, vertex);
     gl.attachShader(program, fragment);
     gl.linkProgram(program);
