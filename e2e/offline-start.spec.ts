@@ -83,6 +83,9 @@ test('the installed app starts offline from its shell cache', async ({ page, con
       // the copy the worker stored at installation
       await expect(page.locator('meta[name="served-by"]')).toHaveCount(0);
     }
+    // the workers and the 3D scene, which the page loads only when it needs them, are there offline too
+    const lateScripts = ['assets/worker.js', 'assets/trail-worker.js', 'assets/trails3d.js'];
+    expect(await page.evaluate((files) => Promise.all(files.map(async (file) => (await fetch(file)).status)), lateScripts)).toEqual([200, 200, 200]);
     expect(errors).toEqual([]);
   } finally {
     await context.setOffline(false);
