@@ -196,6 +196,31 @@ describe('storage', () => {
     expect(changes()).toBe(1);
   });
 
+  it('a layer added before the stored list was read joins the stored layers instead of replacing them', async () => {
+    const store = memoryStore();
+    await layersWith({ store }).layers.add(squadratsFile, 'stara.kml');
+    const { layers } = layersWith({ store });
+    const added = layers.add(plainBlockFile, 'nowa.kml');
+    const restored = layers.restore();
+    await Promise.all([added, restored]);
+    const record = (await store.get('state', KML_LAYERS_ID)) as unknown as { layers: { name: string }[] };
+    expect(record.layers.map((layer) => layer.name)).toEqual(['stara', 'nowa']);
+    expect(layers.layers.map((layer) => layer.name)).toEqual(['stara', 'nowa']);
+  });
+
+  it('while the stored list cannot be read, a change fails and the stored layers stay', async () => {
+    const store = memoryStore();
+    await layersWith({ store }).layers.add(squadratsFile, 'stara.kml');
+    const { layers } = layersWith({ store });
+    const get = store.get.bind(store);
+    store.get = () => Promise.reject(new Error('Nie można odczytać bazy offline.'));
+    await expect(layers.restore()).rejects.toThrow('odczytać');
+    await expect(layers.add(plainBlockFile, 'nowa.kml')).rejects.toThrow('odczytać');
+    store.get = get;
+    const record = (await store.get('state', KML_LAYERS_ID)) as unknown as { layers: { name: string }[] };
+    expect(record.layers.map((layer) => layer.name)).toEqual(['stara']);
+  });
+
   it('writes changes one after the other, so quick changes all reach the store', async () => {
     const store = memoryStore();
     const { layers } = layersWith({ store });

@@ -112,6 +112,8 @@ export class KmlLayers {
   private readonly toldProblems = new Set<string>();
   // Changes are written one after the other, each from the list the previous one left.
   private queue: Promise<unknown> = Promise.resolve();
+  // Until the stored list has been read, a write would replace layers never seen.
+  private loaded = false;
 
   constructor(options: KmlLayersOptions) {
     this.store = options.store;
@@ -123,11 +125,20 @@ export class KmlLayers {
   }
 
   /** Reads the stored layers; those that no longer parse are left out without a message. */
-  async restore(): Promise<void> {
+  restore(): Promise<void> {
+    const run = this.queue.then(async () => {
+      await this.load();
+      this.apply();
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async load(): Promise<void> {
     const record = (await this.store.get('state', KML_LAYERS_ID)) as { layers?: unknown } | undefined;
     const stored = Array.isArray(record?.layers) ? record.layers : [];
     this.layers = stored.map(takeIn).filter((layer): layer is KmlLayer => layer !== null);
-    this.apply();
+    this.loaded = true;
   }
 
   /** Parses and appends a file as a new visible layer; a file that does not parse is refused. */
@@ -207,6 +218,7 @@ export class KmlLayers {
   /** Stores the changed list first; only a stored list replaces the one in memory. */
   private change(next: (layers: readonly KmlLayer[]) => readonly KmlLayer[]): Promise<void> {
     const run = this.queue.then(async () => {
+      if (!this.loaded) await this.load();
       const layers = next(this.layers);
       await this.store.put('state', { id: KML_LAYERS_ID, layers: layers.map(recordOf) });
       this.layers = layers;
