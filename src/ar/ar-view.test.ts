@@ -775,6 +775,40 @@ describe('the status line and the GPS indicator with a fresh fix and pose', () =
     expect(t.view.hud.gps.getAttribute('aria-label')).toBe(t.view.hud.gpsText.textContent);
   });
 
+  it('opens on an old remembered position and waits for a fresh fix with the overlay hidden', async () => {
+    // Like the real scene: hiding it ends the running build.
+    class HidingEndsBuild extends FakeScene {
+      private hidden?: () => void;
+      override show(on: boolean): void {
+        super.show(on);
+        if (!on) this.hidden?.();
+      }
+      override prepare(): Promise<void> {
+        return new Promise((resolve, reject) => {
+          this.hidden = () => reject(Object.assign(new Error('Anulowano operację.'), { name: 'AbortError' }));
+          // a pose arrives while the walls are built
+          setTimeout(() => {
+            view.onPose({ ...POSE, timestamp: Date.now() });
+            resolve();
+          }, 0);
+        });
+      }
+    }
+    const t = setup({ importScene: async () => ({ TrailScene: HidingEndsBuild }) });
+    const view = t.view;
+    t.explorer.locate.mockImplementationOnce(async () => {
+      t.explorer.position = { lat: 50, lon: 20, accuracy: 5, timestamp: Date.now() - 70_000, stale: true };
+      return t.explorer.position;
+    });
+    Object.defineProperties(view.video, { videoWidth: { value: 1280 }, videoHeight: { value: 720 } });
+    await view.openArView();
+    expect(t.explorer.arActive).toBe(true);
+    expect(t.button.textContent).toBe('Zamknij aparat · AR');
+    expect(t.toast).not.toHaveBeenCalled();
+    expect(view.overlay.hidden).toBe(true);
+    expect(view.hud.status.textContent).toBe('Czekam na aktualny GPS…');
+  });
+
   it('shows the overlay only with a picture size, and stops refreshing once closed', async () => {
     const t = setup();
     await t.view.openArView();

@@ -898,8 +898,11 @@ export class ArView {
     const fixFresh = this.smoothed !== null && now - this.smoothed.timestamp <= AR_FIX_MAX_AGE_MS;
     const poseFresh = this.pose !== null && now - this.pose.timestamp <= POSE_MAX_AGE_MS;
     const shows = fixFresh && poseFresh && this.scene !== null && this.video.videoWidth > 0 && this.video.videoHeight > 0;
+    const wasShown = !this.overlay.hidden;
     this.overlay.hidden = !shows;
-    this.scene?.show(shows);
+    // Hiding ends the scene's running build: only a scene that was shown is hidden, so that
+    // waiting for a fix or a pose keeps the opening's build going instead of closing the view.
+    if (shows || wasShown) this.scene?.show(shows);
     if (shows && !this.layers.get('labels')) this.scene?.annotations?.show(false);
 
     let status: string;
