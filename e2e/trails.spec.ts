@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './fixtures/outside-services';
+import { readStores } from './support/app-database';
 import { addScene, ownArea, canvasRgb, mapMiddle, openOn, showTrailsOnMap, type Area } from './support/trail-scene';
 
 test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
@@ -99,4 +100,27 @@ test('a failed download keeps the saved trails and says why', async ({ page }) =
   await expect(page.locator('#trails-download')).toBeEnabled();
   await expect(page.locator('#trails-coverage')).toContainText('Zapis: ');
   expect(await canvasColour(page, middle.x, middle.y)).toBe(RED);
+});
+
+test('a chosen usage profile caps the download radius, says so once and comes back after a reload without a message', async ({ page }) => {
+  // no downloads here: no scene needed
+  const errors = await openOn(page, ownArea({ lat: 44.9, lon: 2.4 }));
+  await page.locator('#profile-switch [data-profile="plan"]').click();
+  await expect(page.locator('#toast')).toHaveText('Profil Plan: Dane wokół środka mapy, nie dalej niż 50 km od Ciebie.');
+  await expect(page.locator('#profile-switch [aria-checked="true"]')).toHaveText('Plan');
+  await expect(page.locator('body')).toHaveAttribute('data-profile', 'plan');
+  await page.locator('#tab-trails').click();
+  const radius = page.locator('#trails-radius');
+  await expect(radius).toHaveValue('20000');
+  expect(await radius.locator('option:disabled').allTextContents()).toEqual(['25 km', '30 km', '35 km', '40 km', '45 km', '50 km']);
+  await expect
+    .poll(async () => (await readStores<{ state: { id: string; profile?: string }[] }>(page, ['state'])).state.find((record) => record.id === 'usage-profile')?.profile)
+    .toBe('plan');
+
+  await page.reload();
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await expect(page.locator('#profile-switch [aria-checked="true"]')).toHaveText('Plan');
+  await expect(page.locator('#trails-radius')).toHaveValue('20000');
+  await expect(page.locator('#toast')).not.toContainText('Profil Plan');
+  expect(errors).toEqual([]);
 });
