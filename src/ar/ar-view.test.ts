@@ -796,7 +796,7 @@ describe('the status line and the GPS indicator with a fresh fix and pose', () =
     }
     const t = setup({ importScene: async () => ({ TrailScene: HidingEndsBuild }) });
     const view = t.view;
-    t.explorer.locate.mockImplementationOnce(async () => {
+    vi.mocked(t.explorer.locate).mockImplementationOnce(async () => {
       t.explorer.position = { lat: 50, lon: 20, accuracy: 5, timestamp: Date.now() - 70_000, stale: true };
       return t.explorer.position;
     });
