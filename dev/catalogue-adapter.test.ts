@@ -1,12 +1,10 @@
 // @vitest-environment node
 import { EventEmitter } from 'node:events';
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module of the dev server
-import { handleCatalogueRequest, MAX_UPSTREAM_BYTES } from './catalogue-adapter.mjs';
-
-type Upstream = (response: ServerResponse) => void;
+import { MAX_UPSTREAM_BYTES } from './catalogue-adapter.mjs';
+import { catalogueAdapterHarness, jsonStringOfSize, listen, type Upstream } from './test-support/catalogue-adapter-harness';
 
 interface SeenRequest {
   method: string;
@@ -19,44 +17,13 @@ const AREA = 'Nieprawidlowy obszar.';
 const PAGE = 'Nieprawidlowa strona.';
 const UNAVAILABLE = 'Holmvarde jest niedostepna. Zapisane szlaki pozostaja na urzadzeniu.';
 
-let upstream: Server;
-let adapter: Server;
-let upstreamOrigin = '';
-let adapterOrigin = '';
-let seen: SeenRequest[] = [];
-let answer: Upstream = (response) => response.end('{"ok":true}');
-let adapterOptions: Record<string, unknown> = {};
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
-}
-
-beforeAll(async () => {
-  upstream = createServer((request, response) => {
-    seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
-    answer(response);
-  });
-  upstreamOrigin = await listen(upstream);
-  adapter = createServer((request, response) => {
-    void handleCatalogueRequest(request, response, { serviceOrigin: upstreamOrigin, ...adapterOptions });
-  });
-  adapterOrigin = await listen(adapter);
-});
-
-afterAll(async () => {
-  upstream.closeAllConnections();
-  adapter.closeAllConnections();
-  await Promise.all([new Promise((done) => upstream.close(done)), new Promise((done) => adapter.close(done))]);
-});
-
-beforeEach(() => {
-  seen = [];
-  answer = (response) => response.end('{"ok":true}');
-  adapterOptions = {};
+const harness = catalogueAdapterHarness<SeenRequest>({
+  record: (request) => ({ method: request.method ?? '', url: request.url ?? '', headers: request.headers }),
+  answer: (response) => response.end('{"ok":true}'),
 });
 
 async function ask(query: string, init: RequestInit = {}) {
-  const response = await fetch(`${adapterOrigin}/holmvarde?${query}`, { redirect: 'manual', ...init });
+  const response = await fetch(`${harness.adapterOrigin}/holmvarde?${query}`, { redirect: 'manual', ...init });
   const body = await response.text();
   for (const [name, value] of [
     ['content-type', 'application/json; charset=utf-8'],
@@ -106,11 +73,11 @@ describe('the catalogue adapter refuses a bad request before any upstream read',
   ])('%s', async (_, query, method, status, message) => {
     const { status: got, body } = await ask(query, { method });
     expect([got, errorOf(body)]).toEqual([status, message]);
-    expect(seen).toEqual([]);
+    expect(harness.seen).toEqual([]);
   });
 
   it('says so with 503 on a host without an outgoing HTTP client, after the query checks', async () => {
-    adapterOptions = { transport: null };
+    harness.adapterOptions = { transport: null };
     const refused = await ask(BOX);
     expect(refused.status).toBe(503);
     expect(errorOf(refused.body)).toMatch(/^[\x20-\x7e]+$/);
@@ -133,74 +100,62 @@ describe('the catalogue adapter forwards one fixed read', () => {
   ])('%s', async (_, query, upstreamUrl) => {
     const { status, body } = await ask(query);
     expect([status, body]).toEqual([200, '{"ok":true}']);
-    expect(seen.map(({ method, url }) => [method, url])).toEqual([['GET', upstreamUrl]]);
+    expect(harness.seen.map(({ method, url }) => [method, url])).toEqual([['GET', upstreamUrl]]);
   });
 
   it('writes box numbers without exponents', async () => {
     await ask('minLon=1.9e1&minLat=%2B49.50&maxLon=20.0&maxLat=5E1');
-    expect(seen[0].url).toBe('/api/trails/map?minLon=19&minLat=49.5&maxLon=20&maxLat=50&representation=original&limit=500&offset=0');
-    seen = [];
+    expect(harness.seen[0].url).toBe('/api/trails/map?minLon=19&minLat=49.5&maxLon=20&maxLat=50&representation=original&limit=500&offset=0');
+    harness.seen = [];
     await ask('minLon=-1e-7&minLat=-0&maxLon=1&maxLat=1');
-    expect(seen[0].url).toBe('/api/trails/map?minLon=-0.0000001&minLat=0&maxLon=1&maxLat=1&representation=original&limit=500&offset=0');
+    expect(harness.seen[0].url).toBe('/api/trails/map?minLon=-0.0000001&minLat=0&maxLon=1&maxLat=1&representation=original&limit=500&offset=0');
   });
 
   it('sends only "Accept: application/json", none of the caller\'s headers or cookies', async () => {
     await ask(box, { headers: { Cookie: 'holmvarde_session=abc', Authorization: 'Bearer secret', 'X-Forwarded-For': '10.0.0.1', Referer: 'http://x/' } });
-    const headers = seen[0].headers;
+    const headers = harness.seen[0].headers;
     expect(headers.accept).toBe('application/json');
     expect(Object.keys(headers).sort()).toEqual(['accept', 'connection', 'host']);
   });
 
   it('answers the service\'s body byte for byte', async () => {
     const text = ' {"name": "Szlak \\u0105 żółty",\n "n": 1.50} ';
-    answer = (response) => response.end(text);
+    harness.answer = (response) => response.end(text);
     const { status, body } = await ask(box);
     expect([status, body]).toEqual([200, text]);
   });
 });
 
 describe('the catalogue adapter turns every upstream failure into 502', () => {
-  const big = (size: number): Upstream => (response) => {
-    // A JSON string of exactly `size` bytes, sent in pieces as a stream would bring it.
-    const piece = 'x'.repeat(65536);
-    response.write('"');
-    let left = size - 2;
-    while (left > 0) {
-      const part = piece.slice(0, Math.min(left, piece.length));
-      response.write(part);
-      left -= part.length;
-    }
-    response.end('"');
-  };
   it.each<[string, Upstream]>([
     ['status 404', (response) => response.writeHead(404).end('{"error":"nope"}')],
     ['a redirect to a good answer', (response) => response.writeHead(302, { Location: '/api/trails/map?again=1' }).end('{}')],
     ['a body of JSON null', (response) => response.end('null')],
     ['a body that is not JSON', (response) => response.end('<html>Bad gateway</html>')],
     ['an empty body', (response) => response.end()],
-    ['a body one byte over 16 MiB', big(MAX_UPSTREAM_BYTES + 1)],
+    ['a body one byte over 16 MiB', jsonStringOfSize(MAX_UPSTREAM_BYTES + 1)],
     ['a transfer cut off midway', (response) => {
       response.writeHead(200, { 'Content-Length': '100' });
       response.write('{"features":');
       setImmediate(() => response.destroy());
     }],
   ])('%s', async (_, upstreamAnswer) => {
-    answer = upstreamAnswer;
+    harness.answer = upstreamAnswer;
     const { status, body } = await ask(BOX);
     expect([status, errorOf(body)]).toEqual([502, UNAVAILABLE]);
-    expect(seen).toHaveLength(1);
+    expect(harness.seen).toHaveLength(1);
   });
 
   it('passes a body of exactly 16 MiB', async () => {
-    answer = big(MAX_UPSTREAM_BYTES);
+    harness.answer = jsonStringOfSize(MAX_UPSTREAM_BYTES);
     const { status, body } = await ask(BOX);
     expect([status, body.length]).toEqual([200, MAX_UPSTREAM_BYTES]);
   });
 
   it('gives up on an exchange that outlasts its limit', async () => {
-    adapterOptions = { totalTimeoutMs: 50 };
+    harness.adapterOptions = { totalTimeoutMs: 50 };
     let release = () => {};
-    answer = (response) => {
+    harness.answer = (response) => {
       response.write('{"features":[');
       release = () => response.end(']}');
     };
@@ -217,7 +172,7 @@ describe('the catalogue adapter turns every upstream failure into 502', () => {
       outgoing.destroy = () => void (destroyed = true);
       return outgoing;
     };
-    adapterOptions = { transport: { 'http:': neverConnects }, connectTimeoutMs: 20 };
+    harness.adapterOptions = { transport: { 'http:': neverConnects }, connectTimeoutMs: 20 };
     const { status, body } = await ask(BOX);
     expect([status, errorOf(body), destroyed]).toEqual([502, UNAVAILABLE, true]);
   });
@@ -226,7 +181,7 @@ describe('the catalogue adapter turns every upstream failure into 502', () => {
     const closed = createServer();
     const origin = await listen(closed);
     await new Promise((done) => closed.close(done));
-    adapterOptions = { serviceOrigin: origin };
+    harness.adapterOptions = { serviceOrigin: origin };
     const { status, body } = await ask(BOX);
     expect([status, errorOf(body)]).toEqual([502, UNAVAILABLE]);
   });
