@@ -1,11 +1,13 @@
 // The navigation panel's walk toward a compass direction and its direction select.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { destinationPoint, type LatLon } from '../core/geometry';
-import type { Busy } from '../shell/messages';
+import { destinationPoint } from '../core/geometry';
 import type { DirectionResult, FindDirectionOptions } from './direction-routes';
 import { NavigationPanel, NAV_DIRECTION_KEY, type NavigationPanelOptions } from './navigation-panel';
 import type { GuidanceRoute } from './route-geometry';
+import { fakeNavigationMap } from './fixtures/navigation-map';
 import { fixAt, START } from './fixtures/route-paths';
+import { memoryStorage } from '../test-support/memory-storage';
+import { messageBusy } from '../test-support/message-busy';
 
 const MARKUP = `
   <details id="navigate-details" open>
@@ -20,11 +22,6 @@ const MARKUP = `
   <canvas id="map"></canvas>`;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-
-function memoryStorage(initial: Record<string, string> = {}) {
-  const items = new Map(Object.entries(initial));
-  return { items, getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
-}
 
 const END = destinationPoint(START, 90, 2900);
 
@@ -49,25 +46,7 @@ function setup(overrides: Partial<NavigationPanelOptions> = {}, stored: Record<s
   const guided: GuidanceRoute[] = [];
   const asked: FindDirectionOptions[] = [];
   const counts = { located: 0 };
-  const map = {
-    canvas: $<HTMLCanvasElement>('map'),
-    center: { lat: 0, lon: 0 },
-    position: undefined as LatLon | undefined,
-    navigationTarget: null as LatLon | null,
-    ctx: null,
-    pointAt: () => START,
-    screen: () => ({ x: 0, y: 0 }),
-    changed: () => {},
-    invalidate: () => {},
-  };
-  const busy: Busy = async (_button, task) => {
-    try {
-      return await task(async () => {});
-    } catch (error) {
-      errors.push((error as Error).message);
-      return undefined;
-    }
-  };
+  const map = fakeNavigationMap($<HTMLCanvasElement>('map'));
   const storage = memoryStorage(stored);
   const panel = new NavigationPanel({
     elements: {
@@ -97,7 +76,7 @@ function setup(overrides: Partial<NavigationPanelOptions> = {}, stored: Record<s
     },
     client: { request: async <T>() => undefined as T },
     startGuidance: (route) => void guided.push(route),
-    busy,
+    busy: messageBusy(errors),
     reportError: (error) => void errors.push((error as Error).message),
     showMap: () => {},
     storage,

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RECORDING_TRANSLATIONS } from '../i18n/recording-translations';
 import { registerTranslations, setLanguage } from '../shell/translate';
-import type { LatLon } from '../core/geometry';
-import type { Busy } from '../shell/messages';
 import { NavigationPanel, tileRouteGuidance, type NavigationElements, type NavigationPanelOptions } from './navigation-panel';
 import type { GuidanceRoute } from './route-geometry';
 import type { PlanRouteOptions, RoutePlan } from './route-planner';
+import { fakeNavigationMap } from './fixtures/navigation-map';
 import { fixAt, START } from './fixtures/route-paths';
+import { memoryStorage } from '../test-support/memory-storage';
+import { messageBusy } from '../test-support/message-busy';
 
 const MARKUP = `
   <details id="navigate-details" open>
@@ -42,37 +43,17 @@ function elements(): NavigationElements {
   };
 }
 
-function memoryStorage(initial: Record<string, string> = {}) {
-  const items = new Map(Object.entries(initial));
-  return { items, getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
-}
-
 function setup(overrides: Partial<NavigationPanelOptions> = {}) {
   let clock = 1000;
   const errors: string[] = [];
   const guided: GuidanceRoute[] = [];
   const plans: PlanRouteOptions[] = [];
   const counts = { showMap: 0, changed: 0 };
-  const map = {
-    canvas: $<HTMLCanvasElement>('map'),
-    center: { lat: 0, lon: 0 },
-    position: undefined as LatLon | undefined,
-    navigationTarget: null as LatLon | null,
-    ctx: null,
+  const map = fakeNavigationMap($<HTMLCanvasElement>('map'), {
     // one pixel is a thousandth of a degree from the start
     pointAt: (x: number, y: number) => (x < 0 ? { lat: Number.NaN, lon: 0 } : { lat: START.lat - y / 1000, lon: START.lon + x / 1000 }),
-    screen: () => ({ x: 0, y: 0 }),
     changed: () => void (counts.changed += 1),
-    invalidate: () => {},
-  };
-  const busy: Busy = async (_button, task) => {
-    try {
-      return await task(async () => {});
-    } catch (error) {
-      errors.push((error as Error).message);
-      return undefined;
-    }
-  };
+  });
   const storage = memoryStorage();
   const panel = new NavigationPanel({
     elements: elements(),
@@ -80,7 +61,7 @@ function setup(overrides: Partial<NavigationPanelOptions> = {}) {
     locations: { current: async () => fixAt(START) },
     client: { request: async <T>() => undefined as T },
     startGuidance: (route) => void guided.push(route),
-    busy,
+    busy: messageBusy(errors),
     reportError: (error) => void errors.push((error as Error).message),
     showMap: () => void (counts.showMap += 1),
     storage,
