@@ -6,7 +6,7 @@ import { NavigationPanel, NAV_DIRECTION_KEY, type NavigationPanelOptions } from 
 import type { GuidanceRoute } from './route-geometry';
 import { fakeNavigationMap } from './fixtures/navigation-map';
 import { fixAt, START } from './fixtures/route-paths';
-import { memoryStorage } from '../test-support/memory-storage';
+import { storageWith } from '../shell/fixtures/memory-storage';
 import { messageBusy } from '../test-support/message-busy';
 
 const MARKUP = `
@@ -47,7 +47,7 @@ function setup(overrides: Partial<NavigationPanelOptions> = {}, stored: Record<s
   const asked: FindDirectionOptions[] = [];
   const counts = { located: 0 };
   const map = fakeNavigationMap($<HTMLCanvasElement>('map'));
-  const storage = memoryStorage(stored);
+  const storage = storageWith(stored);
   const panel = new NavigationPanel({
     elements: {
       details: $('navigate-details'),
@@ -107,7 +107,7 @@ describe('the direction walk', () => {
     $<HTMLInputElement>('nav-km').value = km;
     await press();
     expect(errors).toEqual(['Podaj długość od 1 do 50 km.']);
-    expect(storage.items.has(NAV_DIRECTION_KEY)).toBe(false);
+    expect(storage.values.has(NAV_DIRECTION_KEY)).toBe(false);
     expect(asked).toEqual([]);
   });
 
@@ -118,7 +118,7 @@ describe('the direction walk', () => {
     expect(counts.located).toBe(0);
     expect(asked).toEqual([]);
     expect(guided).toEqual([]);
-    expect(JSON.parse(storage.items.get(NAV_DIRECTION_KEY)!)).toEqual({ km: 5, bearing: 0 });
+    expect(JSON.parse(storage.values.get(NAV_DIRECTION_KEY)!)).toEqual({ km: 5, bearing: 0 });
   });
 
   it('plans from the position, guides to the end of the best route and folds the panel', async () => {
@@ -135,7 +135,7 @@ describe('the direction walk', () => {
     expect(guided).toEqual([{ id: 'go:4242', name: 'Do: 3 km na wschód', segments: [[START, END]] }]);
     expect(map.navigationTarget).toEqual(END);
     expect($('navigate-details').hasAttribute('open')).toBe(false);
-    expect(JSON.parse(storage.items.get(NAV_DIRECTION_KEY)!)).toEqual({ km: 3, bearing: 90 });
+    expect(JSON.parse(storage.values.get(NAV_DIRECTION_KEY)!)).toEqual({ km: 3, bearing: 90 });
   });
 
   it('guides nothing when no route was found', async () => {

@@ -6,7 +6,7 @@ import type { GuidanceRoute } from './route-geometry';
 import type { PlanRouteOptions, RoutePlan } from './route-planner';
 import { fakeNavigationMap } from './fixtures/navigation-map';
 import { fixAt, START } from './fixtures/route-paths';
-import { memoryStorage } from '../test-support/memory-storage';
+import { storageWith } from '../shell/fixtures/memory-storage';
 import { messageBusy } from '../test-support/message-busy';
 
 const MARKUP = `
@@ -54,7 +54,7 @@ function setup(overrides: Partial<NavigationPanelOptions> = {}) {
     pointAt: (x: number, y: number) => (x < 0 ? { lat: Number.NaN, lon: 0 } : { lat: START.lat - y / 1000, lon: START.lon + x / 1000 }),
     changed: () => void (counts.changed += 1),
   });
-  const storage = memoryStorage();
+  const storage = storageWith();
   const panel = new NavigationPanel({
     elements: elements(),
     map,
@@ -218,7 +218,7 @@ describe('stored options', () => {
     [{ activity: 'flying', priority: 'tiles17' }, ['mixed', 'trails']],
   ])('%j restores %j', (stored, values) => {
     document.body.innerHTML = MARKUP;
-    const storage = memoryStorage({ 'holmvarde.navOptions': JSON.stringify(stored), 'holmvarde.navRoads': '1' });
+    const storage = storageWith({ 'holmvarde.navOptions': JSON.stringify(stored), 'holmvarde.navRoads': '1' });
     setup({ storage });
     expect([$<HTMLSelectElement>('nav-activity').value, $<HTMLSelectElement>('nav-priority').value]).toEqual(values);
     expect($<HTMLInputElement>('nav-roads').checked).toBe(true);
@@ -226,7 +226,7 @@ describe('stored options', () => {
 
   it('a stored tile priority is selected once the right offers its option, later than the load', () => {
     document.body.innerHTML = MARKUP;
-    const storage = memoryStorage({ 'holmvarde.navOptions': JSON.stringify({ activity: 'mixed', priority: 'tiles17' }) });
+    const storage = storageWith({ 'holmvarde.navOptions': JSON.stringify({ activity: 'mixed', priority: 'tiles17' }) });
     const { panel } = setup({ storage });
     const priority = $<HTMLSelectElement>('nav-priority');
     expect(priority.value).toBe('trails');
@@ -241,10 +241,10 @@ describe('stored options', () => {
     const { storage } = setup();
     $<HTMLSelectElement>('nav-priority').value = 'fastest';
     $('nav-priority').dispatchEvent(new Event('change'));
-    expect(JSON.parse(storage.items.get('holmvarde.navOptions')!)).toEqual({ activity: 'mixed', priority: 'fastest' });
+    expect(JSON.parse(storage.values.get('holmvarde.navOptions')!)).toEqual({ activity: 'mixed', priority: 'fastest' });
     $<HTMLInputElement>('nav-roads').checked = true;
     $('nav-roads').dispatchEvent(new Event('change'));
-    expect(storage.items.get('holmvarde.navRoads')).toBe('1');
+    expect(storage.values.get('holmvarde.navRoads')).toBe('1');
   });
 });
 
