@@ -4,6 +4,7 @@ import { LAYER_PROFILE_KEY, applyLayerProfile, initLayerProfiles, setChecked } f
 import { quietRoadCategories } from './quiet-road-data';
 import { QUIET_ROAD_CATEGORY_ATTRIBUTE } from './quiet-roads';
 import { buildSwatchBoxes } from './service-layer';
+import { MemoryStorage } from '../shell/fixtures/memory-storage';
 
 const BOX_IDS = ['map-trails-visible', 'map-cycling-visible', 'map-peaks-visible', 'map-quiet-roads-visible'] as const;
 
@@ -20,19 +21,6 @@ function page(): void {
 const box = (id: string) => document.getElementById(id) as HTMLInputElement;
 const categoryStates = () => Array.from(document.querySelectorAll<HTMLInputElement>('#map-quiet-road-categories input')).map((b) => b.checked);
 const states = () => [...BOX_IDS.map((id) => box(id).checked), ...categoryStates()];
-
-class MemoryStorage {
-  values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 beforeEach(page);
 

@@ -1,18 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LAYER_RAIL_MEMORY_KEY, initLayerRail, readRailMemory, type LayerRail } from './layer-rail';
-
-class MemoryStorage {
-  values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStorage } from '../shell/fixtures/memory-storage';
 
 function page({ ownServer = false } = {}): void {
   document.body.innerHTML = `
