@@ -6,20 +6,10 @@ import { buildTrailCellMeshes, gridLineMeshes, GridCellMeshes, wallMesh, type Sc
 import { RouteBlockIndex } from '../src/map/route-blocks';
 import { computeTrailCollection } from '../src/map/trail-jobs';
 import type { TrailRoute } from '../src/map/trail-page';
+import { best, line } from './support/timing';
 
 const center = { lat: 50.06, lon: 19.94 };
 
-async function best(rounds: number, run: () => unknown): Promise<number> {
-  let fastest = Infinity;
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    await run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
-const line = (name: string, ms: number, extra = '') => console.log(`  ${name.padEnd(52)} ${ms.toFixed(1)} ms${extra ? `   ${extra}` : ''}`);
 const vertexCount = (meshes: readonly { vertices: Float32Array }[]) => meshes.reduce((sum, mesh) => sum + mesh.vertices.length / 7, 0);
 
 // 2,000 trails of 300 points over a disc of about 25 km, denser near the centre.

@@ -4,22 +4,10 @@
 import { randomWalk } from '../src/core/fixtures/seeded-random';
 import { serializeSnapshotCommit, computeTrailCollection } from '../src/map/trail-jobs';
 import { processTrailPage, type TrailRoute } from '../src/map/trail-page';
+import { best, line } from './support/timing';
 
 const center = { lat: 50.06, lon: 19.94 };
 
-function best(rounds: number, run: () => Promise<unknown> | unknown): Promise<number> {
-  return (async () => {
-    let fastest = Infinity;
-    for (let r = 0; r < rounds; r++) {
-      const start = performance.now();
-      await run();
-      fastest = Math.min(fastest, performance.now() - start);
-    }
-    return fastest;
-  })();
-}
-
-const line = (name: string, ms: number, extra = '') => console.log(`  ${name.padEnd(52)} ${ms.toFixed(1)} ms${extra ? `   ${extra}` : ''}`);
 const noYield = async () => {};
 
 // Features scattered over the 50 km disc and a little beyond, so some are clipped or dropped.
