@@ -45,10 +45,14 @@ class MemoryStore {
   native: unknown = null;
   failPut: ((value: StoredObject) => boolean) | null = null;
   failGet: ((id: string) => boolean) | null = null;
+  /** Reads of these records wait for their promise, answering what was stored when they were asked. */
+  holds = new Map<string, Promise<void>>();
   async get(_store: 'state', id: string) {
-    if (this.failGet?.(id)) throw new Error('read failed');
     const value = this.records.get(id);
-    return value === undefined ? undefined : structuredClone(value);
+    const copy = value === undefined ? undefined : structuredClone(value);
+    await this.holds.get(id);
+    if (this.failGet?.(id)) throw new Error('read failed');
+    return copy;
   }
   async put(_store: 'state', value: StoredObject, options?: CommitOptions) {
     if (this.failPut?.(value)) throw new Error('Brak miejsca w bazie offline. Wyeksportuj i usuń stare pliki.');
@@ -443,6 +447,86 @@ describe('TrailCatalog restore', () => {
     store.failGet = (id) => id === TRAIL_AREAS_ID;
     await catalog.restore();
     expect(catalog.areas).toEqual([]);
+  });
+
+  describe('a download while the stored areas are being read', () => {
+    const [active, archived, downloaded] = [KRAKOW, { lat: 49.3, lon: 19.9 }, { lat: 51.1, lon: 17.0 }];
+    const turn = () => new Promise((done) => setTimeout(done, 0));
+    // Lets every step that is not waiting for something run.
+    const settle = async () => {
+      for (let count = 0; count < 5; count++) await turn();
+    };
+    /** The active area stored, and another archived in slot 0. */
+    const storedAreas = () => {
+      const context = setup();
+      context.store.records.set(TRAIL_SNAPSHOT_ID, valid());
+      context.store.records.set(archivedAreaId(0), { ...valid(), id: archivedAreaId(0), center: archived });
+      context.store.records.set(TRAIL_AREAS_ID, { id: TRAIL_AREAS_ID, schema: 1, areas: [{ id: archivedAreaId(0), center: archived, radius: 50000, fetchedAt: 1 }] });
+      return context;
+    };
+    const held = (store: MemoryStore, id: string) => {
+      const gate = deferred();
+      store.holds.set(id, gate.promise);
+      return gate.resolve;
+    };
+    // Each starts a restore in its own way; the answer lets the held read go on.
+    it.each<[string, (store: MemoryStore, catalog: TrailCatalog) => Promise<() => void>]>([
+      ['before the snapshot is read', async (store, catalog) => {
+        const release = held(store, TRAIL_SNAPSHOT_ID);
+        void catalog.restore();
+        return release;
+      }],
+      ['after the snapshot, before the area list is read', async (store, catalog) => {
+        const release = held(store, TRAIL_AREAS_ID);
+        void catalog.restore();
+        return release;
+      }],
+      ['after the snapshot read failed', async (store, catalog) => {
+        store.failGet = (id) => id === TRAIL_SNAPSHOT_ID;
+        await expect(catalog.restore()).rejects.toThrow('read failed');
+        store.failGet = null;
+        return () => {};
+      }],
+      ['after the restore was stopped during the area list read', async (store, catalog) => {
+        const release = held(store, TRAIL_AREAS_ID);
+        const stop = new AbortController();
+        const restoring = catalog.restore({ signal: stop.signal });
+        while (!catalog.cache) await turn();
+        stop.abort();
+        await restoring;
+        return release;
+      }],
+    ])('%s archives the stored area beside the archived one', async (_, startRestore) => {
+      const { catalog, store } = storedAreas();
+      const release = await startRestore(store, catalog);
+      const download = catalog.refresh(downloaded, { force: true });
+      while (!catalog.status.startsWith('Zapisywanie')) await turn();
+      await settle();
+      release();
+      expect((await download)?.center).toEqual(downloaded);
+      const centerOf = (id: string) => (store.records.get(id) as TrailSnapshot | undefined)?.center;
+      expect([TRAIL_SNAPSHOT_ID, archivedAreaId(0), archivedAreaId(1)].map(centerOf)).toEqual([downloaded, archived, active]);
+      expect(catalog.areas.map((area) => [area.id, area.center])).toEqual([[archivedAreaId(1), active], [archivedAreaId(0), archived]]);
+      expect(store.records.get(TRAIL_AREAS_ID)).toEqual({ id: TRAIL_AREAS_ID, schema: 1, areas: catalog.areas });
+    });
+
+    it('a restore that began reading before the download archived keeps the newer list', async () => {
+      const { catalog, store } = storedAreas();
+      const earlierWrite = deferred();
+      catalog.save = earlierWrite.promise;
+      const download = catalog.refresh(downloaded, { force: true });
+      while (!catalog.status.startsWith('Zapisywanie')) await turn();
+      await settle();
+      const release = held(store, TRAIL_AREAS_ID);
+      const restoring = catalog.restore();
+      while (!catalog.cache) await turn();
+      await settle();
+      earlierWrite.resolve();
+      await download;
+      release();
+      await restoring;
+      expect(catalog.areas.map((area) => [area.id, area.center])).toEqual([[archivedAreaId(1), active], [archivedAreaId(0), archived]]);
+    });
   });
 
   it('does not replace a snapshot that a refresh brought first', async () => {

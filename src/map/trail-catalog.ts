@@ -206,6 +206,14 @@ export class TrailCatalog {
   save: Promise<void> = Promise.resolve();
   // One bring-back at a time: two at once would swap the areas twice and leave the wrong one active.
   private activation: Promise<boolean> | null = null;
+  // A download waits for the running restore and, where it has not read them, reads the stored
+  // snapshot and area list itself: otherwise it would overwrite the stored area unarchived, or file
+  // the old one over an archived slot that the list in memory does not show yet.
+  private restoring: Promise<TrailSnapshot | null> | null = null;
+  private snapshotKnown = false;
+  private areasKnown = false;
+  // Bumped when an archive adopts a list, so that a list read before it is not taken over it.
+  private areasVersion = 0;
   private readonly source: string;
   private readonly translate: (text: string, params?: TranslationParams) => string;
   // Kept as its words, so that a status read after a language switch is in the new language.
@@ -235,23 +243,54 @@ export class TrailCatalog {
   }
 
   /** Reads the stored snapshot and area list; the snapshot is taken when nothing is active yet. */
-  async restore(options: TrailRestoreOptions = {}): Promise<TrailSnapshot | null> {
+  restore(options: TrailRestoreOptions = {}): Promise<TrailSnapshot | null> {
+    const run: Promise<TrailSnapshot | null> = this.readStored(options).finally(() => {
+      if (this.restoring === run) this.restoring = null;
+    });
+    this.restoring = run;
+    return run;
+  }
+
+  private async readStored(options: TrailRestoreOptions): Promise<TrailSnapshot | null> {
     const { signal, onProgress } = options;
     onProgress?.({ message: this.translate(READING_TEXT) });
     await nextTick();
     const stored = await withTimeout(() => this.store.get('state', TRAIL_SNAPSHOT_ID), { signal, timeout: SNAPSHOT_READ_MS, message: READ_TIMEOUT_TEXT });
-    if ((await this.validateTrailSnapshot(stored, signal, onProgress)) && !this.cache) {
+    const valid = await this.validateTrailSnapshot(stored, signal, onProgress);
+    this.snapshotKnown = true;
+    if (valid && !this.cache) {
       this.cache = stored as TrailSnapshot;
       if (this.loading) this.onChange();
       else this.report(() => this.translate(RESTORED_TEXT));
     }
+    await this.readAreas(signal);
+    return this.cache;
+  }
+
+  private async readAreas(signal?: AbortSignal): Promise<void> {
+    const version = this.areasVersion;
+    let areas: TrailArea[] = [];
     try {
       const list = (await withTimeout(() => this.store.get('state', TRAIL_AREAS_ID), { signal, timeout: AREAS_READ_MS })) as Partial<TrailAreaList> | undefined;
-      this.areas = Array.isArray(list?.areas) ? list.areas.filter(isTrailArea).slice(0, ARCHIVED_AREA_SLOTS) : [];
+      if (Array.isArray(list?.areas)) areas = list.areas.filter(isTrailArea).slice(0, ARCHIVED_AREA_SLOTS);
     } catch {
-      this.areas = [];
+      // an unreadable list is no areas
     }
-    return this.cache;
+    if (version !== this.areasVersion) return;
+    this.areas = areas;
+    // An abort read nothing: the next download asks again.
+    if (!signal?.aborted) this.areasKnown = true;
+  }
+
+  /** What a new main snapshot replaces, read first when no restore has read it yet. */
+  private async replacedSnapshot(signal: AbortSignal): Promise<TrailSnapshot | null> {
+    while (this.restoring) await withTimeout(this.restoring.catch(() => null), { signal, timeout: 0 });
+    if (!this.areasKnown) await this.readAreas(signal);
+    signal.throwIfAborted();
+    if (this.cache || this.snapshotKnown) return this.cache;
+    const stored = await withTimeout(() => this.store.get('state', TRAIL_SNAPSHOT_ID), { signal, timeout: SNAPSHOT_READ_MS, message: READ_TIMEOUT_TEXT });
+    const valid = await this.validateTrailSnapshot(stored, signal);
+    return this.cache ?? (valid ? (stored as TrailSnapshot) : null);
   }
 
   /** Whether a stored snapshot may be used: its shape, every route, segment and point. */
@@ -310,6 +349,8 @@ export class TrailCatalog {
     const list: TrailAreaList = { id: TRAIL_AREAS_ID, schema: 1, areas };
     await this.store.put('state', list);
     this.areas = areas;
+    this.areasVersion += 1;
+    this.areasKnown = true;
   }
 
   /** Brings back an archived area covering the position, swapping it with the active one. */
@@ -485,6 +526,7 @@ export class TrailCatalog {
     signal.throwIfAborted();
     this.report(() => this.translate(WRITING_TEXT, { count }));
     await nextTick();
+    const replaced = await this.replacedSnapshot(signal);
 
     const write = this.save
       .catch(() => {})
@@ -497,7 +539,7 @@ export class TrailCatalog {
     await withTimeout(write, { signal, timeout: 0 });
     signal.throwIfAborted();
 
-    const old = this.cache;
+    const old = this.cache ?? replaced;
     this.cache = snapshot;
     try {
       await this.archive(old, snapshot);
