@@ -17,6 +17,7 @@ import {
   TRAIL_AREAS_ID,
   TRAIL_SNAPSHOT_ID,
   TrailCatalog,
+  type TrailAreaList,
   type TrailPageSource,
   type TrailSnapshot,
 } from './trail-catalog';
@@ -388,6 +389,32 @@ describe('TrailCatalog archive slots', () => {
     await visit(context, areas[0], false);
     expect(context.calls).toHaveLength(1);
     expect(context.catalog.areas.map((area) => area.center)).toEqual([areas[1]]);
+  });
+
+  it('after a bring-back whose list write failed, a later start does not take the slot for the area the list names', async () => {
+    const context = setup();
+    const { store } = context;
+    await visit(context, areas[0]);
+    const second = (await visit(context, areas[1]))!;
+    // The slot takes the old active area, the list write fails, and the app closes before the
+    // background write of the main record lands.
+    let listFailures = 1;
+    store.failPut = (value) => value.id === TRAIL_SNAPSHOT_ID || (value.id === TRAIL_AREAS_ID && listFailures-- > 0);
+    expect(await context.catalog.activateArchived(areas[0])).toBe(true);
+    await context.catalog.save;
+    store.failPut = null;
+    expect((store.records.get(archivedAreaId(0)) as TrailSnapshot).center).toEqual(second.center);
+    expect((store.records.get(TRAIL_AREAS_ID) as TrailAreaList).areas.map((area) => area.center)).toEqual([areas[0]]);
+
+    const { client, calls } = scriptedClient(oneRoutePerArea);
+    const restarted = new TrailCatalog(store, client, () => {}, { now: () => 9_000_000, online: () => true });
+    expect((await restarted.restore())?.center).toEqual(second.center);
+    const answer = await restarted.refresh(areas[0]);
+    expect(calls).toHaveLength(1);
+    expect(answer?.center).toEqual(areas[0]);
+    expect(restarted.status).not.toBe('Wczytano zapisany obszar szlaków. Nic nie pobrano.');
+    const list = store.records.get(TRAIL_AREAS_ID) as TrailAreaList;
+    expect(list.areas.map((area) => [area.id, (store.records.get(area.id) as TrailSnapshot).center])).toEqual(list.areas.map((area) => [area.id, area.center]));
   });
 });
 

@@ -168,6 +168,12 @@ export function isTrailArea(value: unknown): value is TrailArea {
   return typeof area.id === 'string' && isFiniteNumber(area.radius) && area.radius > 0 && isCatalogPoint(area.center) && isFiniteNumber(area.fetchedAt);
 }
 
+/** Whether a stored record is the area its list entry describes: the same disc and download time. */
+function holdsArea(value: unknown, area: TrailArea): boolean {
+  if (!isTrailSnapshot(value)) return false;
+  return value.center.lat === area.center.lat && value.center.lon === area.center.lon && value.radius === area.radius && value.fetchedAt === area.fetchedAt;
+}
+
 function distanceOnPlane(point: LatLon, origin: LatLon): number {
   const { x, y } = toLocalMeters(point, origin);
   return Math.hypot(x, y);
@@ -361,7 +367,8 @@ export class TrailCatalog {
       this.areas = this.areas.filter((area) => area.id !== entry.id);
     };
     const stored = await withTimeout(() => this.store.get('state', entry.id), { signal, timeout: SNAPSHOT_READ_MS, message: READ_TIMEOUT_TEXT });
-    if (!(await this.validateTrailSnapshot(stored, signal))) {
+    // A slot rewritten without its list entry (the list write failed) holds another area.
+    if (!holdsArea(stored, entry) || !(await this.validateTrailSnapshot(stored, signal))) {
       drop();
       return false;
     }
