@@ -2,6 +2,7 @@
 // switched on by itself and read for a box around the view, reused while the view stays in
 // that box at about the same zoom.
 import type { GeoBounds, LatLon } from '../core/geometry';
+import { fillPlaceholders } from '../shell/fill-placeholders';
 import { SKIP_MARKER } from '../shell/translate';
 import { createAdminAreaReader, type AdminAreaRead } from './admin-area-reader';
 import {
@@ -91,7 +92,7 @@ export class AdminBoundariesLayer {
     const active = adminAreaKinds.filter((kind) => this.enabled.has(kind.key));
     this.status = active
       .filter((kind) => kind.minZoom > z)
-      .map((kind) => `${kind.label}: przybliż mapę (od poziomu ${kind.minZoom}).`)
+      .map((kind) => fillPlaceholders('{label}: przybliż mapę (od poziomu {minZoom}).', { label: kind.label, minZoom: kind.minZoom }))
       .join(' ');
     this.onChange();
     const fetched = active.filter((kind) => z >= kind.minZoom && !this.covers(kind.key, bounds, z));
@@ -113,10 +114,10 @@ export class AdminBoundariesLayer {
       take: (answer) => {
         const parsed = parseAdminAreas(answer);
         this.data.set(kind.key, { ...parsed, area, zoom: z });
-        if (parsed.limited) this.status = `${kind.label}: pokazano część granic. Przybliż mapę.`;
+        if (parsed.limited) this.status = fillPlaceholders('{label}: pokazano część granic. Przybliż mapę.', { label: kind.label });
       },
       fail: (error) => {
-        this.status = `Nie pobrano granic (${kind.label}): ${errorText(error)}`;
+        this.status = fillPlaceholders('Nie pobrano granic ({label}): {message}', { label: kind.label, message: errorText(error) });
       },
       settled: () => this.onChange(),
     });

@@ -2,6 +2,7 @@
 // with the cycling routes, read for a box somewhat larger than the view from zoom 12 on and
 // reused while the view stays inside it.
 import type { GeoBounds, LatLon } from '../core/geometry';
+import { fillPlaceholders } from '../shell/fill-placeholders';
 import { boundsContain, boundsMeet } from './geo-bounds';
 import {
   cyclingRoadKeys,
@@ -147,7 +148,7 @@ export class QuietRoadsLayer {
     const { west, south, east, north } = bounds;
     if (!this.active || ![zoom, west, south, east, north].every(Number.isFinite) || east <= west || north <= south) return;
     if (zoom < QUIET_ROADS_MIN_ZOOM) {
-      this.status = `Przybliż mapę (od poziomu ${QUIET_ROADS_MIN_ZOOM}), aby zobaczyć dodatkowe drogi.`;
+      this.status = fillPlaceholders('Przybliż mapę (od poziomu {minZoom}), aby zobaczyć dodatkowe drogi.', { minZoom: QUIET_ROADS_MIN_ZOOM });
       this.onChange();
       return;
     }
@@ -167,12 +168,13 @@ export class QuietRoadsLayer {
         const parsed = parseQuietRoads(answer);
         this.data = { ...parsed, area, zoom: z, categories };
         const count = parsed.features.length;
-        this.status = parsed.limited
-          ? `Pokazano ${count} dróg — część pominięto. Przybliż mapę, aby zobaczyć wszystkie.`
-          : `Dodatkowe drogi: ${count}.`;
+        this.status = fillPlaceholders(
+          parsed.limited ? 'Pokazano {count} dróg — część pominięto. Przybliż mapę, aby zobaczyć wszystkie.' : 'Dodatkowe drogi: {count}.',
+          { count },
+        );
       },
       fail: (error) => {
-        this.status = `Nie pobrano dodatkowych dróg: ${errorText(error)}${this.data ? ' Zachowano poprzedni obszar.' : ''}`;
+        this.status = fillPlaceholders('Nie pobrano dodatkowych dróg: {message}', { message: errorText(error) }) + (this.data ? ' Zachowano poprzedni obszar.' : '');
       },
       settled: () => this.onChange(),
     });

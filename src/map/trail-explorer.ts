@@ -5,6 +5,7 @@ import type { CollectorPlugin } from '../core/collector-plugin';
 import { haversineMeters, isValidPoint, type LatLon } from '../core/geometry';
 import type { GpsPosition } from '../core/location-hub';
 import { isBatterySaverOn } from '../core/battery-saver';
+import { fillPlaceholders } from '../shell/fill-placeholders';
 import { OfflineError, isAbortError, isOnline, withTimeout } from '../shell/network';
 import { OperationProgress, type OperationProgressOptions, type OperationProgressValue } from '../shell/operation-dock';
 import { nativeHttp } from '../shell/service-client';
@@ -66,7 +67,9 @@ export function profileDownloadArea(profileId: unknown, options: ProfileAreaOpti
     return isValidPoint(preferred) ? { center: plainLatLon(preferred), radius } : { reason: NO_MAP_CENTER_TEXT };
   }
   if (!isValidPoint(position)) {
-    return { reason: `Profil ${profile.label} pobiera dane do ${profile.reach / 1000} km od Ciebie · czekam na pozycję GPS.` };
+    return {
+      reason: fillPlaceholders('Profil {label} pobiera dane do {km} km od Ciebie · czekam na pozycję GPS.', { label: profile.label, km: profile.reach / 1000 }),
+    };
   }
   const point = isValidPoint(preferred) ? preferred : position;
   const allowed = profile.reach - radius;

@@ -2,6 +2,7 @@
 // downloaded trails, and the JSON text of a snapshot's store commit. No DOM.
 import { isValidPoint, tile3mppKey, type CellColumn, type CellColumnIndex, type CellRow, type LatLon } from '../core/geometry';
 import { tile3mppKeysAlong } from '../core/walk-stats';
+import { fillPlaceholders } from '../shell/fill-placeholders';
 import { nextTurn, processTrailPage, utf8Bytes, type PreparedTrailPage, type TrailJobProgress, type TrailPageJob, type TrailProgressListener, type TrailRoute } from './trail-page';
 
 /** A recorded walk as the collection job reads it. */
@@ -81,7 +82,7 @@ export async function computeTrailCollection(
   const tick = async () => {
     ticks++;
     if (ticks % TICKS_PER_REPORT === 0) {
-      progress?.({ message: `Tile3mpp · przetworzono ${ticks} punktów i komórek` });
+      progress?.({ message: fillPlaceholders('Tile3mpp · przetworzono {count} punktów i komórek', { count: ticks }) });
       await yieldFn();
     }
   };

@@ -1,5 +1,6 @@
 // Every text is written in Polish and that Polish text is its own translation key.
 import type { TranslationEntry, TranslationTable } from '../i18n/translation-entry';
+import { fillPlaceholders } from './fill-placeholders';
 
 export type LanguageCode = 'pl' | 'cs' | 'sk' | 'en';
 
@@ -49,8 +50,6 @@ const textSources = new WeakMap<Text, SavedText>();
 const attributeParams = new WeakMap<Element, Map<string, TranslationParams>>();
 let current: LanguageCode = 'pl';
 
-const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
-
 export function sourceAttributeName(name: string): string {
   return `data-i18n-pl-${name}`;
 }
@@ -83,12 +82,7 @@ export function translate(text: string, params?: TranslationParams | null): stri
     const translated = TRANSLATIONS.get(text)?.[current];
     if (typeof translated === 'string') result = translated;
   }
-  if (!params) return result;
-  return result.replace(PLACEHOLDER, (placeholder, name: string) => {
-    if (!Object.prototype.hasOwnProperty.call(params, name)) return placeholder;
-    const value = params[name];
-    return value === undefined || value === null ? placeholder : String(value);
-  });
+  return params ? fillPlaceholders(result, params) : result;
 }
 
 /** Registers a listener for language switches; returns the function that removes it again. */
