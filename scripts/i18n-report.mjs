@@ -146,7 +146,24 @@ const BY_DESIGN = new Map([
   ].map((text) => [text, 'diagnostics log text']),
   // refused before any client exists: the app then has no service client and shows nothing
   ['Dopuszczalne jest Holmvarde albo jawny lokalny serwer testowy.', 'never shown'],
-  ...['5 m', '10 m', '20 m', '50 m'].map((text) => [text, 'number and unit']),
+  ...['5 m', '10 m', '20 m', '25 m', '50 m', '100 m', '200 m', '500 m', '1 km', '2 km', '3 km', '5 km'].map((text) => [text, 'number and unit']),
+  // the trail catalogue's and its client's texts that its status line shows as they stand
+  ...[
+    'Adapter Holmvarde nie zwrócił danych JSON. Hosting WWW musi uruchamiać adapter po stronie serwera i pozwalać mu na wychodzące połączenia HTTP.',
+    'Adapter Holmvarde nie zwrócił danych JSON. Hosting musi uruchamiać adapter po stronie serwera i pozwalać mu na wychodzące połączenia HTTP.',
+    'Anulowano pobieranie. Poprzedni obszar zachowano.',
+    'Korzystam z poprzedniego obszaru.',
+  ].map((text) => [text, 'set without translate']),
+  // the collection job's progress, embedded as it stands in the catalogue's translated status line
+  ...['Tile3mpp · odczytywanie zapisanych śladów GPS…', 'Tile3mpp · przetworzono {count} punktów i komórek'].map((text) => [text, 'worker progress text']),
+  // a KML layer's meaning labels stand in its select as written
+  ['Tylko podgląd', 'KML layer meaning label'],
+  // the nearest target's mesh label, followed by "WM14" or "WM17" and drawn by the scene's label canvas
+  ['Najbliższy ', '3D scene text'],
+  // the app name with the platform: the download page's header and the device name sent when pairing
+  ['Holmvarde-App · Android', 'service or app name'],
+  // an orientation reading that fails it gives no pose and no message
+  ['Brak poprawnego kierunku i pochylenia telefonu.', 'never shown'],
   ...['holmvarde.app', 'http://192.168.1.20:8080', 'T00:00:00.000Z', 'wznów'].map((text) => [text, 'address, data or match hint']),
   ['© OpenStreetMap contributors', 'map data attribution'],
 ]);
