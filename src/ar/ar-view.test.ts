@@ -840,6 +840,25 @@ describe('the nearby list and Web Mercator access', () => {
     expect(rows.map((row) => row.dataset.kind)).toEqual(kinds);
     if (webMercator) expect(rows[1].textContent).toBe('↑▣ Niezebrany WM1755 m');
   });
+
+  it('turns the arrows of the kept rows with each pose and shows a new answer in full', async () => {
+    const t = setup();
+    await t.view.openArView();
+    t.explorer.peaks.cache = { peaks: [{ lat: 50.00127, lon: 20, name: 'Kopiec' }] };
+    t.view.smoothed = { lat: 50.00027, lon: 20, accuracy: 5, altitude: null, timestamp: Date.now() };
+    const peakRow = () => t.view.hud.nearby.querySelector<HTMLElement>('li[data-kind="peak-open"]')!;
+    const arrow = () => peakRow().querySelector<HTMLElement>('.ar-arrow')!.style.transform;
+    t.view.onPose({ rotation: webOrientationPose(0, 90, 0), timestamp: Date.now() });
+    expect(arrow()).toBe('rotate(0deg)');
+    // the camera turns east: the peak lies to its left
+    t.view.onPose({ rotation: webOrientationPose(270, 90, 0), timestamp: Date.now() });
+    expect(arrow()).toBe('rotate(-90deg)');
+    t.explorer.peaks.cache = { peaks: [{ lat: 50.00127, lon: 20, name: 'Kopiec Nowy' }] };
+    t.view.nearby.items({ position: null });
+    t.view.onPose({ rotation: webOrientationPose(270, 90, 0), timestamp: Date.now() });
+    expect(peakRow().textContent).toBe('↑⛰️ Szczyt niezdobyty: Kopiec Nowy111 m');
+    expect(arrow()).toBe('rotate(-90deg)');
+  });
 });
 
 describe('the power-saving switch', () => {

@@ -9,6 +9,7 @@ import { collectedTest, type CollectedSource } from '../guidance/collected-test'
 import { formatDistance } from '../guidance/format-distance';
 import { chainHook } from '../map/map-canvas';
 import type { NearestCellTarget } from '../guidance/nearest-cell';
+import { pageStorage } from '../shell/diagnostics';
 import { isAbortError, withTimeout } from '../shell/network';
 import { OperationProgress, type OperationProgressOptions, type OperationProgressValue } from '../shell/operation-dock';
 import { localeTag, onLanguageChange, translate as translateText, translateTree, type TranslationParams } from '../shell/translate';
@@ -17,7 +18,7 @@ import { arSensorsPlugin, type ArSensorsPlugin } from './ar-sensors-plugin';
 import { poseHeading, type DevicePose } from './device-pose';
 import { GridCellMeshes, type ArMeshMap, type MeshPeak, type SceneMesh } from './mesh-builders';
 import { arMeshProvider } from './mesh-provider';
-import { NEARBY_ICONS, NearbyCache, type NearbyPeak, type NearbyRoute } from './nearby-items';
+import { NEARBY_ICONS, NearbyCache, type NearbyItem, type NearbyPeak, type NearbyRoute } from './nearby-items';
 import { OrientationSensor, type SensorPosition } from './orientation-sensor';
 import { PositionSmoother, gpsQuality, type SmoothedPosition, type SmootherFix } from './position-smoother';
 import { RearCamera } from './rear-camera';
@@ -176,14 +177,6 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
-function defaultStorage(): Pick<Storage, 'getItem' | 'setItem'> | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /** The scene module lies beside the main module and loads on first use. */
 async function importSceneModule(): Promise<ArSceneModule> {
   const module: typeof import('./scene-3d') = await import(/* @vite-ignore */ new URL('./trails3d.js', import.meta.url).href);
@@ -230,6 +223,7 @@ export class ArView {
   private statusTimer: ReturnType<typeof setInterval> | undefined;
   private sceneLoad: Promise<ArSceneModule> | null = null;
   private trackReleases: (() => void)[] = [];
+  private nearbyShown: { items: readonly NearbyItem[]; list: HTMLElement; arrows: HTMLElement[] } | null = null;
   private readonly releases: (() => void)[] = [];
 
   constructor(
@@ -244,7 +238,7 @@ export class ArView {
     this.batterySaverOn = options.batterySaverOn ?? isBatterySaverOn;
     this.ensureNotice = options.ensureNotice ?? ((kind) => ensurePermissionNotice(kind));
     this.webMercatorAllowed = options.webMercatorAllowed ?? (() => hasWebMercatorAccess(this.doc));
-    this.storage = options.storage === undefined ? defaultStorage() : options.storage;
+    this.storage = options.storage === undefined ? pageStorage() : options.storage;
     this.translate = options.translate ?? translateText;
     this.now = options.now ?? Date.now;
     this.nearby = new NearbyCache(this.now, this.translate);
@@ -386,6 +380,7 @@ export class ArView {
     listen(this.doc.defaultView, 'pagehide', () => this.exitAR());
     this.releases.push(
       onLanguageChange(() => {
+        this.nearbyShown = null;
         this.translateLabels();
         const button = this.openButton;
         const open = this.explorer.arActive && button?.disabled === false;
@@ -410,13 +405,14 @@ export class ArView {
     this.firstPose?.resolve();
     this.sensorStatus = '';
     this.scene?.setARPose(pose);
-    this.refreshArStatus();
+    // Poses come up to 25 times a second; the grid cells are checked by the status timer.
+    this.showArStatus();
   }
 
   onSensorStatus(text: string): void {
     this.sensorStatus = text;
     this.pose = null;
-    this.refreshArStatus();
+    this.showArStatus();
   }
 
   // ---- opening and closing ----------------------------------------------------------------
@@ -854,11 +850,19 @@ export class ArView {
       : [];
     const list = this.hud.nearby;
     list.hidden = items.length === 0;
+    const heading = this.cameraHeading;
+    const shown = this.nearbyShown;
+    // The list answer is kept for a second: its rows stay, only their arrows follow the camera.
+    if (shown && shown.items === items && shown.list === list && list.childElementCount === items.length) {
+      shown.arrows.forEach((arrow, index) => turnArrow(arrow, heading === null ? null : Math.round(items[index].bearing - heading)));
+      return;
+    }
+    const arrows: HTMLElement[] = [];
+    this.nearbyShown = { items, list, arrows };
     if (!items.length) {
       list.replaceChildren();
       return;
     }
-    const heading = this.cameraHeading;
     list.replaceChildren(
       ...items.map((item) => {
         const row = this.doc.createElement('li');
@@ -867,6 +871,7 @@ export class ArView {
         arrow.className = 'ar-arrow';
         arrow.textContent = '↑';
         arrow.setAttribute('aria-hidden', 'true');
+        arrows.push(arrow);
         turnArrow(arrow, heading === null ? null : Math.round(item.bearing - heading));
         const label = this.doc.createElement('span');
         label.textContent = `${NEARBY_ICONS[item.kind]} ${item.label}`;
@@ -881,11 +886,17 @@ export class ArView {
 
   /** Keeps the GPS indicator, the status line and the overlay's visibility current. */
   refreshArStatus(): void {
+    if (!this.explorer.arActive) return;
+    this.updateGridCells();
+    this.showArStatus();
+  }
+
+  /** The refresh of what a new pose changes: the arrows, the nearby list, the GPS indicator, the status line, the overlay. */
+  private showArStatus(): void {
     const explorer = this.explorer;
     if (!explorer.arActive) return;
     this.renderTargetArrow();
     this.renderNearbyList();
-    this.updateGridCells();
     const now = this.now();
     const raw = explorer.position;
     const quality = gpsQuality(raw ? { accuracy: raw.accuracy, timestamp: raw.timestamp } : null, now, this.translate);
