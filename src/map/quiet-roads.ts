@@ -21,7 +21,7 @@ import {
 import { createQuietRoadReader, type QuietRoadRead } from './quiet-road-reader';
 import { attachToMap, buildSwatchBoxes, errorText, RequestSlot, strokeCased, type LayerDrawTarget, type LayerStateStore } from './service-layer';
 import type { ServiceLayerControls, ServiceLayerInitOptions, ServiceLayerOptions } from './service-layer';
-import { mostlyCollected, mostlyCollectedCacheMs, uncollectedRuns, type CellTest } from './trail-drawing';
+import { mostlyCollectedCached, uncollectedRunsCached, type CellTest } from './trail-drawing';
 
 export const QUIET_ROADS_RECORD_ID = 'quiet-roads-layer';
 
@@ -56,13 +56,6 @@ export interface QuietRoadsLayerOptions extends ServiceLayerOptions<QuietRoadsSt
 /** What the overlay reads of the map. */
 export type QuietRoadsDrawTarget = LayerDrawTarget;
 
-interface RunsMemory {
-  test: CellTest;
-  at: number;
-  /** None when the road is mostly collected. */
-  runs: LatLon[][] | null;
-}
-
 export class QuietRoadsLayer {
   /** The "Dodatkowe drogi" switch. */
   enabled = false;
@@ -79,8 +72,6 @@ export class QuietRoadsLayer {
   private readonly store: QuietRoadsStore;
   private readonly read: QuietRoadRead;
   private readonly now: () => number;
-  // The cells of a road do not change; the collection does, so the answer is kept briefly per test.
-  private readonly runsMemory = new WeakMap<QuietRoadFeature, RunsMemory>();
 
   constructor(options: QuietRoadsLayerOptions) {
     this.store = options.store;
@@ -221,12 +212,9 @@ export class QuietRoadsLayer {
 
   /** Nothing for a mostly collected road, else its stretches that touch an uncollected cell. */
   private uncollectedLines(feature: QuietRoadFeature, test: CellTest): LatLon[][] {
+    // The cells of a road do not change; the collection does, so the answers are kept briefly per test.
     const now = this.now();
-    const kept = this.runsMemory.get(feature);
-    if (kept && kept.test === test && now >= kept.at && now - kept.at < mostlyCollectedCacheMs) return kept.runs ?? [];
-    const runs = mostlyCollected(feature.points, test) ? null : uncollectedRuns(feature.points, test);
-    this.runsMemory.set(feature, { test, at: now, runs });
-    return runs ?? [];
+    return mostlyCollectedCached(feature.points, test, now) ? [] : uncollectedRunsCached(feature.points, test, now);
   }
 }
 

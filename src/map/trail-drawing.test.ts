@@ -10,6 +10,7 @@ import {
   mostlyCollectedCached,
   segmentCells,
   uncollectedRuns,
+  uncollectedRunsCached,
   type TrailLayerState,
 } from './trail-drawing';
 import type { TrailRoute } from './trail-page';
@@ -242,6 +243,24 @@ describe('uncollectedRuns', () => {
     { name: 'no points', points: [], test: () => false, runs: 0 },
   ])('gives the points as they are with $name', ({ points, test, runs }) => {
     expect(uncollectedRuns(points, test)).toHaveLength(runs);
+  });
+
+  it('remembers the runs of a point list for 2 s per test, so a changed collection shows at once', () => {
+    const points = cellRow(10);
+    const open = new Set([keys[4]]);
+    const first = (key: string) => !open.has(key);
+    const next = (key: string) => !open.has(key);
+    const lengths = (test: (key: string) => boolean, now: number) => uncollectedRunsCached(points, test, now).map((run) => run.length);
+    expect(lengths(first, 1000)).toEqual([3]);
+    open.add(keys[8]);
+    // the same test within 2 s: the runs drawn before
+    expect(lengths(first, 2999)).toEqual([3]);
+    // a new test (the collection changed) asks afresh
+    expect(lengths(next, 3000)).toEqual([3, 3]);
+    open.add(keys[1]);
+    // and 2 s later the same test asks afresh too
+    expect(lengths(next, 4999)).toEqual([3, 3]);
+    expect(lengths(next, 5000)).toEqual([3, 3, 3]);
   });
 });
 

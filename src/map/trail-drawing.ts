@@ -136,6 +136,24 @@ export function uncollectedRuns<P extends LatLon>(points: readonly P[], isCollec
   return runs;
 }
 
+interface CachedRuns {
+  collected: CellTest;
+  at: number;
+  runs: LatLon[][];
+}
+
+// Walking the cells of every drawn piece is far too slow for each frame of a moving map.
+const uncollectedRunsCache = new WeakMap<object, CachedRuns>();
+
+/** `uncollectedRuns` remembered per point list for 2 s and per test, like `mostlyCollectedCached`. */
+export function uncollectedRunsCached<P extends LatLon>(points: readonly P[], isCollected: CellTest, now = Date.now()): P[][] {
+  const cached = uncollectedRunsCache.get(points);
+  if (cached && cached.collected === isCollected && now - cached.at < mostlyCollectedCacheMs && now >= cached.at) return cached.runs as P[][];
+  const runs = uncollectedRuns(points, isCollected);
+  uncollectedRunsCache.set(points, { collected: isCollected, at: now, runs });
+  return runs;
+}
+
 // ---- drawing ----------------------------------------------------------------------------
 
 function drawPeaks(state: TrailLayerState, map: TrailMapView, ctx: CanvasRenderingContext2D, translate: (text: string) => string): void {
@@ -250,7 +268,7 @@ export function drawTrails(state: TrailLayerState, map: TrailMapView, options: D
     ctx.lineCap = 'round';
     for (const block of drawn) {
       if (filter && mostlyCollectedCached(block.segment, filter, now)) continue;
-      const runs = filter ? uncollectedRuns(block.points, filter) : [block.points];
+      const runs = filter ? uncollectedRunsCached(block.points, filter, now) : [block.points];
       if (!runs.length) continue;
       tracePath(ctx, map, runs);
       strokeTrail(ctx, block.route.colors);
