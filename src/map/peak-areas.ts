@@ -156,7 +156,12 @@ export class PeakCellsLayer {
   draw(map: PeakDrawTarget): void {
     const ctx = map.ctx;
     if (!ctx || !this.enabled || !(map.zoom >= peakCellsMinZoom)) return;
-    const cells = this.visibleCells().map((cell) => ({ cell, style: this.reached(cell) ? peakCellStyles.reached : peakCellStyles.open }));
+    // One collected test per cell and frame: an open cell's test may search the account's polygons.
+    const cells: { cell: PeakCell; style: (typeof peakCellStyles)[keyof typeof peakCellStyles] }[] = [];
+    for (const cell of this.cells) {
+      const reached = this.reached(cell);
+      if (!(reached && this.uncollectedOnly)) cells.push({ cell, style: reached ? peakCellStyles.reached : peakCellStyles.open });
+    }
     ctx.save();
     try {
       for (const { cell, style } of cells) {
