@@ -165,9 +165,10 @@ function drawPeaks(state: TrailLayerState, map: TrailMapView, ctx: CanvasRenderi
   ctx.textBaseline = 'middle';
   ctx.lineJoin = 'round';
   for (const peak of peaks) {
-    if (filter?.(peak)) continue;
     const p = map.screen(peak);
     if (p.x < -PEAK_MARGIN_X || p.x > map.width + PEAK_MARGIN_X || p.y < -PEAK_MARGIN_Y || p.y > map.height + PEAK_MARGIN_Y) continue;
+    // After the view test: the collected test of a point may search the account's polygons.
+    if (filter?.(peak)) continue;
     ctx.beginPath();
     ctx.moveTo(p.x, p.y - 7);
     ctx.lineTo(p.x + 6, p.y + 5);
