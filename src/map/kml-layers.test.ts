@@ -278,4 +278,17 @@ describe('the KML overlay', () => {
     expect(depth()).toBe(0);
     expect(shown.visible).toBe(true);
   });
+
+  it.each([
+    { name: 'holding both shapes', view: { west: 19, south: 50, east: 19.2, north: 50.3 }, calls: ['fill #7c3aed2e evenodd', 'stroke #7c3aed 1.5', 'stroke #7c3aed 3'] },
+    { name: "over the polygon's corner", view: { west: 19.09, south: 50.09, east: 19.2, north: 50.2 }, calls: ['fill #7c3aed2e evenodd', 'stroke #7c3aed 1.5'] },
+    { name: 'over the line only', view: { west: 19.02, south: 50.255, east: 19.05, north: 50.3 }, calls: ['stroke #7c3aed 3'] },
+    { name: 'away from both', view: { west: 20, south: 51, east: 20.1, north: 51.1 }, calls: [] },
+  ])('draws only the shapes that meet a view $name', async ({ view: bounds, calls: expected }) => {
+    const { layers } = layersWith();
+    await layers.add(kmlFile([{ outer: lonLatRing(19, 50, 19.1, 50.1), line: A_LINE }]), 'a.kml');
+    const { view, calls } = recordingView();
+    layers.draw({ ...view, bounds: () => bounds });
+    expect(calls).toEqual(expected);
+  });
 });

@@ -2,6 +2,8 @@
 // tiles or cells (the tile alert, the nearest search and the tile routes then skip them), or
 // be a mere preview. Layers are stored with their KML text and read again at start-up.
 import { parseKmlLayer, type KmlLayerShapes } from '../core/kml';
+import type { GeoBounds, LatLon } from '../core/geometry';
+import { boundsMeet, pointsBounds } from './geo-bounds';
 import { importedCollectedSets, isKmlGrid, type ImportedCollected, type KmlGrid, type KmlSetProblem } from './kml-layer-sets';
 
 export const KML_LAYERS_ID = 'kml-layers';
@@ -37,6 +39,21 @@ export interface KmlLayersMap {
 export interface KmlDrawView {
   ctx: CanvasRenderingContext2D | null;
   screen(point: { lat: number; lon: number }): { x: number; y: number };
+  /** The view; without it every shape is traced. */
+  bounds?(): GeoBounds;
+}
+
+// A shape's box, taken once: a large file's shapes outside the view are not traced each frame.
+const shapeBounds = new WeakMap<object, GeoBounds>();
+
+function inView(shape: object, points: readonly LatLon[], view: GeoBounds | undefined): boolean {
+  if (!view) return true;
+  let bounds = shapeBounds.get(shape);
+  if (!bounds) {
+    bounds = pointsBounds(points);
+    shapeBounds.set(shape, bounds);
+  }
+  return boundsMeet(bounds, view);
 }
 
 export interface KmlLayersOptions {
@@ -187,6 +204,7 @@ export class KmlLayers {
   draw(map: KmlDrawView): void {
     const ctx = map.ctx;
     if (!ctx || !this.layers.some((layer) => layer.visible)) return;
+    const view = map.bounds?.();
     ctx.save();
     try {
       for (const layer of this.layers) {
@@ -195,6 +213,8 @@ export class KmlLayers {
         ctx.strokeStyle = OUTLINE;
         ctx.lineWidth = 1.5;
         for (const polygon of layer.shapes.polygons) {
+          // The holes lie inside the outer ring.
+          if (!inView(polygon, polygon.rings[0] ?? [], view)) continue;
           ctx.beginPath();
           for (const ring of polygon.rings) {
             tracePoints(ctx, map, ring);
@@ -205,6 +225,7 @@ export class KmlLayers {
         }
         ctx.lineWidth = 3;
         for (const line of layer.shapes.lines) {
+          if (!inView(line, line, view)) continue;
           ctx.beginPath();
           tracePoints(ctx, map, line);
           ctx.stroke();
