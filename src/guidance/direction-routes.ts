@@ -2,7 +2,7 @@
 // route that follows a line drawn on the map. Both plan through the service's planner.
 import { destinationPoint, haversineMeters, initialBearing, isValidPoint, type LatLon } from '../core/geometry';
 import { localeTag as currentLocaleTag, translate as translateText, type TranslationParams } from '../shell/translate';
-import { formatDistance } from './format-distance';
+import { formatDistance, formatKilometres } from './format-distance';
 import { planRoute, polylineLength, type PlannerClient, type PlanRouteOptions, type RoutePlan } from './route-planner';
 
 type Translate = (text: string, params?: TranslationParams) => string;
@@ -127,7 +127,7 @@ export function directionChoice(bearing: number): DirectionChoice | undefined {
 
 /** Kilometres with at most one decimal in the locale, also under 1 km. */
 export function formatKm(metres: number, locale: string = currentLocaleTag()): string {
-  return `${new Intl.NumberFormat(locale, { maximumFractionDigits: 1 }).format(metres / 1000)} km`;
+  return formatKilometres(metres, locale);
 }
 
 export function directionCandidates(from: LatLon, bearing: number, km: number): DirectionCandidate[] {

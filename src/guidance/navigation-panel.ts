@@ -5,7 +5,7 @@ import { isValidPoint, type LatLon } from '../core/geometry';
 import type { GpsPosition } from '../core/location-hub';
 import type { Busy } from '../shell/messages';
 import { localeTag, setSourceText, translate as translateText, type TranslationParams } from '../shell/translate';
-import { DIRECTION_TEXTS, describeDirectionRoute, directionChoice, directionChoices, directionMaxKm, directionMinKm, findDirectionRoute, type FindDirectionOptions, type DirectionResult } from './direction-routes';
+import { DIRECTION_TEXTS, describeDirectionRoute, directionChoice, formatKm, directionChoices, directionMaxKm, directionMinKm, findDirectionRoute, type FindDirectionOptions, type DirectionResult } from './direction-routes';
 import { pickedPointPlace, searchPlaces, type Place, type PlaceSearchOptions } from './place-search';
 import type { GuidanceRoute } from './route-geometry';
 import { describeRoute, goToRoute, planRoute, type PlannerClient, type PlanRouteOptions, type RoutePlan } from './route-planner';
@@ -328,7 +328,7 @@ export class NavigationPanel {
     if (!best) return;
     const choice = directionChoice(bearing);
     const phrase = choice ? this.translate(choice.phrase) : '';
-    const name = `${new Intl.NumberFormat(localeTag(), { maximumFractionDigits: 1 }).format(km)} km ${phrase}`.trim();
+    const name = `${formatKm(km * 1000, localeTag())} ${phrase}`.trim();
     this.guideTo({ name, full: '', lat: best.end.lat, lon: best.end.lon }, best.route);
   }
 
