@@ -120,6 +120,19 @@ describe('update', () => {
     expect(overview.tileOf('wm14')).not.toHaveProperty('bearing');
   });
 
+  it('passes over a far answer whose id names no tile of the zoom', async () => {
+    const grid = gridDescriptor('wm17');
+    const [x, y] = grid.index(north(900));
+    const { overview } = setup({
+      webMercator: true,
+      answer: (request) => ({
+        items: request.query.layer === 'wm17' ? [{ id: 2 ** 17 * 1048576 + y, name: '', distanceM: 10 }, { id: x * 1048576 + y, name: '', distanceM: 900 }] : [],
+      }),
+    });
+    await overview.update(HERE);
+    expect(overview.tileOf('wm17')).toMatchObject({ key: grid.key(x, y), i: x, j: y, far: true });
+  });
+
   it('runs at most three requests at a time and stores a failed kind’s message in its row only', async () => {
     let running = 0;
     let most = 0;

@@ -10,6 +10,7 @@ import { dashedLine, markerDisc, outlinedLabel, polyline, type DrawingMap } from
 import { nearestPointInBounds, type NearestCellTarget } from './nearest-cell';
 import { formatPercent, nearestPath, nearestQuery, readNearestItems, TILE_ID_FACTOR, type NearestClient, type NearestItem } from './nearest-items';
 import { polylineLength } from './route-planner';
+import { tileOfId } from './web-mercator-targets';
 
 export interface NearestKind {
   key: string;
@@ -372,10 +373,9 @@ export class NearestOverview {
     const grid = gridDescriptor(key);
     const skipped = this.skippedTiles(key);
     for (const item of answer.items) {
-      const id = Number(item.id);
-      if (typeof item.id !== 'number' || !Number.isInteger(id) || id < 0) continue;
-      const x = Math.floor(id / TILE_ID_FACTOR);
-      const y = id % TILE_ID_FACTOR;
+      const tile = typeof item.id === 'number' ? tileOfId(item.id, grid.z ?? 17) : null;
+      if (!tile) continue;
+      const { x, y } = tile;
       const tileKey = grid.key(x, y);
       if (skipped.has(tileKey)) continue;
       const bounds = grid.bounds(x, y);
