@@ -3,6 +3,7 @@
 // layer is on, an account owns the device's data and the view lies within the profile's reach.
 import type { GeoBounds, LatLon } from '../core/geometry';
 import { serviceApi } from '../shell/endpoints';
+import { messageOf } from '../shell/sign-in-request';
 import { setSourceText, translate as translateText, type TranslationParams } from '../shell/translate';
 import { withinProfileReach } from '../shell/usage-profiles';
 import type { AccountProfile } from '../shell/service-client';
@@ -113,11 +114,6 @@ export interface AccountActivityCellsOptions {
   setText?: (element: Element, polish: string, params?: TranslationParams) => void;
   translate?: (text: string) => string;
 }
-
-const messageOf = (error: unknown) => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-};
 
 /** The account activity cells of the map (`accountActivityIndex`), drawn by the map over the overlays. */
 export class AccountActivityCells {

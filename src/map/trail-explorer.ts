@@ -9,6 +9,7 @@ import { fillPlaceholders } from '../shell/fill-placeholders';
 import { OfflineError, isAbortError, isOnline, withTimeout } from '../shell/network';
 import { OperationProgress, type OperationProgressOptions, type OperationProgressValue } from '../shell/operation-dock';
 import { nativeHttp } from '../shell/service-client';
+import { messageOf } from '../shell/sign-in-request';
 import { setupArView } from '../ar/ar-view';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
 import { SKIP_MARKER, localeTag, onLanguageChange, translate as translateText, translateTree, type TranslationParams } from '../shell/translate';
@@ -152,11 +153,6 @@ export interface TrailExplorerOptions {
   makePeaks?: (onChange: () => void) => ExplorerPeaks;
   /** Runs the trail-cell collection; by default in a trail worker. */
   runCollectionJob?: CollectionJobRunner | null;
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 /** The explorer: the trail and peak state of the app and the trails panel's behaviour. */
