@@ -809,6 +809,45 @@ describe('the status line and the GPS indicator with a fresh fix and pose', () =
     expect(view.hud.status.textContent).toBe('Czekam na aktualny GPS…');
   });
 
+  it('completes the opening when a sensor status hides the overlay during the build, and says what it waits for', async () => {
+    // Like the real scene: hiding a shown scene ends its running build.
+    class HidingEndsBuild extends FakeScene {
+      static building: HidingEndsBuild | null = null;
+      private hidden?: () => void;
+      override show(on: boolean): void {
+        const was = this.shown;
+        super.show(on);
+        if (was && !on) this.hidden?.();
+      }
+      override prepare(): Promise<void> {
+        HidingEndsBuild.building = this;
+        return new Promise((_resolve, reject) => {
+          this.hidden = () => reject(Object.assign(new Error('Anulowano operację.'), { name: 'AbortError' }));
+        });
+      }
+    }
+    const t = setup({ importScene: async () => ({ TrailScene: HidingEndsBuild }) });
+    Object.defineProperties(t.view.video, { videoWidth: { value: 1280 }, videoHeight: { value: 720 } });
+    const opening = t.view.openArView();
+    await vi.waitFor(() => expect(HidingEndsBuild.building).not.toBeNull());
+    const scene = HidingEndsBuild.building!;
+    expect(scene.shown).toBe(true);
+    t.view.onSensorStatus('Skalibruj kompas ruchem telefonu w kształcie ósemki.');
+    await opening;
+    expect(t.explorer.arActive).toBe(true);
+    expect(t.toast).not.toHaveBeenCalled();
+    expect(t.button.textContent).toBe('Zamknij aparat · AR');
+    expect(t.button.disabled).toBe(false);
+    expect(t.progresses[0].finished).toBe(true);
+    expect(t.view.overlay.hidden).toBe(true);
+    expect(t.view.hud.status.textContent).toBe('Skalibruj kompas ruchem telefonu w kształcie ósemki.');
+    // the next pose shows the overlay again; the scene builds at its first frame
+    t.view.onPose({ ...POSE, timestamp: Date.now() });
+    expect(scene.shown).toBe(true);
+    expect(t.view.overlay.hidden).toBe(false);
+    t.view.exitAR();
+  });
+
   it('shows the overlay only with a picture size, and stops refreshing once closed', async () => {
     const t = setup();
     await t.view.openArView();

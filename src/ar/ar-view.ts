@@ -500,7 +500,14 @@ export class ArView {
       scene.configure({ range: 50000, opacity: 0.55 });
       this.applyArSettings();
       if (this.pose) scene.setARPose(this.pose);
-      await withTimeout(scene.prepare({ signal }), { signal, timeout: PREPARE_TIMEOUT_MS, message: this.translate(PREPARE_SLOW_TEXT) });
+      try {
+        await withTimeout(scene.prepare({ signal }), { signal, timeout: PREPARE_TIMEOUT_MS, message: this.translate(PREPARE_SLOW_TEXT) });
+      } catch (error) {
+        // The overlay was hidden meanwhile (a fix or a pose went stale), which ends the scene's
+        // build: the view still opens, says what it waits for, and the scene builds at its first
+        // frame once the overlay shows again.
+        if (!isAbortError(error) || signal.aborted) throw error;
+      }
       signal.throwIfAborted();
       current();
 

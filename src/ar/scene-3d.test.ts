@@ -231,6 +231,18 @@ describe('TrailScene', () => {
     expect(live.size).toBe(0);
   });
 
+  it('lets a running build go on when a hidden scene is told to hide again', async () => {
+    const { scene } = makeScene();
+    scene.setPosition(position);
+    scene.show(true);
+    scene.show(false);
+    const epoch = scene.epoch;
+    scene.configureAR({ tiles: () => (scene.show(false), [floorMesh('a')]) });
+    await scene.prepare();
+    expect(scene.batches.map((batch) => batch.label)).toEqual(['a']);
+    expect(scene.epoch).toBe(epoch);
+  });
+
   it('passes an aborted signal on and keeps the old batches', async () => {
     const { scene } = makeScene();
     scene.setPosition(position);

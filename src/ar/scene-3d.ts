@@ -327,14 +327,17 @@ export class TrailScene {
   }
 
   show(on: boolean): void {
+    const was = this.visible;
     this.visible = on;
     this.annotations.show(on);
     if (on) {
       this.invalidate();
-    } else {
-      this.epoch += 1;
-      this.pause();
+      return;
     }
+    // Only going from shown to hidden ends a running build: telling a hidden scene to hide
+    // again must not cancel the build its owner waits for.
+    if (was) this.epoch += 1;
+    this.pause();
   }
 
   setFrameRate(fps = 0): void {
