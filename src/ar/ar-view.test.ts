@@ -443,6 +443,18 @@ describe('closing the AR view', () => {
     expect(t.toast).toHaveBeenCalledTimes(1);
   });
 
+  it('closes with the camera message when the camera answers that it was overtaken while the opening still owns the view', async () => {
+    const t = setup();
+    t.camera.start.mockResolvedValueOnce(false);
+    await t.view.openArView();
+    expect(t.explorer.arActive).toBe(false);
+    expect(t.toast).toHaveBeenCalledWith(CAMERA_ENDED_TEXT);
+    expect(t.sensors.start).not.toHaveBeenCalled();
+    expect(t.button.disabled).toBe(false);
+    expect(t.button.textContent).toBe('Otwórz aparat · AR');
+    expect(t.view.hud.root.hidden).toBe(true);
+  });
+
   it('stops an opening that the page hid during the camera start', async () => {
     const t = setup();
     let answer!: (value: boolean) => void;

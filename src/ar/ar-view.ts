@@ -473,7 +473,8 @@ export class ArView {
         onProgress: (text) => progress.report(this.translate(CAMERA_STAGE_TEXT, { message: text }), { done: 2, total: STAGES }),
       });
       current();
-      if (!playing) return;
+      // Overtaken while the view is still this opening's: something else stopped the camera.
+      if (!playing) throw new Error(this.translate(CAMERA_ENDED_TEXT));
       this.video.hidden = false;
       this.watchTracks(generation);
 
