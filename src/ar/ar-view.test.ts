@@ -76,6 +76,9 @@ class FakeScene implements ArScene {
   setARPose(): void {
     this.calls.push('setARPose');
   }
+  recentre(): void {
+    this.calls.push('recentre');
+  }
   configure(settings: Record<string, unknown>): void {
     this.calls.push(`configure ${JSON.stringify(settings)}`);
   }
@@ -638,6 +641,28 @@ describe('handing data to the scene', () => {
     t.explorer.onUpdate();
     expect(count('setPosition')).toBeGreaterThan(before.setPosition);
     expect(t.view.smoothed!.lat).toBeGreaterThan(50);
+  });
+
+  it('takes the AR origin anew at every opening, from the opening\'s own position', async () => {
+    const t = setup();
+    await t.view.openArView();
+    t.explorer.exitAR();
+    vi.mocked(t.explorer.locate).mockImplementationOnce(async () => {
+      t.explorer.position = { lat: 50.72, lon: 20, accuracy: 5, timestamp: Date.now() };
+      return t.explorer.position;
+    });
+    await t.view.openArView();
+    const calls = FakeScene.made[0].calls;
+    const openings = calls.reduce<number[]>((list, call, at) => (call.startsWith('setFrameRate') ? [...list, at] : list), []);
+    expect(openings).toHaveLength(2);
+    // in each opening: the new position first, then the origin, then the build
+    for (const start of openings) {
+      const opening = calls.slice(start);
+      const [position, origin, build] = ['setPosition', 'recentre', 'prepare'].map((call) => opening.indexOf(call));
+      expect(position).toBeGreaterThanOrEqual(0);
+      expect(origin).toBeGreaterThan(position);
+      expect(build).toBeGreaterThan(origin);
+    }
   });
 
   it('shares one pending module load between callers', async () => {

@@ -70,6 +70,8 @@ export interface ArScene {
   setPosition(position: SmoothedPosition): void;
   configureAR(settings?: Record<string, unknown>): void;
   setARPose(pose: DevicePose): void;
+  /** Takes the viewer's position as the origin of the scene's local metres. */
+  recentre(): void;
   configure(settings: { height?: number; opacity?: number; range?: number }): void;
   show(on: boolean): void;
   setFrameRate(fps?: number): void;
@@ -498,6 +500,8 @@ export class ArView {
       scene.setFrameRate(this.powerSaving ? 25 : 0);
       this.sceneIndex = UNSET;
       this.syncSceneData();
+      // Local metres hold only near their origin: each opening starts from where the user stands.
+      scene.recentre();
       scene.configure({ range: 50000, opacity: 0.55 });
       this.applyArSettings();
       if (this.pose) scene.setARPose(this.pose);

@@ -333,6 +333,40 @@ describe('TrailScene', () => {
     expect(scene.observer().y).toBeCloseTo(100, 0);
   });
 
+  it('takes the viewer\'s position as the AR origin anew when asked, as at a second opening 80 km away', () => {
+    const { scene } = makeScene();
+    scene.setPosition(position);
+    scene.configureAR({});
+    const revision = scene.revision;
+    scene.setPosition(north(80000));
+    scene.recentre();
+    expect(scene.arOrigin!.lat).toBeCloseTo(north(80000).lat, 9);
+    expect(scene.observer()).toEqual({ x: 0, y: 0 });
+    expect(scene.revision).toBeGreaterThan(revision);
+    expect(scene.buildCenter).toBeNull();
+  });
+
+  it.each([
+    { name: '20 km from the AR origin keeps it', metres: 20000, withIndex: false, observerY: 20000 },
+    { name: '26 km from the AR origin re-centres there and rebuilds', metres: 26000, withIndex: false, observerY: 0 },
+    { name: '26 km from a trail index origin keeps the index origin', metres: 26000, withIndex: true, observerY: 26000 },
+  ])('a frame $name', async ({ metres, withIndex, observerY }) => {
+    const { scene } = makeScene();
+    if (withIndex) scene.setData(index([]), () => true);
+    scene.setPosition(position);
+    scene.setARPose({ rotation: headingPose(0) });
+    const origins: unknown[] = [];
+    scene.configureAR({ video: { videoWidth: 1280, videoHeight: 720 }, tiles: (_at, from) => (origins.push(from), [floorMesh('here')]) });
+    await scene.prepare();
+    scene.visible = true;
+    scene.setPosition(north(metres));
+    scene.draw();
+    await scene.preparation;
+    expect(scene.observer().y).toBeCloseTo(observerY, 0);
+    expect(scene.buildCenter!.y).toBeCloseTo(observerY, 0);
+    expect(origins).toHaveLength(2);
+  });
+
   it('empties its batches at once on new data, and releases everything at destroy', async () => {
     const { scene, live, canvas } = makeScene();
     scene.setPosition(position);

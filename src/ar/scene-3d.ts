@@ -19,6 +19,8 @@ const COLOUR_OFFSET_BYTES = 12;
 const AR_NEAR_M = 50;
 const MAX_PIXEL_RATIO = 1.5;
 const REBUILD_DISTANCE_M = 25;
+/** Local metres hold within some 50 km of their origin: farther than this the AR origin follows the viewer. */
+const RECENTRE_DISTANCE_M = 25000;
 const SLICE_MS = 5;
 const DEFAULT_REACH_M = 600;
 const REACH_MARGIN_M = 100;
@@ -314,6 +316,24 @@ export class TrailScene {
     this.invalidateGeometry();
   }
 
+  /** Takes the viewer's position as the AR origin (none without one) and builds anew around it. */
+  recentre(): void {
+    this.arOrigin = this.position ? { lat: this.position.lat, lon: this.position.lon } : null;
+    this.invalidateGeometry();
+  }
+
+  /** A trail index keeps its own origin; otherwise the AR origin stays within reach of the viewer. */
+  private keepOriginNear(): void {
+    const position = this.position;
+    if (this.index || !position) return;
+    if (!this.arOrigin) {
+      this.arOrigin = { lat: position.lat, lon: position.lon };
+      return;
+    }
+    const offset = toLocalMeters(position, this.arOrigin);
+    if (Math.hypot(offset.x, offset.y) > RECENTRE_DISTANCE_M) this.recentre();
+  }
+
   setARPose(pose: ScenePose | null | undefined): void {
     this.arPose = pose ?? null;
     this.invalidate();
@@ -405,6 +425,7 @@ export class TrailScene {
       if (!this.buildCenter) await this.prepare(options);
       return;
     }
+    if (this.ar) this.keepOriginNear();
     const centre = this.observer();
     const revision = this.revision;
     const epoch = this.epoch;
@@ -546,6 +567,7 @@ export class TrailScene {
       return;
     }
 
+    this.keepOriginNear();
     const observer = this.observer();
     const centre = this.buildCenter;
     const moved = !centre || Math.hypot(observer.x - centre.x, observer.y - centre.y) > REBUILD_DISTANCE_M;
