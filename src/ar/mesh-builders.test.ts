@@ -159,12 +159,17 @@ describe('floorFillMesh and cellFillMesh', () => {
     expect(mesh.every((v) => v.y === FLOOR_HEIGHT_M && close(v.rgba[3], 0.3, 6))).toBe(true);
   });
 
+  // A 300 m cell around the viewer: with a reach of 100 m none of its edges comes near.
+  const wide = square.map(({ x, y }) => ({ x: x * 30 - 150, y: y * 30 - 150 }));
+
   it.each([
-    ['uncollected, faint', UNCOLLECTED_COLOR, { x: 5, y: 5 }, 6, 0.06],
-    ['collected', '#368648', { x: 5, y: 5 }, 6, 0.2],
-    ['no edge reaches the disc', '#368648', { x: 500, y: 500 }, 0, 0],
-  ])('%s', (_name, colour, viewer, count, alpha) => {
-    const mesh = vertices(cellFillMesh(square, colour, viewer, 100));
+    ['uncollected, faint', square, UNCOLLECTED_COLOR, { x: 5, y: 5 }, 6, 0.06],
+    ['collected', square, '#368648', { x: 5, y: 5 }, 6, 0.2],
+    ['no edge reaches the disc', square, '#368648', { x: 500, y: 500 }, 0, 0],
+    ['the viewer inside a cell wider than the disc', wide, '#368648', { x: 20, y: -30 }, 6, 0.2],
+    ['a wide cell beside the disc', wide, '#368648', { x: 400, y: 0 }, 0, 0],
+  ])('%s', (_name, outline, colour, viewer, count, alpha) => {
+    const mesh = vertices(cellFillMesh(outline, colour, viewer, 100));
     expect(mesh).toHaveLength(count);
     if (count) expect(close(mesh[0].rgba[3], alpha, 6)).toBe(true);
   });

@@ -153,16 +153,30 @@ export function floorLineMesh(a: PlanePoint, b: PlanePoint, colour: string, opti
   return out;
 }
 
-/** A cell's ground fill when one of its edges reaches the disc around the viewer, else nothing. */
-export function cellFillMesh(outline: readonly PlanePoint[], colour: string, viewer: PlanePoint, radius: number): Float32Array {
+/** Whether the point lies inside the closed outline (crossings of a ray to the east). */
+function outlineHolds(outline: readonly PlanePoint[], point: PlanePoint): boolean {
+  let inside = false;
   for (let k = 1; k < outline.length; k++) {
     const a = outline[k - 1];
     const b = outline[k];
-    if (clipSegmentToDisc({ x: a.x - viewer.x, y: a.y - viewer.y }, { x: b.x - viewer.x, y: b.y - viewer.y }, radius)) {
-      return new Float32Array(floorFillMesh(outline, colour, colour === UNCOLLECTED_COLOR ? 0.06 : 0.2));
-    }
+    if (a.y > point.y !== b.y > point.y && point.x < ((b.x - a.x) * (point.y - a.y)) / (b.y - a.y) + a.x) inside = !inside;
   }
-  return new Float32Array(0);
+  return inside;
+}
+
+/**
+ * A cell's ground fill when one of its edges reaches the disc around the viewer, or when the
+ * viewer stands in it (a cell wider than the disc has no edge near), else nothing.
+ */
+export function cellFillMesh(outline: readonly PlanePoint[], colour: string, viewer: PlanePoint, radius: number): Float32Array {
+  let reaches = false;
+  for (let k = 1; k < outline.length && !reaches; k++) {
+    const a = outline[k - 1];
+    const b = outline[k];
+    reaches = clipSegmentToDisc({ x: a.x - viewer.x, y: a.y - viewer.y }, { x: b.x - viewer.x, y: b.y - viewer.y }, radius) !== null;
+  }
+  if (!reaches && !outlineHolds(outline, viewer)) return new Float32Array(0);
+  return new Float32Array(floorFillMesh(outline, colour, colour === UNCOLLECTED_COLOR ? 0.06 : 0.2));
 }
 
 /** The closed outline of the bounds in local metres: west-south, east-south, east-north, west-north, west-south. */
