@@ -437,6 +437,22 @@ describe('GridCellMeshes', () => {
     expect(Math.round(cellMesh(hidden, mercatorTile)!.vertices[3] * 255)).toBe(0x64);
   });
 
+  it('fills the session\'s new tiles when its list changes to another of the same count', () => {
+    const [first, second] = [mercatorPoint, { lat: mercatorPoint.lat, lon: mercatorPoint.lon + 0.004 }].map((point) => tileId(pointToTile(point, 17)));
+    const map = baseMap({ session: { id: 's', segments: [], tiles: [first] } });
+    const cells = new GridCellMeshes();
+    const sessionTiles = () =>
+      cells
+        .meshes(mercatorPoint, mercatorPoint, 600, [17])
+        .filter((mesh) => Math.round(mesh.vertices[3] * 255) === 0xdc)
+        .map((mesh) => mesh.label);
+    cells.update(map);
+    expect(sessionTiles()).toEqual([first]);
+    map.session = { id: 's', segments: [], tiles: [second] };
+    expect(cells.update(map)).toBe(true);
+    expect(sessionTiles()).toEqual([second]);
+  });
+
   it('reports a change only when the map state it reads changed', () => {
     const records = [{ id: 'r', segments: [[{ lat: 50, lon: 19 }]] }];
     const map = baseMap({ records, accountProgress });
@@ -448,8 +464,15 @@ describe('GridCellMeshes', () => {
       ['the same again', () => {}, false],
       ['a new record object', () => (map.records = [{ ...records[0] }]), true],
       ['a new account progress object', () => (map.accountProgress = { ...accountProgress }), true],
-      ['an unrelated cover switch', () => (map.coverLayers = { 'area-peaks': true }), false],
+      ['the peaks area switched on', () => (map.coverLayers = { 'area-peaks': true }), true],
+      ['the same switches again', () => (map.coverLayers = { 'area-peaks': true }), false],
+      // the layer menu's boxes switch the map's own object
+      ['the walking area switched on', () => ((map.coverLayers as Record<string, boolean>)['area-walking'] = true), true],
+      ['the walking area switched off', () => ((map.coverLayers as Record<string, boolean>)['area-walking'] = false), true],
       ['the session grows', () => (map.session = { id: 's', segments: [], tiles: ['17/1/1'] }), true],
+      ['the session unchanged', () => {}, false],
+      ['the session\'s list grows in place', () => (map.session!.tiles as string[]).push('17/1/2'), true],
+      ['a new list of the same count', () => (map.session = { ...map.session!, tiles: ['17/1/1', '17/1/3'] }), true],
     ];
     for (const [name, change, expected] of steps) {
       change();

@@ -472,10 +472,45 @@ export interface GridCellMeshOptions {
   uncollectedOnly?: boolean;
 }
 
+const ACCOUNT_GRIDS = ['tile3mpp', 'wm14', 'wm17'] as const;
+/** Every cover and area layer of the account's progress: their walls come and go with the switches. */
+const COVER_KEYS = [...coverLayerStyles.map((style) => style.cover), 'my-area'];
+
+/**
+ * What the fills and walls read of the map besides the records and the account progress, as
+ * plain values and object identities. The session's tile list is a new object, or a longer one,
+ * on every change, so its identity and length tell a change without reading it.
+ */
+function mapInputs(map: ArMeshMap): unknown[] {
+  const session = map.session;
+  const inputs: unknown[] = [
+    map.tileRoute?.id ?? null,
+    session?.id ?? null,
+    session?.tiles ?? null,
+    session?.tiles?.length ?? 0,
+    map.liveCells ?? null,
+    map.liveCells?.version ?? null,
+    map.layers.current ?? false,
+    map.layers.history ?? false,
+    map.layers.routes ?? false,
+    map.selectedGrid ?? null,
+  ];
+  for (const grid of ACCOUNT_GRIDS) inputs.push(map.accountLayers?.[grid] ?? null);
+  for (const cover of COVER_KEYS) inputs.push(map.coverLayers?.[cover] ?? null);
+  return inputs;
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[] | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
 /** The cell sets of the map kept between rebuilds; `update` recomputes them only when the map changed. */
 export class GridCellMeshes {
+  private records: readonly ProgressRecord[] | undefined;
   private recordsPart: string | undefined;
-  private restPart: string | undefined;
+  private inputs: unknown[] | undefined;
   private accountProgress: unknown = {};
   private history17: ReadonlySet<string> = EMPTY;
   private current17: ReadonlySet<string> = EMPTY;
@@ -492,25 +527,20 @@ export class GridCellMeshes {
   /** Takes the map's state; false when nothing that the fills read changed. */
   update(map: ArMeshMap): boolean {
     const records = map.records ?? [];
-    const recordsPart = records.map((record) => `${record.id}:${recordRevision(record)}`).join(',');
+    let recordsChanged = false;
+    // The status refresh asks several times a second: the records are listed again only when the
+    // map holds a new list, which may still name the same records.
+    if (records !== this.records) {
+      this.records = records;
+      const recordsPart = records.map((record) => `${record.id}:${recordRevision(record)}`).join(',');
+      recordsChanged = recordsPart !== this.recordsPart;
+      this.recordsPart = recordsPart;
+    }
     const session = map.session;
-    const restPart = JSON.stringify([
-      map.tileRoute?.id ?? null,
-      session?.id ?? null,
-      session?.tiles?.length ?? 0,
-      map.liveCells?.version ?? null,
-      map.layers.current ?? false,
-      map.layers.history ?? false,
-      map.layers.routes ?? false,
-      map.selectedGrid ?? null,
-      ['tile3mpp', 'wm14', 'wm17'].map((grid) => map.accountLayers?.[grid] ?? null),
-      ['cover14', 'cover17', 'my-area'].map((cover) => map.coverLayers?.[cover] ?? null),
-    ]);
-    const recordsChanged = recordsPart !== this.recordsPart;
+    const inputs = mapInputs(map);
     const accountChanged = map.accountProgress !== this.accountProgress;
-    if (!recordsChanged && !accountChanged && restPart === this.restPart) return false;
-    this.recordsPart = recordsPart;
-    this.restPart = restPart;
+    if (!recordsChanged && !accountChanged && sameValues(inputs, this.inputs)) return false;
+    this.inputs = inputs;
     const current = map.layers.current === true;
     if (recordsChanged) {
       const base = map.progress?.historyBase;
