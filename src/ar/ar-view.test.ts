@@ -357,6 +357,29 @@ describe('opening the AR view', () => {
   });
 });
 
+describe('loading the scene module', () => {
+  it.each([
+    { name: 'an import that never answers', first: () => new Promise<ArSceneModule>(() => {}), message: SCENE_LOAD_TEXT },
+    { name: 'an import that fails', first: () => Promise.reject(new Error('Nie można wczytać modułu.')), message: 'Nie można wczytać modułu.' },
+  ])('tries again afresh at the next opening after $name', async ({ first, message }) => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const t = setup({ importScene: () => (++calls === 1 ? first() : Promise.resolve({ TrailScene: FakeScene })) });
+    const opening = t.view.openArView();
+    await vi.advanceTimersByTimeAsync(10001);
+    await opening;
+    expect(t.toast).toHaveBeenLastCalledWith(message);
+    expect(t.explorer.arActive).toBe(false);
+
+    const second = t.view.openArView();
+    await vi.advanceTimersByTimeAsync(10001);
+    await second;
+    expect(calls).toBe(2);
+    expect(t.explorer.arActive).toBe(true);
+    expect(FakeScene.made).toHaveLength(1);
+  });
+});
+
 describe('closing the AR view', () => {
   it('releases the camera, the sensors, the timers and the track watch', async () => {
     vi.useFakeTimers();

@@ -10,7 +10,7 @@ import { formatDistance } from '../guidance/format-distance';
 import { chainHook } from '../map/map-canvas';
 import type { NearestCellTarget } from '../guidance/nearest-cell';
 import { pageStorage } from '../shell/diagnostics';
-import { isAbortError, withTimeout } from '../shell/network';
+import { isAbortError, TimeoutError, withTimeout } from '../shell/network';
 import { OperationProgress, type OperationProgressOptions, type OperationProgressValue } from '../shell/operation-dock';
 import { localeTag, onLanguageChange, translate as translateText, translateTree, type TranslationParams } from '../shell/translate';
 import { AR_LAYER_CHIPS, AR_SLIDERS, NEARBY_RADIUS_M, buildArHud, buildArOptions, type ArHud, type ArLayer } from './ar-controls';
@@ -619,16 +619,24 @@ export class ArView {
     entry?.report(this.translate(PREPARE_PROGRESS_TEXT, { done: state.done ?? 0, total: state.total ?? 0 }), { done: state.done, total: state.total });
   }
 
-  /** The scene module, loaded once per run; a failed load is tried again next time. */
+  /** The scene module, loaded once per run; a failed load, or one that never answered in time, is tried again next time. */
   loadTrailScene(signal?: AbortSignal): Promise<ArSceneModule> {
-    if (!this.sceneLoad) {
-      const load = Promise.resolve().then(() => this.importScene());
-      this.sceneLoad = load;
-      load.catch(() => {
-        if (this.sceneLoad === load) this.sceneLoad = null;
-      });
+    let load = this.sceneLoad;
+    if (!load) {
+      const started = Promise.resolve().then(() => this.importScene());
+      load = this.sceneLoad = started;
+      started.catch(() => this.forgetSceneLoad(started));
     }
-    return withTimeout(this.sceneLoad, { signal, timeout: SCENE_LOAD_TIMEOUT_MS, message: SCENE_LOAD_TEXT });
+    const waited = load;
+    return withTimeout(waited, { signal, timeout: SCENE_LOAD_TIMEOUT_MS, message: SCENE_LOAD_TEXT }).catch((error: unknown) => {
+      // A load that hangs would make every later opening wait out the same limit.
+      if (error instanceof TimeoutError) this.forgetSceneLoad(waited);
+      throw error;
+    });
+  }
+
+  private forgetSceneLoad(load: Promise<ArSceneModule>): void {
+    if (this.sceneLoad === load) this.sceneLoad = null;
   }
 
   /** Closes the view; nothing when it is neither open nor opening. */
