@@ -42,8 +42,7 @@ const cases = new Map<number, Case>();
 function cellCount(meshes: readonly SceneMesh[]): number {
   let cells = 0;
   for (const mesh of meshes) {
-    const anchors = (mesh as { labels?: readonly unknown[] }).labels;
-    if (anchors) cells += anchors.length;
+    if (mesh.labels) cells += mesh.labels.length;
     else if (mesh.label?.startsWith('Tile3mpp ')) cells += 1;
   }
   return cells;

@@ -24,9 +24,9 @@ import { clipSegmentToDisc, queryBoxes, type QueryBox } from '../map/route-block
 import { coverLayerStyles } from '../map/progress-layers';
 import type { Peak } from '../map/peak-catalog';
 import type { TrailCell } from '../map/trail-jobs';
-import { hexToRgba, MIN_PIECE_M, pushVertex, wallMesh, type PlanePoint, type SceneMesh } from './scene-geometry';
+import { hexToRgba, MIN_PIECE_M, pushVertex, wallMesh, type MeshLabel, type PlanePoint, type SceneMesh } from './scene-geometry';
 
-export { hexToRgba, wallMesh, type SceneMesh, type WallOptions } from './scene-geometry';
+export { hexToRgba, wallMesh, type MeshLabel, type SceneMesh, type WallOptions } from './scene-geometry';
 
 export const FLOOR_HEIGHT_M = 0.03;
 export const UNCOLLECTED_COLOR = '#64748b';
@@ -206,6 +206,61 @@ function concat(parts: readonly ArrayLike<number>[]): Float32Array {
     at += part.length;
   }
   return out;
+}
+
+/** Walls blend from far to near: one merged batch of walls holds the cells of one band of distances. */
+const WALL_BAND_M = 250;
+
+interface CellGroup {
+  cells: { vertices: Float32Array; distance: number; anchor: MeshLabel }[];
+  far: MeshLabel;
+  farDistance: number;
+}
+
+/**
+ * Cells of one style gathered into one mesh that keeps every cell's label anchor, so that a
+ * frame draws a few batches instead of one per cell. Ground fills of one style never overlap;
+ * walls are grouped by distance too and kept farthest first. A merged mesh stands at its
+ * farthest cell, so that the scene's far-to-near order still holds between batches.
+ */
+class CellBatches {
+  private readonly groups = new Map<string, CellGroup>();
+
+  constructor(
+    private readonly viewer: PlanePoint,
+    private readonly floor: boolean,
+  ) {}
+
+  add(style: string, vertices: Float32Array, anchor: MeshLabel): void {
+    const distance = Math.hypot(anchor.x - this.viewer.x, -anchor.z - this.viewer.y);
+    const key = this.floor ? style : `${style} ${Math.floor(distance / WALL_BAND_M)}`;
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { cells: [], far: anchor, farDistance: distance };
+      this.groups.set(key, group);
+    }
+    group.cells.push({ vertices, distance, anchor });
+    if (distance > group.farDistance) {
+      group.far = anchor;
+      group.farDistance = distance;
+    }
+  }
+
+  meshes(): SceneMesh[] {
+    const meshes: SceneMesh[] = [];
+    for (const group of this.groups.values()) {
+      if (!this.floor) group.cells.sort((a, b) => b.distance - a.distance);
+      const mesh: SceneMesh = {
+        vertices: concat(group.cells.map((cell) => cell.vertices)),
+        labels: group.cells.map((cell) => cell.anchor),
+        x: group.far.x,
+        z: group.far.z,
+      };
+      if (this.floor) mesh.floor = true;
+      meshes.push(mesh);
+    }
+    return meshes;
+  }
 }
 
 // ---- grid ribbons ----------------------------------------------------------------------------
@@ -425,7 +480,7 @@ export function trailCellColors(cell: Pick<TrailCell, 'key' | 'colors'>, map: Pi
 
 export type TrailCellColours = (cell: TrailCell, map: ArMeshMap) => string[];
 
-/** Banded walls around the trail cells within the reach. */
+/** Banded walls around the trail cells within the reach, merged by their colours. */
 export function buildTrailCellMeshes(
   collection: CellColumnIndex<TrailCell> | null | undefined,
   map: ArMeshMap,
@@ -435,16 +490,17 @@ export function buildTrailCellMeshes(
   skip?: ((key: string) => boolean) | null,
   colours: TrailCellColours = trailCellColors,
 ): SceneMesh[] {
-  const meshes: SceneMesh[] = [];
-  if (!collection) return meshes;
+  if (!collection) return [];
   const viewer = toLocalMeters(position, origin);
+  const batches = new CellBatches(viewer, false);
   const taken = new Set<string>();
   for (const box of queryBoxes(position, reach)) {
     for (const cell of cellsInBounds(collection, boxBounds(box))) {
       if (taken.has(cell.key) || skip?.(cell.key)) continue;
       taken.add(cell.key);
       const bounds = tile3mppBounds(cell.key);
-      const vertices = wallMesh(boundsOutline(bounds, origin), colours(cell, map), {
+      const bands = colours(cell, map);
+      const vertices = wallMesh(boundsOutline(bounds, origin), bands, {
         height: 1.2,
         opacity: 0.5,
         center: viewer,
@@ -452,10 +508,10 @@ export function buildTrailCellMeshes(
       });
       if (!vertices.length) continue;
       const centre = toLocalMeters({ lat: (bounds.south + bounds.north) / 2, lon: (bounds.west + bounds.east) / 2 }, origin);
-      meshes.push({ vertices, label: `Szlak · Tile3mpp ${cell.key}`, x: centre.x, z: -centre.y });
+      batches.add(bands.join(' '), vertices, { label: `Szlak · Tile3mpp ${cell.key}`, x: centre.x, z: -centre.y });
     }
   }
-  return meshes;
+  return batches.meshes();
 }
 
 // ---- grid cell fills ------------------------------------------------------------------------
@@ -576,7 +632,7 @@ export class GridCellMeshes {
     return true;
   }
 
-  /** Ground fills of the cells of the given grids (14, 17 or "tile3mpp") within the reach. */
+  /** Ground fills of the cells of the given grids (14, 17 or "tile3mpp") within the reach, one mesh per colour. */
   meshes(
     position: LatLon,
     origin: LatLon,
@@ -586,7 +642,7 @@ export class GridCellMeshes {
   ): SceneMesh[] {
     const uncollectedOnly = options.uncollectedOnly ?? false;
     const viewer = toLocalMeters(position, origin);
-    const meshes: SceneMesh[] = [];
+    const batches = new CellBatches(viewer, true);
     const colourOf = (isCurrent: boolean, isHistory: boolean, isAccount: boolean): string | undefined => {
       if (uncollectedOnly && (isCurrent || isHistory || isAccount)) return undefined;
       if (isCurrent) return SESSION_CELL_COLOR;
@@ -597,7 +653,7 @@ export class GridCellMeshes {
       const vertices = cellFillMesh(boundsOutline(bounds, origin), colour, viewer, radius);
       if (!vertices.length) return;
       const anchor = toLocalMeters(centre, origin);
-      meshes.push({ vertices, floor: true, label, labelHeight: 1, x: anchor.x, z: -anchor.y });
+      batches.add(colour, vertices, { label, labelHeight: 1, x: anchor.x, z: -anchor.y });
     };
     for (const grid of grids) {
       if (grid === 'tile3mpp') {
@@ -646,6 +702,6 @@ export class GridCellMeshes {
         }
       }
     }
-    return meshes;
+    return batches.meshes();
   }
 }

@@ -164,6 +164,23 @@ describe('TrailScene', () => {
     expect(progress.at(-1)).toEqual({ loading: false });
   });
 
+  it('draws a merged mesh as one batch that keeps the label anchors of its cells', async () => {
+    const { scene, draws } = makeScene();
+    scene.setPosition(position);
+    scene.setARPose({ rotation: headingPose(0) });
+    const labels = [
+      { label: 'Tile3mpp 19000,50000', x: 30, z: -40, labelHeight: 1 },
+      { label: 'Tile3mpp 19001,50000', x: 100, z: -40, labelHeight: 1 },
+    ];
+    scene.configureAR({ video: { videoWidth: 1280, videoHeight: 720 }, tiles: () => [{ vertices: new Float32Array(12 * 7), labels, floor: true, x: 100, z: -40 }] });
+    await scene.prepare();
+    expect(scene.batches).toHaveLength(1);
+    expect(scene.batches[0]).toMatchObject({ labels, floor: true, label: undefined });
+    scene.visible = true;
+    scene.draw();
+    expect(draws).toEqual([12]);
+  });
+
   it('gives the page a turn and reports progress after each 5 ms slice of a build', async () => {
     const progress: ScenePrepareProgress[] = [];
     const { scene } = makeScene(progress);

@@ -510,6 +510,7 @@ export class TrailScene {
         if (mesh.vertices.length) {
           const batch = this.buffer(mesh.vertices);
           batch.label = mesh.label;
+          batch.labels = mesh.labels;
           batch.x = mesh.x;
           batch.z = mesh.z;
           batch.labelHeight = mesh.labelHeight;
