@@ -40,11 +40,11 @@ await withBuildDir('ar-frame', async (outDir) => {
     );
     const medians = {};
     for (const reach of REACHES) {
-      const { cells, batches } = result.sizes[reach];
+      const { cells, batches, buildMs } = result.sizes[reach];
       const times = result.times[reach];
       medians[reach] = quantile(times, 0.5);
       console.log(
-        `ar frame: reach ${reach} m, ${cells} cells in ${batches} batches: median ${medians[reach].toFixed(2)} ms, p90 ${quantile(times, 0.9).toFixed(2)} ms (${times.length} frames)`,
+        `ar frame: reach ${reach} m, ${cells} cells in ${batches} batches (built in ${buildMs.toFixed(0)} ms): median ${medians[reach].toFixed(2)} ms, p90 ${quantile(times, 0.9).toFixed(2)} ms (${times.length} frames)`,
       );
     }
     const [near, far] = REACHES;

@@ -48,8 +48,8 @@ function cellCount(meshes: readonly SceneMesh[]): number {
   return cells;
 }
 
-/** Makes a scene on its own canvas and builds it at the reach. */
-export async function prepare(reach: number, width: number, height: number): Promise<{ cells: number; batches: number }> {
+/** Makes a scene on its own canvas and builds it at the reach; the build's time includes its turns to the page. */
+export async function prepare(reach: number, width: number, height: number): Promise<{ cells: number; batches: number; buildMs: number }> {
   const canvas = document.createElement('canvas');
   canvas.style.cssText = `display:block;width:${width}px;height:${height}px`;
   document.body.append(canvas);
@@ -85,12 +85,14 @@ export async function prepare(reach: number, width: number, height: number): Pro
       return meshes;
     },
   });
+  const start = performance.now();
   await scene.prepare();
+  const buildMs = performance.now() - start;
   // Drawn only when asked below, never by an animation frame in between.
   scene.visible = true;
   const gl = canvas.getContext('webgl') as WebGLRenderingContext;
   cases.set(reach, { scene, gl, cells, batches: scene.batches.length });
-  return { cells, batches: scene.batches.length };
+  return { cells, batches: scene.batches.length, buildMs };
 }
 
 /** Milliseconds of each of `count` frames of the scene built at the reach. */
