@@ -350,10 +350,11 @@ describe('TrailScene', () => {
     expect(scene.observer().y).toBeCloseTo(100, 0);
   });
 
-  it('takes the viewer\'s position as the AR origin anew when asked, as at a second opening 80 km away', () => {
-    const { scene } = makeScene();
+  it('takes the viewer\'s position as the AR origin anew when asked, as at a second opening 80 km away', async () => {
+    const { scene, live } = makeScene();
     scene.setPosition(position);
-    scene.configureAR({});
+    scene.configureAR({ tiles: () => [floorMesh('here')] });
+    await scene.prepare();
     const revision = scene.revision;
     scene.setPosition(north(80000));
     scene.recentre();
@@ -361,6 +362,21 @@ describe('TrailScene', () => {
     expect(scene.observer()).toEqual({ x: 0, y: 0 });
     expect(scene.revision).toBeGreaterThan(revision);
     expect(scene.buildCenter).toBeNull();
+    // the old batches stand in the old origin's metres: none of them is drawn at the new one
+    expect(scene.batches).toEqual([]);
+    expect(live.size).toBe(0);
+  });
+
+  it('keeps its batches when a trail index fixes the origin', async () => {
+    const { scene } = makeScene();
+    scene.setData(index([]), () => true);
+    scene.setPosition(position);
+    scene.configureAR({ tiles: () => [floorMesh('here')] });
+    await scene.prepare();
+    scene.setPosition(north(300));
+    scene.recentre();
+    expect(scene.batches.map((batch) => batch.label)).toEqual(['here']);
+    expect(scene.observer().y).toBeCloseTo(300, 0);
   });
 
   it.each([

@@ -318,7 +318,14 @@ export class TrailScene {
 
   /** Takes the viewer's position as the AR origin (none without one) and builds anew around it. */
   recentre(): void {
+    const before = this.origin();
     this.arOrigin = this.position ? { lat: this.position.lat, lon: this.position.lon } : null;
+    const after = this.origin();
+    if (before && (before.lat !== after?.lat || before.lon !== after?.lon)) {
+      // Built in the old origin's metres: drawn now, they would stand where the user no longer is.
+      for (const batch of this.batches) this.release(batch);
+      this.batches = [];
+    }
     this.invalidateGeometry();
   }
 
