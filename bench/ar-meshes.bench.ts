@@ -11,6 +11,8 @@ import { best, line } from './support/timing';
 const center = { lat: 50.06, lon: 19.94 };
 
 const vertexCount = (meshes: readonly { vertices: Float32Array }[]) => meshes.reduce((sum, mesh) => sum + mesh.vertices.length / 7, 0);
+/** Cells among meshes that merge the cells of one style. */
+const cellCount = (meshes: readonly SceneMesh[]) => meshes.reduce((sum, mesh) => sum + (mesh.labels?.length ?? 1), 0);
 
 // 2,000 trails of 300 points over a disc of about 25 km, denser near the centre.
 const routes: TrailRoute[] = Array.from({ length: 2000 }, (_, k) => ({
@@ -59,13 +61,13 @@ for (const reach of [600, 3000]) {
   line('grid cell sets (first update)', await best(1, () => cells.update(map)));
   for (const grid of ['tile3mpp', 17, 14] as const) {
     let fills: SceneMesh[] = [];
-    line(`grid cell fills ${grid}`, await best(5, () => (fills = cells.meshes(center, center, reach, [grid]))), `${fills.length} cells`);
+    line(`grid cell fills ${grid}`, await best(5, () => (fills = cells.meshes(center, center, reach, [grid]))), `${cellCount(fills)} cells in ${fills.length} meshes`);
   }
   let trailCells: SceneMesh[] = [];
   line(
     'trail-cell walls',
     await best(5, () => (trailCells = buildTrailCellMeshes(collection, map, center, center, reach))),
-    `${trailCells.length} cells, ${vertexCount(trailCells)} vertices`,
+    `${cellCount(trailCells)} cells in ${trailCells.length} meshes, ${vertexCount(trailCells)} vertices`,
   );
 }
 const cells = new GridCellMeshes();

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from './fixtures/outside-services';
+import { pixelOf } from './fixtures/png';
 import { openApp } from './support/app-page';
 import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
+import { addScene, openOn, ownArea, showTrailsOnMap } from './support/trail-scene';
 
 test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
 
@@ -152,5 +154,76 @@ test('the location mock of a local host opens the AR view on its painted camera,
   await expect(page.locator('#trails-ar')).toHaveText('Zamknij aparat · AR', { timeout: 20000 });
   await expect(page.locator('canvas.ar-overlay')).toBeVisible();
   expect(await video.evaluate((element: HTMLVideoElement) => (element.srcObject as MediaStream).getVideoTracks().map((track) => track.readyState))).toEqual(['live']);
+  expect(errors).toEqual([]);
+});
+
+test('a downloaded trail stands as a wall ahead over the location mock\'s painted camera, and closing stops the camera', async ({ page }) => {
+  // The user stands on the area's centre facing north; the trail runs east-west 60 m ahead.
+  const area = ownArea({ lat: 47.83, lon: 11.22 });
+  const ahead = 60;
+  const trailLat = +(area.lat + ahead / 111195).toFixed(7);
+  await addScene(page, {
+    box: { minLon: area.lon - 1.5, minLat: area.lat - 1.5, maxLon: area.lon + 1.5, maxLat: area.lat + 1.5 },
+    trails: [
+      {
+        id: 'E2E-AR',
+        name: 'Szlak przed aparatem',
+        routeType: 'hiking',
+        colors: ['red'],
+        // from straight ahead to far right: the left half of the picture keeps its sky
+        geometries: [{ type: 'LineString', coordinates: Array.from({ length: 4 }, (_, k) => ({ lat: trailLat, lon: +(area.lon + k * 0.001).toFixed(6) })) }],
+      },
+    ],
+    peaks: [],
+  });
+  await page.addInitScript(() => localStorage.setItem('holmvarde.permission-notice.camera', 'shown'));
+  const errors = await openOn(page, area, `/?mockgps=${area.lat},${area.lon}&accuracy=4&heading=0`);
+  await page.locator('#tab-trails').click();
+  await page.locator('#trails-download').click();
+  await expect(page.locator('#trails-status')).toHaveText('Zapisano 1 odcinków szlaków.');
+  await showTrailsOnMap(page);
+
+  await page.locator('#tab-ar').click();
+  await page.locator('#trails-ar').click();
+  await expect(page.locator('#trails-ar')).toHaveText('Zamknij aparat · AR', { timeout: 20000 });
+  const overlay = page.locator('canvas.ar-overlay');
+  await expect(overlay).toBeVisible();
+  await expect(page.locator('.ar-status')).toHaveText('Oszczędny AR');
+
+  // Where the camera's projection puts a point of the wall (12 m high) at a height above the
+  // ground: a 1280 × 720 picture covering the overlay, 55° across its short side, eye at 1.6 m.
+  const box = (await overlay.boundingBox())!;
+  const tangent = Math.tan((27.5 * Math.PI) / 180);
+  const picture = 1280 / 720;
+  const drawing = box.width / box.height;
+  const focal = 1 / (drawing > picture ? (tangent * picture) / drawing : tangent);
+  const rowAt = (height: number) => Math.round(box.y + (box.height / 2) * (1 - (focal * (height - 1.6)) / ahead));
+  // 100 px right of the cross-hair (the wall, some 9 m east) and left of it (the sky alone)
+  const colour = async (side: 1 | -1, height: number) =>
+    pixelOf(await page.screenshot({ clip: { x: Math.round(box.x + box.width / 2 + side * 100), y: rowAt(height), width: 1, height: 1 } }));
+  // #dc2626 at the wall opacity of 0.55 over what the camera shows behind it
+  const wallOver = (behind: number[]) => [0xdc, 0x26, 0x26].map((channel, k) => Math.round(0.55 * channel + 0.45 * behind[k]));
+  const near = (actual: number[], expected: number[]) => actual.every((value, k) => Math.abs(value - expected[k]) <= 12);
+  for (const height of [4, 8]) {
+    const sky = await colour(-1, height);
+    expect(sky[2] > sky[0] + 20 && sky[2] > sky[1], `painted sky at ${height} m: ${sky}`).toBe(true);
+    await expect.poll(async () => near(await colour(1, height), wallOver(sky)), { message: `wall at ${height} m over ${sky}` }).toBe(true);
+  }
+  // above the wall's top the camera's sky shows through
+  const above = await colour(1, 18);
+  expect(above[2] > above[0] + 20 && above[2] > above[1], `sky above the wall: ${above}`).toBe(true);
+
+  const tracks = () =>
+    page.evaluate(() => ((window as unknown as { __arTracks: MediaStreamTrack[] }).__arTracks ?? []).map((track) => track.readyState));
+  await page.evaluate(() => {
+    const video = document.querySelector('video.ar-video') as HTMLVideoElement;
+    (window as unknown as { __arTracks: MediaStreamTrack[] }).__arTracks = (video.srcObject as MediaStream).getTracks();
+  });
+  expect(await tracks()).toEqual(['live']);
+  await page.getByRole('button', { name: 'Zamknij aparat', exact: true }).click();
+  await expect(page.locator('video.ar-video')).toBeHidden();
+  await expect(overlay).toBeHidden();
+  expect(await tracks()).toEqual(['ended']);
+  expect(await page.locator('video.ar-video').evaluate((video: HTMLVideoElement) => video.srcObject)).toBeNull();
   expect(errors).toEqual([]);
 });

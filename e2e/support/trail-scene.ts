@@ -21,15 +21,15 @@ export async function addScene(page: Page, body: object): Promise<void> {
   expect(answer.ok()).toBe(true);
 }
 
-/** Opens the app with the map on the area at zoom 15 (on the first start); returns the page errors. */
-export async function openOn(page: Page, area: Area): Promise<string[]> {
+/** Opens the app (at the path) with the map on the area at zoom 15 (on the first start); returns the page errors. */
+export async function openOn(page: Page, area: Area, path = '/'): Promise<string[]> {
   await page.addInitScript(
     ({ lat, lon }) => {
       if (!localStorage.getItem('map-view')) localStorage.setItem('map-view', JSON.stringify({ lat, lon, zoom: 15 }));
     },
     { lat: area.lat, lon: area.lon },
   );
-  const errors = await openApp(page);
+  const errors = await openApp(page, path);
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
   await expect(page.locator('#trails-download')).toBeAttached();
   return errors;

@@ -76,6 +76,9 @@ class FakeScene implements ArScene {
   setARPose(): void {
     this.calls.push('setARPose');
   }
+  recentre(): void {
+    this.calls.push('recentre');
+  }
   configure(settings: Record<string, unknown>): void {
     this.calls.push(`configure ${JSON.stringify(settings)}`);
   }
@@ -354,6 +357,29 @@ describe('opening the AR view', () => {
   });
 });
 
+describe('loading the scene module', () => {
+  it.each([
+    { name: 'an import that never answers', first: () => new Promise<ArSceneModule>(() => {}), message: SCENE_LOAD_TEXT },
+    { name: 'an import that fails', first: () => Promise.reject(new Error('Nie można wczytać modułu.')), message: 'Nie można wczytać modułu.' },
+  ])('tries again afresh at the next opening after $name', async ({ first, message }) => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const t = setup({ importScene: () => (++calls === 1 ? first() : Promise.resolve({ TrailScene: FakeScene })) });
+    const opening = t.view.openArView();
+    await vi.advanceTimersByTimeAsync(10001);
+    await opening;
+    expect(t.toast).toHaveBeenLastCalledWith(message);
+    expect(t.explorer.arActive).toBe(false);
+
+    const second = t.view.openArView();
+    await vi.advanceTimersByTimeAsync(10001);
+    await second;
+    expect(calls).toBe(2);
+    expect(t.explorer.arActive).toBe(true);
+    expect(FakeScene.made).toHaveLength(1);
+  });
+});
+
 describe('closing the AR view', () => {
   it('releases the camera, the sensors, the timers and the track watch', async () => {
     vi.useFakeTimers();
@@ -441,6 +467,18 @@ describe('closing the AR view', () => {
     expect(t.sensors.start).not.toHaveBeenCalled();
     expect(t.toast).toHaveBeenCalledWith(CAMERA_ENDED_TEXT);
     expect(t.toast).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes with the camera message when the camera answers that it was overtaken while the opening still owns the view', async () => {
+    const t = setup();
+    t.camera.start.mockResolvedValueOnce(false);
+    await t.view.openArView();
+    expect(t.explorer.arActive).toBe(false);
+    expect(t.toast).toHaveBeenCalledWith(CAMERA_ENDED_TEXT);
+    expect(t.sensors.start).not.toHaveBeenCalled();
+    expect(t.button.disabled).toBe(false);
+    expect(t.button.textContent).toBe('Otwórz aparat · AR');
+    expect(t.view.hud.root.hidden).toBe(true);
   });
 
   it('stops an opening that the page hid during the camera start', async () => {
@@ -628,6 +666,28 @@ describe('handing data to the scene', () => {
     expect(t.view.smoothed!.lat).toBeGreaterThan(50);
   });
 
+  it('takes the AR origin anew at every opening, from the opening\'s own position', async () => {
+    const t = setup();
+    await t.view.openArView();
+    t.explorer.exitAR();
+    vi.mocked(t.explorer.locate).mockImplementationOnce(async () => {
+      t.explorer.position = { lat: 50.72, lon: 20, accuracy: 5, timestamp: Date.now() };
+      return t.explorer.position;
+    });
+    await t.view.openArView();
+    const calls = FakeScene.made[0].calls;
+    const openings = calls.reduce<number[]>((list, call, at) => (call.startsWith('setFrameRate') ? [...list, at] : list), []);
+    expect(openings).toHaveLength(2);
+    // in each opening: the new position first, then the origin, then the build
+    for (const start of openings) {
+      const opening = calls.slice(start);
+      const [position, origin, build] = ['setPosition', 'recentre', 'prepare'].map((call) => opening.indexOf(call));
+      expect(position).toBeGreaterThanOrEqual(0);
+      expect(origin).toBeGreaterThan(position);
+      expect(build).toBeGreaterThan(origin);
+    }
+  });
+
   it('shares one pending module load between callers', async () => {
     let finish!: (module: ArSceneModule) => void;
     const importScene = vi.fn(() => new Promise<ArSceneModule>((resolve) => (finish = resolve)));
@@ -807,6 +867,45 @@ describe('the status line and the GPS indicator with a fresh fix and pose', () =
     expect(t.toast).not.toHaveBeenCalled();
     expect(view.overlay.hidden).toBe(true);
     expect(view.hud.status.textContent).toBe('Czekam na aktualny GPS…');
+  });
+
+  it('completes the opening when a sensor status hides the overlay during the build, and says what it waits for', async () => {
+    // Like the real scene: hiding a shown scene ends its running build.
+    class HidingEndsBuild extends FakeScene {
+      static building: HidingEndsBuild | null = null;
+      private hidden?: () => void;
+      override show(on: boolean): void {
+        const was = this.shown;
+        super.show(on);
+        if (was && !on) this.hidden?.();
+      }
+      override prepare(): Promise<void> {
+        HidingEndsBuild.building = this;
+        return new Promise((_resolve, reject) => {
+          this.hidden = () => reject(Object.assign(new Error('Anulowano operację.'), { name: 'AbortError' }));
+        });
+      }
+    }
+    const t = setup({ importScene: async () => ({ TrailScene: HidingEndsBuild }) });
+    Object.defineProperties(t.view.video, { videoWidth: { value: 1280 }, videoHeight: { value: 720 } });
+    const opening = t.view.openArView();
+    await vi.waitFor(() => expect(HidingEndsBuild.building).not.toBeNull());
+    const scene = HidingEndsBuild.building!;
+    expect(scene.shown).toBe(true);
+    t.view.onSensorStatus('Skalibruj kompas ruchem telefonu w kształcie ósemki.');
+    await opening;
+    expect(t.explorer.arActive).toBe(true);
+    expect(t.toast).not.toHaveBeenCalled();
+    expect(t.button.textContent).toBe('Zamknij aparat · AR');
+    expect(t.button.disabled).toBe(false);
+    expect(t.progresses[0].finished).toBe(true);
+    expect(t.view.overlay.hidden).toBe(true);
+    expect(t.view.hud.status.textContent).toBe('Skalibruj kompas ruchem telefonu w kształcie ósemki.');
+    // the next pose shows the overlay again; the scene builds at its first frame
+    t.view.onPose({ ...POSE, timestamp: Date.now() });
+    expect(scene.shown).toBe(true);
+    expect(t.view.overlay.hidden).toBe(false);
+    t.view.exitAR();
   });
 
   it('shows the overlay only with a picture size, and stops refreshing once closed', async () => {

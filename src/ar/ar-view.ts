@@ -10,7 +10,7 @@ import { formatDistance } from '../guidance/format-distance';
 import { chainHook } from '../map/map-canvas';
 import type { NearestCellTarget } from '../guidance/nearest-cell';
 import { pageStorage } from '../shell/diagnostics';
-import { isAbortError, withTimeout } from '../shell/network';
+import { isAbortError, TimeoutError, withTimeout } from '../shell/network';
 import { OperationProgress, type OperationProgressOptions, type OperationProgressValue } from '../shell/operation-dock';
 import { localeTag, onLanguageChange, translate as translateText, translateTree, type TranslationParams } from '../shell/translate';
 import { AR_LAYER_CHIPS, AR_SLIDERS, NEARBY_RADIUS_M, buildArHud, buildArOptions, type ArHud, type ArLayer } from './ar-controls';
@@ -70,6 +70,8 @@ export interface ArScene {
   setPosition(position: SmoothedPosition): void;
   configureAR(settings?: Record<string, unknown>): void;
   setARPose(pose: DevicePose): void;
+  /** Takes the viewer's position as the origin of the scene's local metres. */
+  recentre(): void;
   configure(settings: { height?: number; opacity?: number; range?: number }): void;
   show(on: boolean): void;
   setFrameRate(fps?: number): void;
@@ -473,7 +475,8 @@ export class ArView {
         onProgress: (text) => progress.report(this.translate(CAMERA_STAGE_TEXT, { message: text }), { done: 2, total: STAGES }),
       });
       current();
-      if (!playing) return;
+      // Overtaken while the view is still this opening's: something else stopped the camera.
+      if (!playing) throw new Error(this.translate(CAMERA_ENDED_TEXT));
       this.video.hidden = false;
       this.watchTracks(generation);
 
@@ -497,10 +500,19 @@ export class ArView {
       scene.setFrameRate(this.powerSaving ? 25 : 0);
       this.sceneIndex = UNSET;
       this.syncSceneData();
+      // Local metres hold only near their origin: each opening starts from where the user stands.
+      scene.recentre();
       scene.configure({ range: 50000, opacity: 0.55 });
       this.applyArSettings();
       if (this.pose) scene.setARPose(this.pose);
-      await withTimeout(scene.prepare({ signal }), { signal, timeout: PREPARE_TIMEOUT_MS, message: this.translate(PREPARE_SLOW_TEXT) });
+      try {
+        await withTimeout(scene.prepare({ signal }), { signal, timeout: PREPARE_TIMEOUT_MS, message: this.translate(PREPARE_SLOW_TEXT) });
+      } catch (error) {
+        // The overlay was hidden meanwhile (a fix or a pose went stale), which ends the scene's
+        // build: the view still opens, says what it waits for, and the scene builds at its first
+        // frame once the overlay shows again.
+        if (!isAbortError(error) || signal.aborted) throw error;
+      }
       signal.throwIfAborted();
       current();
 
@@ -607,16 +619,24 @@ export class ArView {
     entry?.report(this.translate(PREPARE_PROGRESS_TEXT, { done: state.done ?? 0, total: state.total ?? 0 }), { done: state.done, total: state.total });
   }
 
-  /** The scene module, loaded once per run; a failed load is tried again next time. */
+  /** The scene module, loaded once per run; a failed load, or one that never answered in time, is tried again next time. */
   loadTrailScene(signal?: AbortSignal): Promise<ArSceneModule> {
-    if (!this.sceneLoad) {
-      const load = Promise.resolve().then(() => this.importScene());
-      this.sceneLoad = load;
-      load.catch(() => {
-        if (this.sceneLoad === load) this.sceneLoad = null;
-      });
+    let load = this.sceneLoad;
+    if (!load) {
+      const started = Promise.resolve().then(() => this.importScene());
+      load = this.sceneLoad = started;
+      started.catch(() => this.forgetSceneLoad(started));
     }
-    return withTimeout(this.sceneLoad, { signal, timeout: SCENE_LOAD_TIMEOUT_MS, message: SCENE_LOAD_TEXT });
+    const waited = load;
+    return withTimeout(waited, { signal, timeout: SCENE_LOAD_TIMEOUT_MS, message: SCENE_LOAD_TEXT }).catch((error: unknown) => {
+      // A load that hangs would make every later opening wait out the same limit.
+      if (error instanceof TimeoutError) this.forgetSceneLoad(waited);
+      throw error;
+    });
+  }
+
+  private forgetSceneLoad(load: Promise<ArSceneModule>): void {
+    if (this.sceneLoad === load) this.sceneLoad = null;
   }
 
   /** Closes the view; nothing when it is neither open nor opening. */

@@ -19,6 +19,7 @@ import {
   UNCOLLECTED_COLOR,
   wallMesh,
   type ArMeshMap,
+  type SceneMesh,
 } from './mesh-builders';
 import { toLocalMeters as sceneLocalMeters } from './scene-geometry';
 
@@ -159,12 +160,17 @@ describe('floorFillMesh and cellFillMesh', () => {
     expect(mesh.every((v) => v.y === FLOOR_HEIGHT_M && close(v.rgba[3], 0.3, 6))).toBe(true);
   });
 
+  // A 300 m cell around the viewer: with a reach of 100 m none of its edges comes near.
+  const wide = square.map(({ x, y }) => ({ x: x * 30 - 150, y: y * 30 - 150 }));
+
   it.each([
-    ['uncollected, faint', UNCOLLECTED_COLOR, { x: 5, y: 5 }, 6, 0.06],
-    ['collected', '#368648', { x: 5, y: 5 }, 6, 0.2],
-    ['no edge reaches the disc', '#368648', { x: 500, y: 500 }, 0, 0],
-  ])('%s', (_name, colour, viewer, count, alpha) => {
-    const mesh = vertices(cellFillMesh(square, colour, viewer, 100));
+    ['uncollected, faint', square, UNCOLLECTED_COLOR, { x: 5, y: 5 }, 6, 0.06],
+    ['collected', square, '#368648', { x: 5, y: 5 }, 6, 0.2],
+    ['no edge reaches the disc', square, '#368648', { x: 500, y: 500 }, 0, 0],
+    ['the viewer inside a cell wider than the disc', wide, '#368648', { x: 20, y: -30 }, 6, 0.2],
+    ['a wide cell beside the disc', wide, '#368648', { x: 400, y: 0 }, 0, 0],
+  ])('%s', (_name, outline, colour, viewer, count, alpha) => {
+    const mesh = vertices(cellFillMesh(outline, colour, viewer, 100));
     expect(mesh).toHaveLength(count);
     if (count) expect(close(mesh[0].rgba[3], alpha, 6)).toBe(true);
   });
@@ -328,6 +334,9 @@ describe('coverMeshes', () => {
   });
 });
 
+/** The label of every thing among the meshes: each merged cell's, or the mesh's own. */
+const labelsOf = (meshes: readonly SceneMesh[]): string[] => meshes.flatMap((mesh) => (mesh.labels ? mesh.labels.map((anchor) => anchor.label) : mesh.label ? [mesh.label] : []));
+
 function trailCells(keys: Record<string, string[]>): { columns: { lon: number; rows: TrailCell[] }[] } {
   const columns = new Map<number, TrailCell[]>();
   for (const [key, colors] of Object.entries(keys)) {
@@ -350,7 +359,7 @@ describe('buildTrailCellMeshes', () => {
     const map = baseMap({ liveCells: live, history3: new Set(['19001,50000']) });
     live.tile3mpp.add('19002,50000');
     const meshes = buildTrailCellMeshes(collection, map, origin, origin, 300, (key) => key === '19003,50000');
-    expect(meshes.map((mesh) => mesh.label)).toEqual([
+    expect(labelsOf(meshes)).toEqual([
       'Szlak · Tile3mpp 19000,50000',
       'Szlak · Tile3mpp 19001,50000',
       'Szlak · Tile3mpp 19002,50000',
@@ -364,8 +373,58 @@ describe('buildTrailCellMeshes', () => {
     expect(firstColours(meshes[2])).toEqual(['220 140 38']);
     const bounds = tile3mppBounds('19000,50000');
     const centre = toLocalMeters({ lat: (bounds.north + bounds.south) / 2, lon: (bounds.east + bounds.west) / 2 }, origin);
-    expect(meshes[0].x).toBeCloseTo(centre.x, 6);
-    expect(meshes[0].z).toBeCloseTo(-centre.y, 6);
+    expect(meshes[0].labels![0].x).toBeCloseTo(centre.x, 6);
+    expect(meshes[0].labels![0].z).toBeCloseTo(-centre.y, 6);
+  });
+});
+
+describe('merged cell meshes', () => {
+  it('draws the cell fills of one colour as one floor mesh that keeps every cell\'s anchor and stands at its farthest cell', () => {
+    const live = new GridCells();
+    const keys = Array.from({ length: 9 }, (_, k) => `${19000 + (k % 3)},${50000 + Math.floor(k / 3)}`);
+    live.tile3mpp.add(keys[4]);
+    const cells = new GridCellMeshes();
+    cells.update(baseMap({ liveCells: live, history3: new Set(keys.slice(0, 4)) }));
+    // amid the nine cells, 100 m from the edges of the block
+    const viewer = at(107, 167);
+    const meshes = cells.meshes(viewer, origin, 100, ['tile3mpp']);
+    const colour = (mesh: SceneMesh) => Array.from(mesh.vertices.slice(3, 6), (c) => Math.round(c * 255)).join(' ');
+    const byColour = Object.fromEntries(meshes.map((mesh) => [colour(mesh), mesh.labels!.map((anchor) => anchor.label).sort()]));
+    const labelled = (list: string[]) => list.map((key) => `Tile3mpp ${key}`).sort();
+    expect(byColour).toEqual({ '54 134 72': labelled(keys.slice(0, 4)), '220 140 38': labelled([keys[4]]), '100 116 139': labelled(keys.slice(5)) });
+    for (const mesh of meshes) {
+      expect(mesh.floor).toBe(true);
+      // one fan of two triangles per cell, all in the mesh's colour
+      expect(mesh.vertices.length).toBe(mesh.labels!.length * 6 * 7);
+      expect(new Set(vertices(mesh.vertices).map((v) => v.rgba.join()))).toHaveProperty('size', 1);
+      const here = toLocalMeters(viewer, origin);
+      const away = (anchor: { x: number; z: number }) => Math.hypot(anchor.x - here.x, -anchor.z - here.y);
+      expect(away(mesh)).toBe(Math.max(...mesh.labels!.map(away)));
+      for (const anchor of mesh.labels!) {
+        const bounds = tile3mppBounds(anchor.label.slice('Tile3mpp '.length));
+        const centre = toLocalMeters({ lat: (bounds.north + bounds.south) / 2, lon: (bounds.east + bounds.west) / 2 }, origin);
+        expect([anchor.x, anchor.z, anchor.labelHeight]).toEqual([expect.closeTo(centre.x, 6), expect.closeTo(-centre.y, 6), 1]);
+      }
+    }
+  });
+
+  it('merges trail-cell walls of one colour by bands of 250 m, each band farthest cell first', () => {
+    // a row of cells eastward from the viewer, their centres 36 m, 107 m, 179 m … away
+    const row = Object.fromEntries(Array.from({ length: 8 }, (_, k) => [`${19000 + k},50000`, ['#ff0000']]));
+    const meshes = buildTrailCellMeshes(trailCells(row), baseMap(), origin, origin, 1000);
+    expect(meshes.map((mesh) => mesh.labels!.map((anchor) => Number(anchor.label.split(' ').at(-1)!.split(',')[0]) - 19000))).toEqual([
+      [2, 1, 0],
+      [6, 5, 4, 3],
+      [7],
+    ]);
+    for (const mesh of meshes) {
+      // the first wall piece drawn belongs to the band's farthest cell
+      const first = vertices(mesh.vertices)[0];
+      const farthest = mesh.labels!.reduce((a, b) => (Math.abs(b.x) > Math.abs(a.x) ? b : a));
+      expect(Math.abs(first.x - farthest.x)).toBeLessThan(60);
+      expect([mesh.x, mesh.z]).toEqual([farthest.x, farthest.z]);
+      expect(mesh.floor).toBeUndefined();
+    }
   });
 });
 
@@ -383,8 +442,9 @@ describe('GridCellMeshes', () => {
   const mercatorTile = tileId(pointToTile(mercatorPoint, 17));
   const accountProgress = { layers: { tile3mpp: { polygons: [[around(inside)]] }, wm17: { cells: [mercatorTile] } } };
 
-  function cellMesh(meshes: { label?: string; vertices: Float32Array }[], label: string) {
-    return meshes.find((mesh) => mesh.label === label);
+  /** The merged mesh that holds the cell. */
+  function cellMesh(meshes: readonly SceneMesh[], label: string) {
+    return meshes.find((mesh) => mesh.labels?.some((anchor) => anchor.label === label));
   }
 
   it.each([
@@ -404,7 +464,8 @@ describe('GridCellMeshes', () => {
     const first = Array.from(mesh!.vertices.slice(3, 7));
     expect(first.slice(0, 3).map((c) => Math.round(c * 255))).toEqual(colour);
     expect(first[3]).toBeCloseTo(alpha, 6);
-    expect(mesh).toMatchObject({ floor: true, labelHeight: 1 });
+    expect(mesh!.floor).toBe(true);
+    expect(mesh!.labels!.find((anchor) => anchor.label === `Tile3mpp ${viewerCell}`)!.labelHeight).toBe(1);
   });
 
   it('colours the current session first and takes each cell once', () => {
@@ -415,7 +476,7 @@ describe('GridCellMeshes', () => {
     const meshes = cells.meshes(inside, inside, 200, ['tile3mpp']);
     const first = Array.from(cellMesh(meshes, `Tile3mpp ${viewerCell}`)!.vertices.slice(3, 6)).map((c) => Math.round(c * 255));
     expect(first).toEqual([0xdc, 0x8c, 0x26]);
-    const labels = meshes.map((mesh) => mesh.label);
+    const labels = labelsOf(meshes);
     expect(new Set(labels).size).toBe(labels.length);
   });
 
@@ -432,6 +493,22 @@ describe('GridCellMeshes', () => {
     expect(Math.round(cellMesh(hidden, mercatorTile)!.vertices[3] * 255)).toBe(0x64);
   });
 
+  it('fills the session\'s new tiles when its list changes to another of the same count', () => {
+    const [first, second] = [mercatorPoint, { lat: mercatorPoint.lat, lon: mercatorPoint.lon + 0.004 }].map((point) => tileId(pointToTile(point, 17)));
+    const map = baseMap({ session: { id: 's', segments: [], tiles: [first] } });
+    const cells = new GridCellMeshes();
+    const sessionTiles = () =>
+      cells
+        .meshes(mercatorPoint, mercatorPoint, 600, [17])
+        .filter((mesh) => Math.round(mesh.vertices[3] * 255) === 0xdc)
+        .flatMap((mesh) => labelsOf([mesh]));
+    cells.update(map);
+    expect(sessionTiles()).toEqual([first]);
+    map.session = { id: 's', segments: [], tiles: [second] };
+    expect(cells.update(map)).toBe(true);
+    expect(sessionTiles()).toEqual([second]);
+  });
+
   it('reports a change only when the map state it reads changed', () => {
     const records = [{ id: 'r', segments: [[{ lat: 50, lon: 19 }]] }];
     const map = baseMap({ records, accountProgress });
@@ -443,8 +520,15 @@ describe('GridCellMeshes', () => {
       ['the same again', () => {}, false],
       ['a new record object', () => (map.records = [{ ...records[0] }]), true],
       ['a new account progress object', () => (map.accountProgress = { ...accountProgress }), true],
-      ['an unrelated cover switch', () => (map.coverLayers = { 'area-peaks': true }), false],
+      ['the peaks area switched on', () => (map.coverLayers = { 'area-peaks': true }), true],
+      ['the same switches again', () => (map.coverLayers = { 'area-peaks': true }), false],
+      // the layer menu's boxes switch the map's own object
+      ['the walking area switched on', () => ((map.coverLayers as Record<string, boolean>)['area-walking'] = true), true],
+      ['the walking area switched off', () => ((map.coverLayers as Record<string, boolean>)['area-walking'] = false), true],
       ['the session grows', () => (map.session = { id: 's', segments: [], tiles: ['17/1/1'] }), true],
+      ['the session unchanged', () => {}, false],
+      ['the session\'s list grows in place', () => (map.session!.tiles as string[]).push('17/1/2'), true],
+      ['a new list of the same count', () => (map.session = { ...map.session!, tiles: ['17/1/1', '17/1/3'] }), true],
     ];
     for (const [name, change, expected] of steps) {
       change();

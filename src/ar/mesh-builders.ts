@@ -24,9 +24,9 @@ import { clipSegmentToDisc, queryBoxes, type QueryBox } from '../map/route-block
 import { coverLayerStyles } from '../map/progress-layers';
 import type { Peak } from '../map/peak-catalog';
 import type { TrailCell } from '../map/trail-jobs';
-import { hexToRgba, MIN_PIECE_M, pushVertex, wallMesh, type PlanePoint, type SceneMesh } from './scene-geometry';
+import { hexToRgba, MIN_PIECE_M, pushVertex, wallMesh, type MeshLabel, type PlanePoint, type SceneMesh } from './scene-geometry';
 
-export { hexToRgba, wallMesh, type SceneMesh, type WallOptions } from './scene-geometry';
+export { hexToRgba, wallMesh, type MeshLabel, type SceneMesh, type WallOptions } from './scene-geometry';
 
 export const FLOOR_HEIGHT_M = 0.03;
 export const UNCOLLECTED_COLOR = '#64748b';
@@ -153,16 +153,30 @@ export function floorLineMesh(a: PlanePoint, b: PlanePoint, colour: string, opti
   return out;
 }
 
-/** A cell's ground fill when one of its edges reaches the disc around the viewer, else nothing. */
-export function cellFillMesh(outline: readonly PlanePoint[], colour: string, viewer: PlanePoint, radius: number): Float32Array {
+/** Whether the point lies inside the closed outline (crossings of a ray to the east). */
+function outlineHolds(outline: readonly PlanePoint[], point: PlanePoint): boolean {
+  let inside = false;
   for (let k = 1; k < outline.length; k++) {
     const a = outline[k - 1];
     const b = outline[k];
-    if (clipSegmentToDisc({ x: a.x - viewer.x, y: a.y - viewer.y }, { x: b.x - viewer.x, y: b.y - viewer.y }, radius)) {
-      return new Float32Array(floorFillMesh(outline, colour, colour === UNCOLLECTED_COLOR ? 0.06 : 0.2));
-    }
+    if (a.y > point.y !== b.y > point.y && point.x < ((b.x - a.x) * (point.y - a.y)) / (b.y - a.y) + a.x) inside = !inside;
   }
-  return new Float32Array(0);
+  return inside;
+}
+
+/**
+ * A cell's ground fill when one of its edges reaches the disc around the viewer, or when the
+ * viewer stands in it (a cell wider than the disc has no edge near), else nothing.
+ */
+export function cellFillMesh(outline: readonly PlanePoint[], colour: string, viewer: PlanePoint, radius: number): Float32Array {
+  let reaches = false;
+  for (let k = 1; k < outline.length && !reaches; k++) {
+    const a = outline[k - 1];
+    const b = outline[k];
+    reaches = clipSegmentToDisc({ x: a.x - viewer.x, y: a.y - viewer.y }, { x: b.x - viewer.x, y: b.y - viewer.y }, radius) !== null;
+  }
+  if (!reaches && !outlineHolds(outline, viewer)) return new Float32Array(0);
+  return new Float32Array(floorFillMesh(outline, colour, colour === UNCOLLECTED_COLOR ? 0.06 : 0.2));
 }
 
 /** The closed outline of the bounds in local metres: west-south, east-south, east-north, west-north, west-south. */
@@ -192,6 +206,61 @@ function concat(parts: readonly ArrayLike<number>[]): Float32Array {
     at += part.length;
   }
   return out;
+}
+
+/** Walls blend from far to near: one merged batch of walls holds the cells of one band of distances. */
+const WALL_BAND_M = 250;
+
+interface CellGroup {
+  cells: { vertices: Float32Array; distance: number; anchor: MeshLabel }[];
+  far: MeshLabel;
+  farDistance: number;
+}
+
+/**
+ * Cells of one style gathered into one mesh that keeps every cell's label anchor, so that a
+ * frame draws a few batches instead of one per cell. Ground fills of one style never overlap;
+ * walls are grouped by distance too and kept farthest first. A merged mesh stands at its
+ * farthest cell, so that the scene's far-to-near order still holds between batches.
+ */
+class CellBatches {
+  private readonly groups = new Map<string, CellGroup>();
+
+  constructor(
+    private readonly viewer: PlanePoint,
+    private readonly floor: boolean,
+  ) {}
+
+  add(style: string, vertices: Float32Array, anchor: MeshLabel): void {
+    const distance = Math.hypot(anchor.x - this.viewer.x, -anchor.z - this.viewer.y);
+    const key = this.floor ? style : `${style} ${Math.floor(distance / WALL_BAND_M)}`;
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { cells: [], far: anchor, farDistance: distance };
+      this.groups.set(key, group);
+    }
+    group.cells.push({ vertices, distance, anchor });
+    if (distance > group.farDistance) {
+      group.far = anchor;
+      group.farDistance = distance;
+    }
+  }
+
+  meshes(): SceneMesh[] {
+    const meshes: SceneMesh[] = [];
+    for (const group of this.groups.values()) {
+      if (!this.floor) group.cells.sort((a, b) => b.distance - a.distance);
+      const mesh: SceneMesh = {
+        vertices: concat(group.cells.map((cell) => cell.vertices)),
+        labels: group.cells.map((cell) => cell.anchor),
+        x: group.far.x,
+        z: group.far.z,
+      };
+      if (this.floor) mesh.floor = true;
+      meshes.push(mesh);
+    }
+    return meshes;
+  }
 }
 
 // ---- grid ribbons ----------------------------------------------------------------------------
@@ -411,7 +480,7 @@ export function trailCellColors(cell: Pick<TrailCell, 'key' | 'colors'>, map: Pi
 
 export type TrailCellColours = (cell: TrailCell, map: ArMeshMap) => string[];
 
-/** Banded walls around the trail cells within the reach. */
+/** Banded walls around the trail cells within the reach, merged by their colours. */
 export function buildTrailCellMeshes(
   collection: CellColumnIndex<TrailCell> | null | undefined,
   map: ArMeshMap,
@@ -421,16 +490,17 @@ export function buildTrailCellMeshes(
   skip?: ((key: string) => boolean) | null,
   colours: TrailCellColours = trailCellColors,
 ): SceneMesh[] {
-  const meshes: SceneMesh[] = [];
-  if (!collection) return meshes;
+  if (!collection) return [];
   const viewer = toLocalMeters(position, origin);
+  const batches = new CellBatches(viewer, false);
   const taken = new Set<string>();
   for (const box of queryBoxes(position, reach)) {
     for (const cell of cellsInBounds(collection, boxBounds(box))) {
       if (taken.has(cell.key) || skip?.(cell.key)) continue;
       taken.add(cell.key);
       const bounds = tile3mppBounds(cell.key);
-      const vertices = wallMesh(boundsOutline(bounds, origin), colours(cell, map), {
+      const bands = colours(cell, map);
+      const vertices = wallMesh(boundsOutline(bounds, origin), bands, {
         height: 1.2,
         opacity: 0.5,
         center: viewer,
@@ -438,10 +508,10 @@ export function buildTrailCellMeshes(
       });
       if (!vertices.length) continue;
       const centre = toLocalMeters({ lat: (bounds.south + bounds.north) / 2, lon: (bounds.west + bounds.east) / 2 }, origin);
-      meshes.push({ vertices, label: `Szlak · Tile3mpp ${cell.key}`, x: centre.x, z: -centre.y });
+      batches.add(bands.join(' '), vertices, { label: `Szlak · Tile3mpp ${cell.key}`, x: centre.x, z: -centre.y });
     }
   }
-  return meshes;
+  return batches.meshes();
 }
 
 // ---- grid cell fills ------------------------------------------------------------------------
@@ -458,10 +528,45 @@ export interface GridCellMeshOptions {
   uncollectedOnly?: boolean;
 }
 
+const ACCOUNT_GRIDS = ['tile3mpp', 'wm14', 'wm17'] as const;
+/** Every cover and area layer of the account's progress: their walls come and go with the switches. */
+const COVER_KEYS = [...coverLayerStyles.map((style) => style.cover), 'my-area'];
+
+/**
+ * What the fills and walls read of the map besides the records and the account progress, as
+ * plain values and object identities. The session's tile list is a new object, or a longer one,
+ * on every change, so its identity and length tell a change without reading it.
+ */
+function mapInputs(map: ArMeshMap): unknown[] {
+  const session = map.session;
+  const inputs: unknown[] = [
+    map.tileRoute?.id ?? null,
+    session?.id ?? null,
+    session?.tiles ?? null,
+    session?.tiles?.length ?? 0,
+    map.liveCells ?? null,
+    map.liveCells?.version ?? null,
+    map.layers.current ?? false,
+    map.layers.history ?? false,
+    map.layers.routes ?? false,
+    map.selectedGrid ?? null,
+  ];
+  for (const grid of ACCOUNT_GRIDS) inputs.push(map.accountLayers?.[grid] ?? null);
+  for (const cover of COVER_KEYS) inputs.push(map.coverLayers?.[cover] ?? null);
+  return inputs;
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[] | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
 /** The cell sets of the map kept between rebuilds; `update` recomputes them only when the map changed. */
 export class GridCellMeshes {
+  private records: readonly ProgressRecord[] | undefined;
   private recordsPart: string | undefined;
-  private restPart: string | undefined;
+  private inputs: unknown[] | undefined;
   private accountProgress: unknown = {};
   private history17: ReadonlySet<string> = EMPTY;
   private current17: ReadonlySet<string> = EMPTY;
@@ -478,25 +583,20 @@ export class GridCellMeshes {
   /** Takes the map's state; false when nothing that the fills read changed. */
   update(map: ArMeshMap): boolean {
     const records = map.records ?? [];
-    const recordsPart = records.map((record) => `${record.id}:${recordRevision(record)}`).join(',');
+    let recordsChanged = false;
+    // The status refresh asks several times a second: the records are listed again only when the
+    // map holds a new list, which may still name the same records.
+    if (records !== this.records) {
+      this.records = records;
+      const recordsPart = records.map((record) => `${record.id}:${recordRevision(record)}`).join(',');
+      recordsChanged = recordsPart !== this.recordsPart;
+      this.recordsPart = recordsPart;
+    }
     const session = map.session;
-    const restPart = JSON.stringify([
-      map.tileRoute?.id ?? null,
-      session?.id ?? null,
-      session?.tiles?.length ?? 0,
-      map.liveCells?.version ?? null,
-      map.layers.current ?? false,
-      map.layers.history ?? false,
-      map.layers.routes ?? false,
-      map.selectedGrid ?? null,
-      ['tile3mpp', 'wm14', 'wm17'].map((grid) => map.accountLayers?.[grid] ?? null),
-      ['cover14', 'cover17', 'my-area'].map((cover) => map.coverLayers?.[cover] ?? null),
-    ]);
-    const recordsChanged = recordsPart !== this.recordsPart;
+    const inputs = mapInputs(map);
     const accountChanged = map.accountProgress !== this.accountProgress;
-    if (!recordsChanged && !accountChanged && restPart === this.restPart) return false;
-    this.recordsPart = recordsPart;
-    this.restPart = restPart;
+    if (!recordsChanged && !accountChanged && sameValues(inputs, this.inputs)) return false;
+    this.inputs = inputs;
     const current = map.layers.current === true;
     if (recordsChanged) {
       const base = map.progress?.historyBase;
@@ -532,7 +632,7 @@ export class GridCellMeshes {
     return true;
   }
 
-  /** Ground fills of the cells of the given grids (14, 17 or "tile3mpp") within the reach. */
+  /** Ground fills of the cells of the given grids (14, 17 or "tile3mpp") within the reach, one mesh per colour. */
   meshes(
     position: LatLon,
     origin: LatLon,
@@ -542,7 +642,7 @@ export class GridCellMeshes {
   ): SceneMesh[] {
     const uncollectedOnly = options.uncollectedOnly ?? false;
     const viewer = toLocalMeters(position, origin);
-    const meshes: SceneMesh[] = [];
+    const batches = new CellBatches(viewer, true);
     const colourOf = (isCurrent: boolean, isHistory: boolean, isAccount: boolean): string | undefined => {
       if (uncollectedOnly && (isCurrent || isHistory || isAccount)) return undefined;
       if (isCurrent) return SESSION_CELL_COLOR;
@@ -553,7 +653,7 @@ export class GridCellMeshes {
       const vertices = cellFillMesh(boundsOutline(bounds, origin), colour, viewer, radius);
       if (!vertices.length) return;
       const anchor = toLocalMeters(centre, origin);
-      meshes.push({ vertices, floor: true, label, labelHeight: 1, x: anchor.x, z: -anchor.y });
+      batches.add(colour, vertices, { label, labelHeight: 1, x: anchor.x, z: -anchor.y });
     };
     for (const grid of grids) {
       if (grid === 'tile3mpp') {
@@ -602,6 +702,6 @@ export class GridCellMeshes {
         }
       }
     }
-    return meshes;
+    return batches.meshes();
   }
 }

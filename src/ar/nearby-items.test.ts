@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromLocalMeters, tile3mppKey, type LatLon } from '../core/geometry';
+import { TRANSLATION_TABLES } from '../i18n/tables';
+import { registerTranslations, setLanguage } from '../shell/translate';
 import { NearbyCache, nearbyItems, nearestRouteWithin, type NearbyRoute } from './nearby-items';
 
 const HERE: LatLon = { lat: 50.0615, lon: 19.9375 };
@@ -58,6 +60,21 @@ describe('nearbyItems', () => {
     });
     expect(items.map((item) => item.kind)).toEqual(['tile3mpp', 'wm17', 'cycling', 'trail']);
     expect(items.map((item) => item.label)).toEqual(['Niezebrany Tile3mpp', 'Niezebrany WM17', 'Trasa rowerowa: Wiślana', 'Szlak: Czerwony']);
+  });
+
+  it.each([
+    { language: 'pl' as const, names: [undefined, ''], texts: ['Szczyt niezdobyty: Bez nazwy', 'Szlak: Bez nazwy', 'Trasa rowerowa: Bez nazwy'] },
+    { language: 'en' as const, names: ['', undefined], texts: ['Peak not yet bagged: Unnamed', 'Trail: Unnamed', 'Cycle route: Unnamed'] },
+  ])('names unnamed peaks and routes "Bez nazwy" in $language', ({ language, names: [peakName, routeName], texts }) => {
+    const routes = [route('Czerwony', 'hiking', [-500, 120], [500, 120]), route('Wiślana', 'bicycle', [-500, 160], [500, 160])].map((r) => ({ ...r, name: routeName as string }));
+    for (const table of TRANSLATION_TABLES) registerTranslations(table);
+    try {
+      setLanguage(language, { storage: null, root: null });
+      const items = nearbyItems({ position: HERE, peaks: [{ ...at(0, 50), name: peakName as string }], routes, tile3mpp: false });
+      expect(items.map((item) => item.label)).toEqual(texts);
+    } finally {
+      setLanguage('pl', { storage: null, root: null });
+    }
   });
 
   it.each([

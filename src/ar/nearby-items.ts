@@ -7,6 +7,7 @@ import { translate as translateText } from '../shell/translate';
 export const NEARBY_CACHE_MS = 1000;
 export const NEARBY_CACHE_METRES = 3;
 export const DEFAULT_NEARBY_RADIUS_M = 200;
+export const UNNAMED_TEXT = 'Bez nazwy';
 
 export type NearbyKind = 'peak-open' | 'peak-reached' | 'trail' | 'cycling' | 'tile3mpp' | 'wm17';
 
@@ -108,6 +109,9 @@ export function nearbyItems(input: NearbyInput, translate: Translate = translate
   const radius = input.radius ?? DEFAULT_NEARBY_RADIUS_M;
   const collected3 = input.collected3 ?? (() => false);
   const items: NearbyItem[] = [];
+  // Catalogue items may come without a name: a label never shows "undefined" or "{name}".
+  const nameOf = (item: { name?: unknown }): string =>
+    typeof item.name === 'string' && item.name.trim() ? item.name : translate(UNNAMED_TEXT);
 
   let reached: { peak: NearbyPeak; distance: number } | null = null;
   let open: { peak: NearbyPeak; distance: number } | null = null;
@@ -126,14 +130,14 @@ export function nearbyItems(input: NearbyInput, translate: Translate = translate
     if (!found) continue;
     const { peak, distance } = found;
     const elevation = typeof peak.elevation === 'number' && Number.isFinite(peak.elevation) ? ` (${Math.round(peak.elevation)} m)` : '';
-    items.push({ kind, label: `${translate(text)}: ${peak.name}${elevation}`, distance, bearing: initialBearing(position, peak) });
+    items.push({ kind, label: `${translate(text)}: ${nameOf(peak)}${elevation}`, distance, bearing: initialBearing(position, peak) });
   }
 
   const routes = input.routes ?? [];
   const trail = nearestRouteWithin(routes, position, radius, (route) => !isCycling(route));
-  if (trail) items.push({ kind: 'trail', label: translate('Szlak: {name}', { name: trail.route.name }), distance: trail.distance, bearing: trail.bearing });
+  if (trail) items.push({ kind: 'trail', label: translate('Szlak: {name}', { name: nameOf(trail.route) }), distance: trail.distance, bearing: trail.bearing });
   const cycling = nearestRouteWithin(routes, position, radius, isCycling);
-  if (cycling) items.push({ kind: 'cycling', label: translate('Trasa rowerowa: {name}', { name: cycling.route.name }), distance: cycling.distance, bearing: cycling.bearing });
+  if (cycling) items.push({ kind: 'cycling', label: translate('Trasa rowerowa: {name}', { name: nameOf(cycling.route) }), distance: cycling.distance, bearing: cycling.bearing });
 
   if (input.tile3mpp !== false) {
     const cell = findNearestUncollectedCell(position, 'tile3mpp', (key) => collected3(key), { maxRing: 3 });

@@ -164,6 +164,23 @@ describe('TrailScene', () => {
     expect(progress.at(-1)).toEqual({ loading: false });
   });
 
+  it('draws a merged mesh as one batch that keeps the label anchors of its cells', async () => {
+    const { scene, draws } = makeScene();
+    scene.setPosition(position);
+    scene.setARPose({ rotation: headingPose(0) });
+    const labels = [
+      { label: 'Tile3mpp 19000,50000', x: 30, z: -40, labelHeight: 1 },
+      { label: 'Tile3mpp 19001,50000', x: 100, z: -40, labelHeight: 1 },
+    ];
+    scene.configureAR({ video: { videoWidth: 1280, videoHeight: 720 }, tiles: () => [{ vertices: new Float32Array(12 * 7), labels, floor: true, x: 100, z: -40 }] });
+    await scene.prepare();
+    expect(scene.batches).toHaveLength(1);
+    expect(scene.batches[0]).toMatchObject({ labels, floor: true, label: undefined });
+    scene.visible = true;
+    scene.draw();
+    expect(draws).toEqual([12]);
+  });
+
   it('gives the page a turn and reports progress after each 5 ms slice of a build', async () => {
     const progress: ScenePrepareProgress[] = [];
     const { scene } = makeScene(progress);
@@ -229,6 +246,18 @@ describe('TrailScene', () => {
     await expect(scene.prepare()).rejects.toMatchObject({ name: 'AbortError', message: 'Anulowano operację.' });
     expect(scene.batches).toEqual([]);
     expect(live.size).toBe(0);
+  });
+
+  it('lets a running build go on when a hidden scene is told to hide again', async () => {
+    const { scene } = makeScene();
+    scene.setPosition(position);
+    scene.show(true);
+    scene.show(false);
+    const epoch = scene.epoch;
+    scene.configureAR({ tiles: () => (scene.show(false), [floorMesh('a')]) });
+    await scene.prepare();
+    expect(scene.batches.map((batch) => batch.label)).toEqual(['a']);
+    expect(scene.epoch).toBe(epoch);
   });
 
   it('passes an aborted signal on and keeps the old batches', async () => {
@@ -319,6 +348,56 @@ describe('TrailScene', () => {
     scene.configureAR({});
     expect(scene.arOrigin).toEqual({ lat: 50, lon: 19 });
     expect(scene.observer().y).toBeCloseTo(100, 0);
+  });
+
+  it('takes the viewer\'s position as the AR origin anew when asked, as at a second opening 80 km away', async () => {
+    const { scene, live } = makeScene();
+    scene.setPosition(position);
+    scene.configureAR({ tiles: () => [floorMesh('here')] });
+    await scene.prepare();
+    const revision = scene.revision;
+    scene.setPosition(north(80000));
+    scene.recentre();
+    expect(scene.arOrigin!.lat).toBeCloseTo(north(80000).lat, 9);
+    expect(scene.observer()).toEqual({ x: 0, y: 0 });
+    expect(scene.revision).toBeGreaterThan(revision);
+    expect(scene.buildCenter).toBeNull();
+    // the old batches stand in the old origin's metres: none of them is drawn at the new one
+    expect(scene.batches).toEqual([]);
+    expect(live.size).toBe(0);
+  });
+
+  it('keeps its batches when a trail index fixes the origin', async () => {
+    const { scene } = makeScene();
+    scene.setData(index([]), () => true);
+    scene.setPosition(position);
+    scene.configureAR({ tiles: () => [floorMesh('here')] });
+    await scene.prepare();
+    scene.setPosition(north(300));
+    scene.recentre();
+    expect(scene.batches.map((batch) => batch.label)).toEqual(['here']);
+    expect(scene.observer().y).toBeCloseTo(300, 0);
+  });
+
+  it.each([
+    { name: '20 km from the AR origin keeps it', metres: 20000, withIndex: false, observerY: 20000 },
+    { name: '26 km from the AR origin re-centres there and rebuilds', metres: 26000, withIndex: false, observerY: 0 },
+    { name: '26 km from a trail index origin keeps the index origin', metres: 26000, withIndex: true, observerY: 26000 },
+  ])('a frame $name', async ({ metres, withIndex, observerY }) => {
+    const { scene } = makeScene();
+    if (withIndex) scene.setData(index([]), () => true);
+    scene.setPosition(position);
+    scene.setARPose({ rotation: headingPose(0) });
+    const origins: unknown[] = [];
+    scene.configureAR({ video: { videoWidth: 1280, videoHeight: 720 }, tiles: (_at, from) => (origins.push(from), [floorMesh('here')]) });
+    await scene.prepare();
+    scene.visible = true;
+    scene.setPosition(north(metres));
+    scene.draw();
+    await scene.preparation;
+    expect(scene.observer().y).toBeCloseTo(observerY, 0);
+    expect(scene.buildCenter!.y).toBeCloseTo(observerY, 0);
+    expect(origins).toHaveLength(2);
   });
 
   it('empties its batches at once on new data, and releases everything at destroy', async () => {

@@ -19,6 +19,8 @@ const COLOUR_OFFSET_BYTES = 12;
 const AR_NEAR_M = 50;
 const MAX_PIXEL_RATIO = 1.5;
 const REBUILD_DISTANCE_M = 25;
+/** Local metres hold within some 50 km of their origin: farther than this the AR origin follows the viewer. */
+const RECENTRE_DISTANCE_M = 25000;
 const SLICE_MS = 5;
 const DEFAULT_REACH_M = 600;
 const REACH_MARGIN_M = 100;
@@ -314,6 +316,31 @@ export class TrailScene {
     this.invalidateGeometry();
   }
 
+  /** Takes the viewer's position as the AR origin (none without one) and builds anew around it. */
+  recentre(): void {
+    const before = this.origin();
+    this.arOrigin = this.position ? { lat: this.position.lat, lon: this.position.lon } : null;
+    const after = this.origin();
+    if (before && (before.lat !== after?.lat || before.lon !== after?.lon)) {
+      // Built in the old origin's metres: drawn now, they would stand where the user no longer is.
+      for (const batch of this.batches) this.release(batch);
+      this.batches = [];
+    }
+    this.invalidateGeometry();
+  }
+
+  /** A trail index keeps its own origin; otherwise the AR origin stays within reach of the viewer. */
+  private keepOriginNear(): void {
+    const position = this.position;
+    if (this.index || !position) return;
+    if (!this.arOrigin) {
+      this.arOrigin = { lat: position.lat, lon: position.lon };
+      return;
+    }
+    const offset = toLocalMeters(position, this.arOrigin);
+    if (Math.hypot(offset.x, offset.y) > RECENTRE_DISTANCE_M) this.recentre();
+  }
+
   setARPose(pose: ScenePose | null | undefined): void {
     this.arPose = pose ?? null;
     this.invalidate();
@@ -327,14 +354,17 @@ export class TrailScene {
   }
 
   show(on: boolean): void {
+    const was = this.visible;
     this.visible = on;
     this.annotations.show(on);
     if (on) {
       this.invalidate();
-    } else {
-      this.epoch += 1;
-      this.pause();
+      return;
     }
+    // Only going from shown to hidden ends a running build: telling a hidden scene to hide
+    // again must not cancel the build its owner waits for.
+    if (was) this.epoch += 1;
+    this.pause();
   }
 
   setFrameRate(fps = 0): void {
@@ -402,6 +432,7 @@ export class TrailScene {
       if (!this.buildCenter) await this.prepare(options);
       return;
     }
+    if (this.ar) this.keepOriginNear();
     const centre = this.observer();
     const revision = this.revision;
     const epoch = this.epoch;
@@ -486,6 +517,7 @@ export class TrailScene {
         if (mesh.vertices.length) {
           const batch = this.buffer(mesh.vertices);
           batch.label = mesh.label;
+          batch.labels = mesh.labels;
           batch.x = mesh.x;
           batch.z = mesh.z;
           batch.labelHeight = mesh.labelHeight;
@@ -543,6 +575,7 @@ export class TrailScene {
       return;
     }
 
+    this.keepOriginNear();
     const observer = this.observer();
     const centre = this.buildCenter;
     const moved = !centre || Math.hypot(observer.x - centre.x, observer.y - centre.y) > REBUILD_DISTANCE_M;

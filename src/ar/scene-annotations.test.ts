@@ -103,9 +103,27 @@ describe('planAnnotations', () => {
     expect(plan.labels).toHaveLength(12);
   });
 
+  it('labels each cell of a merged batch at its own anchor, nearest first, the batch itself not', () => {
+    const merged: AnnotatedBatch = { x: 0, z: -300, floor: true, labels: [cell('far', -20, 300), cell('middle', 20, 150), cell('near', 0, 60)] };
+    const plan = planAnnotations(input([merged]), narrow);
+    expect(plan.labels.map((label) => label.text.split(' ·')[0])).toEqual(['near', 'middle', 'far']);
+    expect(plan.labels[1].text).toBe('middle · 151 m · 8° N');
+  });
+
   it('drops a label that collides with an earlier one', () => {
     const plan = planAnnotations(input([cell('near', 0, 100), cell('far', 0.2, 104)]), narrow);
     expect(plan.labels.map((label) => label.text.split(' ·')[0])).toEqual(['near']);
+  });
+
+  // 100 m ahead a metre east is 7.68 px; every label is 18 px wide here
+  it.each([
+    { gap: 5, kept: false },
+    { gap: 14, kept: false },
+    { gap: 20, kept: true },
+  ])('keeps a label $gap px beside a placed one on its row: $kept', ({ gap, kept }) => {
+    const plan = planAnnotations(input([cell('a', 0, 100), cell('b', gap / 7.684, 100.5)]), narrow);
+    expect(plan.labels.map((label) => label.text.split(' ·')[0])).toEqual(kept ? ['a', 'b'] : ['a']);
+    if (kept) expect(plan.labels[1].x - plan.labels[0].x).toBeCloseTo(gap, 0);
   });
 
   it('labels trail walls only with route labels, at their nearest point with their course', () => {

@@ -36,6 +36,8 @@ export interface AnnotatedBatch {
   color?: string;
   routePoints?: readonly { x: number; y: number }[];
   routeType?: string;
+  /** The labels of the cells merged into one batch, each with its own anchor. */
+  labels?: readonly AnnotatedBatch[];
 }
 
 export interface PlaneOffset {
@@ -222,13 +224,13 @@ interface Candidate {
 
 function candidatesOf(batches: readonly AnnotatedBatch[], observer: PlaneOffset, routeLabels: boolean): Candidate[] {
   const list: Candidate[] = [];
-  for (const batch of batches) {
-    if (!batch.label) continue;
+  const add = (batch: AnnotatedBatch): void => {
+    if (!batch.label) return;
     let x = batch.x;
     let z = batch.z;
     let leg: Candidate['leg'];
     if (batch.routePoints) {
-      if (!routeLabels) continue;
+      if (!routeLabels) return;
       const nearest = nearestPointOnPolyline(batch.routePoints, observer);
       if (nearest) {
         x = nearest.x;
@@ -237,6 +239,10 @@ function candidatesOf(batches: readonly AnnotatedBatch[], observer: PlaneOffset,
       }
     }
     list.push({ batch, x, z, distance: Math.hypot(x - observer.x, -z - observer.y), leg });
+  };
+  for (const batch of batches) {
+    if (batch.labels) for (const anchor of batch.labels) add(anchor);
+    else add(batch);
   }
   const rank = (c: Candidate): number => (c.batch.pointer ? 0 : c.batch.peak ? 1 : 2);
   return list.sort((a, b) => rank(a) - rank(b) || a.distance - b.distance);
@@ -324,6 +330,9 @@ export function planAnnotations(input: PlanInput, measure: Measure): AnnotationP
       y = point.y;
     }
     if (y < LABEL_TOP || y > height - LABEL_BOTTOM) continue;
+    // A spot within half a placed label of it collides whatever this label's width: with many
+    // cells on screen most candidates end here, before their text is made and measured.
+    if (placed.some((other) => Math.abs(other.y - y) < COLLIDE_GAP && Math.abs(other.x - x) < other.width / 2)) continue;
     const text = labelText(candidate, observer, hint);
     const labelWidth = measure(text) + 8;
     x = clamp(x, EDGE + labelWidth / 2, width - EDGE - labelWidth / 2);
@@ -393,9 +402,13 @@ export function planAside(
   return out;
 }
 
+/** Widths kept between frames: texts change only when the viewer moves, frames come with every pose. */
+const MEASURED_TEXTS_KEPT = 4096;
+
 export class SceneAnnotations {
   readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D | null;
+  private readonly widths = new Map<string, number>();
 
   constructor(sceneCanvas: HTMLCanvasElement) {
     const canvas = sceneCanvas.ownerDocument.createElement('canvas');
@@ -439,9 +452,25 @@ export class SceneAnnotations {
         observerAltitude: extras.observerAltitude,
         cameraHeight: extras.cameraHeight,
       },
-      (text) => ctx.measureText(text).width,
+      this.measure(ctx),
     );
     this.paint(plan, width, height);
+  }
+
+  /**
+   * Measures in the label font. With many cells on screen most candidates collide and are
+   * measured only to be dropped, frame after frame, with the same texts.
+   */
+  private measure(ctx: CanvasRenderingContext2D): Measure {
+    return (text) => {
+      let width = this.widths.get(text);
+      if (width === undefined) {
+        if (this.widths.size >= MEASURED_TEXTS_KEPT) this.widths.clear();
+        width = ctx.measureText(text).width;
+        this.widths.set(text, width);
+      }
+      return width;
+    };
   }
 
   /** The side list, painted; `draw` does this itself through its plan. */

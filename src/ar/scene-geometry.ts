@@ -2,10 +2,20 @@
 // and imports nothing from the app, so this module imports nothing either; the two
 // functions copied from the app (the disc clip and the local plane) must stay equal to theirs.
 
+/** Where a label of one of the things in a merged mesh stands (scene metres, z = minus north). */
+export interface MeshLabel {
+  label: string;
+  x: number;
+  z: number;
+  labelHeight?: number;
+}
+
 /** One triangle batch: 7 floats per vertex (x, y, z in scene metres; r, g, b, a). */
 export interface SceneMesh {
   vertices: Float32Array;
   label?: string;
+  /** The label anchors of the cells merged into this mesh; the mesh itself then has no label. */
+  labels?: readonly MeshLabel[];
   x: number;
   z: number;
   labelHeight?: number;
