@@ -38,6 +38,11 @@ describe('the status line', () => {
     expect(update.status).not.toContain('skręć');
   });
 
+  it('guides an imported track with one point a minute', () => {
+    const minutes = pathFrom(START, [[0, 100], [0, 100], [0, 100]]).map((point, index) => ({ ...point, time: `2024-05-01T10:0${index}:00Z` }));
+    expect(session([], [minutes]).update(fixAt(along(100)), 0, OFF).status).toBe('Na trasie · do końca po trasie: 200 m · kierunek do kolejnego punktu: N');
+  });
+
   it('refuses a route without legs, in the user’s words', () => {
     expect(() => session([], [[START], [START, START]])).toThrow('Ta trasa nie zawiera odcinków do nawigacji.');
   });

@@ -23,7 +23,10 @@ describe('routeLegs', () => {
     ['a break starts a new group', [[a, b, { ...c, breakBefore: true }, d]], [1, 2]],
     ['an invalid point gives no leg and splits', [[a, b, { lat: Number.NaN, lon: 0 }, c, d]], [1, 3]],
     ['a repeated point gives no leg and does not split', [[a, b, { ...b }, c]], [1, 1]],
-    ['more than 30 s between fixes splits', [[{ ...a, time: '2024-05-01T10:00:00Z' }, { ...b, time: '2024-05-01T10:00:10Z' }, { ...c, time: '2024-05-01T10:01:00Z' }]], [1]],
+    // an imported track with one point a minute, or with its clock stepping back, is one line
+    ['a time gap between points does not split', [[{ ...a, time: '2024-05-01T10:00:00Z' }, { ...b, time: '2024-05-01T10:01:00Z' }, { ...c, time: '2024-05-01T10:02:00Z' }]], [1, 1]],
+    ['a time stepping back does not split', [[{ ...a, time: '2024-05-01T10:00:10Z' }, { ...b, time: '2024-05-01T10:00:00Z' }, c]], [1, 1]],
+    ['a break after a time gap still splits', [[{ ...a, time: '2024-05-01T10:00:00Z' }, { ...b, time: '2024-05-01T10:05:00Z', breakBefore: true }, c]], [2]],
     ['single points give nothing', [[a], [b]], []],
   ];
   it.each(cases)('%s', (_name, segments, groups) => {

@@ -1,6 +1,6 @@
 // The geometry of a guided route: its legs, the user's place on it, its turns and the
 // kilometre markers. Pure: no DOM, no clock, so a worker or a test can run it.
-import { haversineMeters, isValidPoint, pointsConnected, type LatLon, type TrackPoint } from '../core/geometry';
+import { haversineMeters, isValidPoint, type LatLon, type TrackPoint } from '../core/geometry';
 
 /** Any route the app can guide along; other fields of the source are ignored. */
 export interface GuidanceRoute {
@@ -79,7 +79,11 @@ function interpolate(a: LatLon, b: LatLon, t: number): LatLon {
   return { lat: a.lat + (b.lat - a.lat) * t, lon: wrapLongitude(a.lon + wrapLongitude(b.lon - a.lon) * t) };
 }
 
-/** The legs of a route's segments: breaks, invalid points and unconnected pairs start a new group. */
+/**
+ * The legs of a route's segments: segment ends, explicit breaks and invalid points start a new
+ * group. Time gaps do not: a route is guided by its shape, and an imported track with one point
+ * a minute is one line.
+ */
 export function routeLegs(segments: readonly (readonly TrackPoint[])[] | null | undefined): RouteLegs {
   const legs: RouteLeg[] = [];
   let start = 0;
@@ -90,7 +94,7 @@ export function routeLegs(segments: readonly (readonly TrackPoint[])[] | null | 
     for (let i = 1; i < segment.length; i++) {
       const a = segment[i - 1];
       const b = segment[i];
-      if (!isValidPoint(a) || !isValidPoint(b) || !pointsConnected(a, b)) {
+      if (b?.breakBefore || !isValidPoint(a) || !isValidPoint(b)) {
         group += 1;
         continue;
       }
