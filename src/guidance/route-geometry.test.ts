@@ -11,7 +11,7 @@ import {
   relativeDirection,
   routeLegs,
 } from './route-geometry';
-import { START, pathFrom } from './fixtures/route-paths';
+import { START, outAndBack, pathFrom } from './fixtures/route-paths';
 
 const north = (metres: number) => pathFrom(START, [[0, metres]]);
 
@@ -107,6 +107,57 @@ describe('locateOnRoute', () => {
 
   it('has no match on a route without legs', () => {
     expect(locateOnRoute({ legs: [], total: 0 }, START)).toBeNull();
+  });
+
+  it.each([
+    ['in the middle of a leg', 50, 0],
+    ['just before a turn east', 95, 0],
+    ['at the corner: the leg that starts there', 100, 90],
+    ['past the corner', 160, 90],
+  ])('gives the matched leg’s own bearing %s', (_name, metres, bearing) => {
+    const corner = routeLegs([pathFrom(START, [[0, 100], [90, 100]])]);
+    const position = metres <= 100 ? destinationPoint(START, 0, metres) : destinationPoint(corner.legs[1].a, 90, metres - 100);
+    expect(locateOnRoute(corner, position)!.bearing).toBeCloseTo(bearing, 3);
+  });
+});
+
+describe('locateOnRoute with the progress of the fix before', () => {
+  const northOf = (metres: number, east = 0) => destinationPoint(destinationPoint(START, 0, metres), 90, east);
+  // 1 km north and back over the same points, in long legs and in legs of 50 m
+  const long = routeLegs([outAndBack(START, [[0, 1000]])]);
+  const short = routeLegs([outAndBack(START, Array.from({ length: 20 }, () => [0, 50] as const))]);
+  // a lollipop: 200 m north, a square loop of 200 m sides, and back down the stick
+  const lollipop = routeLegs([[...pathFrom(START, [[0, 200], [90, 200], [0, 200], [270, 200], [180, 200]]), ...pathFrom(START, [[0, 200]]).reverse()]]);
+  const straight = routeLegs([north(1000)]);
+  type Row = [string, ReturnType<typeof routeLegs>, number | null, ReturnType<typeof northOf>, number];
+  const rows: Row[] = [
+    ['the first fix of an out-and-back route is on the way out', long, null, northOf(500), 500],
+    ['the return half, long legs', long, 1480, northOf(500), 1500],
+    ['the return half, short legs', short, 1480, northOf(500), 1500],
+    ['still on the way out near the far end', short, 990, northOf(995), 995],
+    ['just turned back at the far end', long, 1000, northOf(990), 1010],
+    ['just turned back at the far end, short legs', short, 1000, northOf(990), 1010],
+    ['a step on after turning back', long, 1010, northOf(980), 1020],
+    ['on the way out after a gap beyond the window', long, 400, northOf(700), 700],
+    ['on the return after a gap beyond the window', long, 1300, northOf(200), 1800],
+    ['the stick of a lollipop on the way out', lollipop, 90, northOf(100), 100],
+    ['the stick of a lollipop on the way back', lollipop, 1090, northOf(100), 1100],
+    ['the top of the stick, arriving', lollipop, 195, northOf(200), 200],
+    ['the top of the stick, leaving the loop', lollipop, 990, northOf(200), 1000],
+    ['a walker who stepped back along the route', straight, 500, northOf(440), 440],
+    ['a walker who stepped back a little', straight, 500, northOf(490), 490],
+    ['off the route: the nearest point of the whole route', lollipop, 100, northOf(300, 210), 500],
+  ];
+  it.each(rows)('%s', (_name, route, previous, position, progress) => {
+    const match = locateOnRoute(route, position, previous === null ? null : { progress: previous, tolerance: 50 })!;
+    expect(match.progress).toBeCloseTo(progress, 0);
+    expect(match.remaining).toBeCloseTo(route.total - progress, 0);
+  });
+
+  it('on the return half the matched leg runs back to the start', () => {
+    const match = locateOnRoute(short, northOf(510), { progress: 1480, tolerance: 50 })!;
+    expect(match.bearing).toBeCloseTo(180, 3);
+    expect(haversineMeters(match.target, START)).toBeCloseTo(500, 0);
   });
 });
 

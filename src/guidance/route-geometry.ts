@@ -1,6 +1,6 @@
 // The geometry of a guided route: its legs, the user's place on it, its turns and the
 // kilometre markers. Pure: no DOM, no clock, so a worker or a test can run it.
-import { haversineMeters, isValidPoint, type LatLon, type TrackPoint } from '../core/geometry';
+import { haversineMeters, initialBearing, isValidPoint, type LatLon, type TrackPoint } from '../core/geometry';
 
 /** Any route the app can guide along; other fields of the source are ignored. */
 export interface GuidanceRoute {
@@ -36,6 +36,16 @@ export interface RouteMatch {
   point: LatLon;
   /** The end of the matched leg. */
   target: LatLon;
+  /** The matched leg's own bearing, from its start to its end. */
+  bearing: number;
+}
+
+/** Where the walker was matched at the fix before, and how far from the route still counts as on it. */
+export interface RouteMemory {
+  /** Metres along the route. */
+  progress: number;
+  /** Metres. */
+  tolerance: number;
 }
 
 export type TurnDirection = 'w lewo' | 'w prawo';
@@ -132,31 +142,101 @@ export function kilometreMarkers(route: RouteLegs): GuidanceMarker[] {
   return markers;
 }
 
-/** The nearest point of the route to a position; none for a route without legs. */
-export function locateOnRoute(route: RouteLegs, position: LatLon): RouteMatch | null {
+/** The walker moves forward: the fix before looks this far back along the route ... */
+export const ROUTE_WINDOW_BEHIND_METRES = 30;
+/** ... and this far ahead. */
+export const ROUTE_WINDOW_AHEAD_METRES = 150;
+/** Points of the route closer to each other than this, seen from the position, are equally near. */
+const EQUALLY_NEAR_METRES = 1;
+
+interface Candidate {
+  index: number;
+  t: number;
+  point: LatLon;
+  distance: number;
+  progress: number;
+  /** The window, not the leg, cut the point short. */
+  atWindowEdge: boolean;
+}
+
+/** The nearest point of each leg to the position, the legs cut to the part between `from` and `to` metres. */
+function candidates(route: RouteLegs, position: LatLon, from = Number.NEGATIVE_INFINITY, to = Number.POSITIVE_INFINITY): Candidate[] {
   const scale = Math.cos(position.lat * DEG);
-  let best: RouteMatch | null = null;
-  for (const leg of route.legs) {
+  const found: Candidate[] = [];
+  route.legs.forEach((leg, index) => {
+    if (leg.start > to || leg.start + leg.length < from) return;
     const ax = wrapLongitude(leg.a.lon - position.lon) * scale;
     const ay = leg.a.lat - position.lat;
     const dx = wrapLongitude(leg.b.lon - leg.a.lon) * scale;
     const dy = leg.b.lat - leg.a.lat;
     const extent = dx * dx + dy * dy;
-    const t = extent > 0 ? Math.min(1, Math.max(0, -(ax * dx + ay * dy) / extent)) : 0;
+    const low = Math.max(0, (from - leg.start) / leg.length);
+    const high = Math.min(1, (to - leg.start) / leg.length);
+    const free = extent > 0 ? Math.min(1, Math.max(0, -(ax * dx + ay * dy) / extent)) : 0;
+    const t = Math.min(high, Math.max(low, free));
     const point = interpolate(leg.a, leg.b, t);
-    const distance = haversineMeters(position, point);
-    if (best && !(distance < best.offRoute)) continue;
-    const progress = leg.start + leg.length * t;
-    best = {
-      offRoute: distance,
-      progress,
-      group: leg.group,
-      remaining: route.total - progress,
-      point,
-      target: { lat: leg.b.lat, lon: leg.b.lon },
-    };
+    found.push({ index, t, point, distance: haversineMeters(position, point), progress: leg.start + leg.length * t, atWindowEdge: t !== free });
+  });
+  return found;
+}
+
+/**
+ * The nearest candidate. Where the route passes the position more than once (out and back, a
+ * loop over its own start), the pass nearest along the route to the fix before wins, a step
+ * ahead before a step back; without a fix before, the earliest.
+ */
+function nearest(found: readonly Candidate[], previous: number | null): Candidate | null {
+  let least = Number.POSITIVE_INFINITY;
+  for (const candidate of found) if (candidate.distance < least) least = candidate.distance;
+  let best: Candidate | null = null;
+  let bestCost = Number.POSITIVE_INFINITY;
+  for (const candidate of found) {
+    if (previous === null) {
+      if (candidate.distance === least) return candidate;
+      continue;
+    }
+    if (candidate.distance > least + EQUALLY_NEAR_METRES) continue;
+    const step = candidate.progress - previous;
+    const cost = step >= 0 ? step : -2 * step;
+    if (cost < bestCost - 1e-6) {
+      best = candidate;
+      bestCost = cost;
+    }
   }
   return best;
+}
+
+function matchOf(route: RouteLegs, candidate: Candidate): RouteMatch {
+  const { point, distance, progress } = candidate;
+  let leg = route.legs[candidate.index];
+  // A walker at a vertex is to walk the leg that starts there: its end is the next point, its bearing the way on.
+  const next = route.legs[candidate.index + 1];
+  if (candidate.t === 1 && next?.group === leg.group) leg = next;
+  return {
+    offRoute: distance,
+    progress,
+    group: leg.group,
+    remaining: route.total - progress,
+    point,
+    target: { lat: leg.b.lat, lon: leg.b.lon },
+    bearing: initialBearing(leg.a, leg.b),
+  };
+}
+
+/**
+ * The walker's place on the route; none for a route without legs. With the place of the fix
+ * before, the match is sought in a window around it, so that the way back of an out-and-back
+ * route is not taken for the way out; off the route, or past the window, the nearest point of
+ * the whole route counts.
+ */
+export function locateOnRoute(route: RouteLegs, position: LatLon, previous?: RouteMemory | null): RouteMatch | null {
+  const before = previous && Number.isFinite(previous.progress) ? previous.progress : null;
+  if (before !== null) {
+    const windowed = nearest(candidates(route, position, before - ROUTE_WINDOW_BEHIND_METRES, before + ROUTE_WINDOW_AHEAD_METRES), before);
+    if (windowed && !windowed.atWindowEdge && windowed.distance <= previous!.tolerance) return matchOf(route, windowed);
+  }
+  const whole = nearest(candidates(route, position), before);
+  return whole ? matchOf(route, whole) : null;
 }
 
 function turnAngle(before: LatLon, vertex: LatLon, after: LatLon): number {
