@@ -129,6 +129,9 @@ describe('locateOnRoute with the progress of the fix before', () => {
   // a lollipop: 200 m north, a square loop of 200 m sides, and back down the stick
   const lollipop = routeLegs([[...pathFrom(START, [[0, 200], [90, 200], [0, 200], [270, 200], [180, 200]]), ...pathFrom(START, [[0, 200]]).reverse()]]);
   const straight = routeLegs([north(1000)]);
+  // out and back with the way back 4 m to the east, as a recorded walk has it; the walker keeps to the way-out line
+  const wayOut = pathFrom(START, Array.from({ length: 20 }, () => [0, 50] as const));
+  const aside = routeLegs([[...wayOut, ...wayOut.map((point) => destinationPoint(point, 90, 4)).reverse()]]);
   type Row = [string, ReturnType<typeof routeLegs>, number | null, ReturnType<typeof northOf>, number];
   const rows: Row[] = [
     ['the first fix of an out-and-back route is on the way out', long, null, northOf(500), 500],
@@ -138,6 +141,9 @@ describe('locateOnRoute with the progress of the fix before', () => {
     ['just turned back at the far end', long, 1000, northOf(990), 1010],
     ['just turned back at the far end, short legs', short, 1000, northOf(990), 1010],
     ['a step on after turning back', long, 1010, northOf(980), 1020],
+    ['turned back at the far end between two fixes', long, 993, northOf(979), 1021],
+    ['a way back aside: just turned', aside, 993, northOf(979), 1025],
+    ['a way back aside: halfway back', aside, 1480, northOf(500), 1504],
     ['on the way out after a gap beyond the window', long, 400, northOf(700), 700],
     ['on the return after a gap beyond the window', long, 1300, northOf(200), 1800],
     ['the stick of a lollipop on the way out', lollipop, 90, northOf(100), 100],

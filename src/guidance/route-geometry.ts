@@ -146,9 +146,14 @@ export function kilometreMarkers(route: RouteLegs): GuidanceMarker[] {
 export const ROUTE_WINDOW_BEHIND_METRES = 30;
 /** ... and this far ahead. */
 export const ROUTE_WINDOW_AHEAD_METRES = 150;
-/** Points of the route closer to each other than this, seen from the position, are equally near. */
+/** Passes of the route closer to each other than this, seen from the position, are equally near. */
 const EQUALLY_NEAR_METRES = 1;
+/** A metre back along the route weighs as much as this many metres ahead: the walker moves forward. */
+const STEP_BACK_COST = 4;
+/** How much a metre of the way along the route weighs against a metre of distance from the position. */
+const STEP_WEIGHT = 0.5;
 
+/** The nearest point of one leg, or of its part within the window. */
 interface Candidate {
   index: number;
   t: number;
@@ -159,10 +164,14 @@ interface Candidate {
   atWindowEdge: boolean;
 }
 
-/** The nearest point of each leg to the position, the legs cut to the part between `from` and `to` metres. */
-function candidates(route: RouteLegs, position: LatLon, from = Number.NEGATIVE_INFINITY, to = Number.POSITIVE_INFINITY): Candidate[] {
+/**
+ * The passes of the route by the position: the points where the distance to it is least along
+ * the way, one for each time the route comes by. A vertex is taken once, as the start of the leg
+ * that leaves it. The legs are cut to the part between `from` and `to` metres.
+ */
+function passes(route: RouteLegs, position: LatLon, from = Number.NEGATIVE_INFINITY, to = Number.POSITIVE_INFINITY): Candidate[] {
   const scale = Math.cos(position.lat * DEG);
-  const found: Candidate[] = [];
+  const nearest: Candidate[] = [];
   route.legs.forEach((leg, index) => {
     if (leg.start > to || leg.start + leg.length < from) return;
     const ax = wrapLongitude(leg.a.lon - position.lon) * scale;
@@ -175,43 +184,42 @@ function candidates(route: RouteLegs, position: LatLon, from = Number.NEGATIVE_I
     const free = extent > 0 ? Math.min(1, Math.max(0, -(ax * dx + ay * dy) / extent)) : 0;
     const t = Math.min(high, Math.max(low, free));
     const point = interpolate(leg.a, leg.b, t);
-    found.push({ index, t, point, distance: haversineMeters(position, point), progress: leg.start + leg.length * t, atWindowEdge: t !== free });
+    nearest.push({ index, t, point, distance: haversineMeters(position, point), progress: leg.start + leg.length * t, atWindowEdge: t !== free });
   });
-  return found;
+  const joined = (a: Candidate | undefined, b: Candidate | undefined) => !!a && !!b && b.index === a.index + 1 && route.legs[a.index].group === route.legs[b.index].group;
+  return nearest.filter((candidate, at) => {
+    if (candidate.atWindowEdge || (candidate.t > 0 && candidate.t < 1)) return true;
+    // at a leg's end: a pass only where no leg goes on; the leg going on holds the vertex
+    if (candidate.t === 1) return !joined(candidate, nearest[at + 1]);
+    // at a leg's start: a pass unless the leg before comes nearer before its end
+    const before = nearest[at - 1];
+    return !joined(before, candidate) || before.t === 1;
+  });
 }
 
-/**
- * The nearest candidate. Where the route passes the position more than once (out and back, a
- * loop over its own start), the pass nearest along the route to the fix before wins, a step
- * ahead before a step back; without a fix before, the earliest.
- */
-function nearest(found: readonly Candidate[], previous: number | null): Candidate | null {
-  let least = Number.POSITIVE_INFINITY;
-  for (const candidate of found) if (candidate.distance < least) least = candidate.distance;
+/** The nearest pass; equally near ones go to the earliest. */
+function nearestPass(found: readonly Candidate[]): Candidate | null {
   let best: Candidate | null = null;
-  let bestCost = Number.POSITIVE_INFINITY;
-  for (const candidate of found) {
-    if (previous === null) {
-      if (candidate.distance === least) return candidate;
-      continue;
-    }
-    if (candidate.distance > least + EQUALLY_NEAR_METRES) continue;
-    const step = candidate.progress - previous;
-    const cost = step >= 0 ? step : -2 * step;
-    if (cost < bestCost - 1e-6) {
-      best = candidate;
-      bestCost = cost;
-    }
-  }
+  for (const candidate of found) if (!best || candidate.distance < best.distance) best = candidate;
+  return best;
+}
+
+/** What a pass costs seen from the place of the fix before: its distance, and the way along the route to it. */
+function passCost(candidate: Candidate, previous: number): number {
+  const step = candidate.progress - previous;
+  return candidate.distance + STEP_WEIGHT * (step >= 0 ? step : -STEP_BACK_COST * step);
+}
+
+/** The pass that is nearest, counting the way along the route from the place of the fix before. */
+function likeliestPass(found: readonly Candidate[], previous: number): Candidate | null {
+  let best: Candidate | null = null;
+  for (const candidate of found) if (!best || passCost(candidate, previous) < passCost(best, previous)) best = candidate;
   return best;
 }
 
 function matchOf(route: RouteLegs, candidate: Candidate): RouteMatch {
   const { point, distance, progress } = candidate;
-  let leg = route.legs[candidate.index];
-  // A walker at a vertex is to walk the leg that starts there: its end is the next point, its bearing the way on.
-  const next = route.legs[candidate.index + 1];
-  if (candidate.t === 1 && next?.group === leg.group) leg = next;
+  const leg = route.legs[candidate.index];
   return {
     offRoute: distance,
     progress,
@@ -225,18 +233,25 @@ function matchOf(route: RouteLegs, candidate: Candidate): RouteMatch {
 
 /**
  * The walker's place on the route; none for a route without legs. With the place of the fix
- * before, the match is sought in a window around it, so that the way back of an out-and-back
- * route is not taken for the way out; off the route, or past the window, the nearest point of
- * the whole route counts.
+ * before, the match is sought in a window around it, counting the way along the route, so that
+ * the way back of an out-and-back route is not taken for the way out. Off the route, past the
+ * window, or at the first fix, the nearest point of the whole route counts; where the route
+ * passes it more than once equally near, the pass nearest along the way to the fix before, else
+ * the earliest.
  */
 export function locateOnRoute(route: RouteLegs, position: LatLon, previous?: RouteMemory | null): RouteMatch | null {
   const before = previous && Number.isFinite(previous.progress) ? previous.progress : null;
-  if (before !== null) {
-    const windowed = nearest(candidates(route, position, before - ROUTE_WINDOW_BEHIND_METRES, before + ROUTE_WINDOW_AHEAD_METRES), before);
-    if (windowed && !windowed.atWindowEdge && windowed.distance <= previous!.tolerance) return matchOf(route, windowed);
+  if (before === null) {
+    const first = nearestPass(passes(route, position));
+    return first ? matchOf(route, first) : null;
   }
-  const whole = nearest(candidates(route, position), before);
-  return whole ? matchOf(route, whole) : null;
+  const windowed = likeliestPass(passes(route, position, before - ROUTE_WINDOW_BEHIND_METRES, before + ROUTE_WINDOW_AHEAD_METRES), before);
+  if (windowed && !windowed.atWindowEdge && windowed.distance <= previous!.tolerance) return matchOf(route, windowed);
+  const all = passes(route, position);
+  const nearest = nearestPass(all);
+  if (!nearest) return null;
+  const equallyNear = all.filter((candidate) => candidate.distance <= nearest.distance + EQUALLY_NEAR_METRES);
+  return matchOf(route, likeliestPass(equallyNear, before) ?? nearest);
 }
 
 function turnAngle(before: LatLon, vertex: LatLon, after: LatLon): number {
