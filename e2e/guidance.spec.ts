@@ -29,6 +29,18 @@ function recordVibrations(): void {
   Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (pattern: unknown) => patterns.push(pattern) > 0 });
 }
 
+/** Sets the off-route alert to 25 m in the given mode, imports a GPX walk and starts guiding along it. */
+async function guideAlongImport(page: Page, mode: 'vibrate' | 'voice', file: string, gpx: string, name: string): Promise<void> {
+  await page.locator('#tab-settings').click();
+  await page.selectOption('#route-alert-distance', '25');
+  await page.selectOption('#route-alert-mode', mode);
+  await page.locator('#tab-collection').click();
+  await page.locator('#files').setInputFiles([{ name: file, mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx, 'utf8') }]);
+  const guide = page.getByRole('button', { name: `Nawiguj po trasie ${name}` });
+  await expect(guide).toBeEnabled();
+  await guide.click();
+}
+
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
 
 test('guiding along an imported walk shows progress and the turn ahead, and alerts once when the walk leaves the route', async ({ page }) => {
@@ -41,15 +53,7 @@ test('guiding along an imported walk shows progress and the turn ahead, and aler
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
 
   // the off-route alert by vibration, 25 m from the route
-  await page.locator('#tab-settings').click();
-  await page.selectOption('#route-alert-distance', '25');
-  await page.selectOption('#route-alert-mode', 'vibrate');
-
-  await page.locator('#tab-collection').click();
-  await page.locator('#files').setInputFiles([{ name: 'zakret.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(routeGpx(), 'utf8') }]);
-  const guide = page.getByRole('button', { name: 'Nawiguj po trasie Zakręt w parku' });
-  await expect(guide).toBeEnabled();
-  await guide.click();
+  await guideAlongImport(page, 'vibrate', 'zakret.gpx', routeGpx(), 'Zakręt w parku');
 
   const panel = page.locator('#route-guidance');
   const status = page.locator('#guidance-status');
@@ -105,13 +109,7 @@ test('guiding along an out-and-back route: the way back counts down to the start
   const errors = await openApp(page);
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
   // the off-route alert by voice, so that a false one would be heard
-  await page.locator('#tab-settings').click();
-  await page.selectOption('#route-alert-distance', '25');
-  await page.selectOption('#route-alert-mode', 'voice');
-
-  await page.locator('#tab-collection').click();
-  await page.locator('#files').setInputFiles([{ name: 'tam-i-z-powrotem.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(outAndBackGpx(), 'utf8') }]);
-  await page.getByRole('button', { name: 'Nawiguj po trasie Tam i z powrotem' }).click();
+  await guideAlongImport(page, 'voice', 'tam-i-z-powrotem.gpx', outAndBackGpx(), 'Tam i z powrotem');
   const status = page.locator('#guidance-status');
   await expect(status).toHaveText('Oczekiwanie na pozycję GPS…');
   // every status line the guidance writes from now on
