@@ -68,7 +68,7 @@ export function polylineLength(points: readonly LatLon[]): number {
 const latLon = (point: LatLon): LatLon => ({ lat: point.lat, lon: point.lon });
 
 /** The cause of a failed request; none for a failure that says nothing about the service (it counts as no route). */
-export function planFailureOf(error: unknown): PlanFailure | null {
+function planFailureOf(error: unknown): PlanFailure | null {
   const { name, code, status } = (error ?? {}) as { name?: unknown; code?: unknown; status?: unknown };
   if (name === 'OfflineError' || name === 'TimeoutError' || code === 'unreachable' || isTransportFailure(error)) return { kind: 'offline' };
   if (status === 401) return { kind: 'sign-in' };
