@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
-import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
+import { installFakeGeolocation, walkSteps, walkThrough } from './support/fake-geolocation';
 import { signIn, standIn } from './support/stand-in-account';
 
 test.use({ locale: 'pl-PL' });
@@ -29,6 +29,18 @@ function recordVibrations(): void {
   Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (pattern: unknown) => patterns.push(pattern) > 0 });
 }
 
+/** Sets the off-route alert to 25 m in the given mode, imports a GPX walk and starts guiding along it. */
+async function guideAlongImport(page: Page, mode: 'vibrate' | 'voice', file: string, gpx: string, name: string): Promise<void> {
+  await page.locator('#tab-settings').click();
+  await page.selectOption('#route-alert-distance', '25');
+  await page.selectOption('#route-alert-mode', mode);
+  await page.locator('#tab-collection').click();
+  await page.locator('#files').setInputFiles([{ name: file, mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx, 'utf8') }]);
+  const guide = page.getByRole('button', { name: `Nawiguj po trasie ${name}` });
+  await expect(guide).toBeEnabled();
+  await guide.click();
+}
+
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations);
 
 test('guiding along an imported walk shows progress and the turn ahead, and alerts once when the walk leaves the route', async ({ page }) => {
@@ -41,15 +53,7 @@ test('guiding along an imported walk shows progress and the turn ahead, and aler
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
 
   // the off-route alert by vibration, 25 m from the route
-  await page.locator('#tab-settings').click();
-  await page.selectOption('#route-alert-distance', '25');
-  await page.selectOption('#route-alert-mode', 'vibrate');
-
-  await page.locator('#tab-collection').click();
-  await page.locator('#files').setInputFiles([{ name: 'zakret.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(routeGpx(), 'utf8') }]);
-  const guide = page.getByRole('button', { name: 'Nawiguj po trasie Zakręt w parku' });
-  await expect(guide).toBeEnabled();
-  await guide.click();
+  await guideAlongImport(page, 'vibrate', 'zakret.gpx', routeGpx(), 'Zakręt w parku');
 
   const panel = page.locator('#route-guidance');
   const status = page.locator('#guidance-status');
@@ -75,6 +79,70 @@ test('guiding along an imported walk shows progress and the turn ahead, and aler
   await page.locator('#tab-collection').click();
   await page.getByRole('button', { name: 'Usuń Zakręt w parku' }).click();
   await expect(panel).toBeHidden();
+  expect(errors).toEqual([]);
+});
+
+// An out-and-back walk as a recording has it: 1 km east from the start in points 50 m apart,
+// and back the same way about 4 m further north.
+function outAndBackGpx(): string {
+  const lons = [...Array.from({ length: 21 }, (_, index) => START.lon + index * 0.0007), START.lon + 0.0141];
+  const points = [...lons.map((lon) => [START.lat, lon]), ...[...lons].reverse().map((lon) => [START.lat + 0.00004, lon])];
+  const trkpts = points.map(([lat, lon]) => `<trkpt lat="${lat.toFixed(6)}" lon="${lon.toFixed(6)}"></trkpt>`).join('');
+  return `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Tam i z powrotem</name><trkseg>${trkpts}</trkseg></trk></gpx>`;
+}
+
+// What the page speaks, kept where the test can read it.
+function recordSpeech(): void {
+  const spoken: string[] = [];
+  (window as unknown as { __spoken: string[] }).__spoken = spoken;
+  Object.defineProperty(window, 'speechSynthesis', {
+    configurable: true,
+    value: { speak: (utterance: SpeechSynthesisUtterance) => void spoken.push(utterance.text), cancel: () => {}, getVoices: () => [] },
+  });
+}
+
+const spokenTexts = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+
+test('guiding along an out-and-back route: the way back counts down to the start, with no wrong-way warning and one turn announcement', async ({ page }) => {
+  await page.addInitScript(installFakeGeolocation, WALK);
+  await page.addInitScript(recordSpeech);
+  const errors = await openApp(page);
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  // the off-route alert by voice, so that a false one would be heard
+  await guideAlongImport(page, 'voice', 'tam-i-z-powrotem.gpx', outAndBackGpx(), 'Tam i z powrotem');
+  const status = page.locator('#guidance-status');
+  await expect(status).toHaveText('Oczekiwanie na pozycję GPS…');
+  // every status line the guidance writes from now on
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statuses: string[] }).__statuses = seen;
+    const line = document.getElementById('guidance-status')!;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) seen.push(node.textContent ?? '');
+    }).observe(line, { childList: true });
+  });
+
+  // out east along the way-out line in steps of about 14 m to 7 m before the far end, then, turned
+  // there between two fixes, back to the start along the same line, a few metres off the way back
+  await walkThrough(page, Array.from({ length: 71 }, (_, step) => step));
+  await expect(status).toHaveText('Na trasie · do końca po trasie: 1,02 km · kierunek do kolejnego punktu: prosto · za 7 m skręć w lewo');
+  await walkThrough(page, Array.from({ length: 36 }, (_, index) => 69 - index));
+  // about halfway back, 485 m from the start: 485 m left
+  await expect(status).toHaveText('Na trasie · do końca po trasie: 485 m · kierunek do kolejnego punktu: prosto');
+  await walkThrough(page, Array.from({ length: 34 }, (_, index) => 33 - index));
+  await expect(status).toHaveText('Blisko końca trasy · do końca po trasie: 0 m');
+
+  const statuses = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+  expect(statuses).toHaveLength(141);
+  expect(statuses.filter((text) => text.includes('zawróć') || !text.startsWith('Na trasie') && !text.startsWith('Blisko końca trasy'))).toEqual([]);
+  // the distance left only shrinks, on the way out and on the way back
+  const left = statuses.map((text) => {
+    const [, amount, unit] = /do końca po trasie: ([\d,]+) (m|km)/.exec(text)!;
+    return Number(amount.replace(',', '.')) * (unit === 'km' ? 1000 : 1);
+  });
+  expect(left.filter((metres, index) => index > 0 && metres > left[index - 1])).toEqual([]);
+  // the turn at the far end is announced once, as it comes within 100 m; no warning is spoken
+  expect(await spokenTexts(page)).toEqual(['Za około 90 metrów skręć w lewo.']);
   expect(errors).toEqual([]);
 });
 

@@ -44,14 +44,22 @@ export function installFakeGeolocation(route?: FakeRoute): void {
     walk(from: number, count: number) {
       for (let step = from; step < from + count; step++) for (const success of [...watches.values()]) success(position(step));
     },
+    walkThrough(steps: number[]) {
+      for (const step of steps) for (const success of [...watches.values()]) success(position(step));
+    },
   };
 }
 
 /** What `installFakeGeolocation` puts on the page as `window.__walk`. */
-export type Walker = { watching(): number; walk(from: number, count: number): void };
+export type Walker = { watching(): number; walk(from: number, count: number): void; walkThrough(steps: number[]): void };
 
 /** Waits until something watches the position, then walks `count` steps. */
 export async function walkSteps(page: Page, count: number, from = 0): Promise<void> {
+  await walkThrough(page, Array.from({ length: count }, (_, index) => from + index));
+}
+
+/** Waits until something watches the position, then hands out the fixes of the given steps in their order (back and forth). */
+export async function walkThrough(page: Page, steps: number[]): Promise<void> {
   await expect.poll(() => page.evaluate(() => (window as unknown as { __walk: Walker }).__walk.watching())).toBeGreaterThan(0);
-  await page.evaluate(([start, steps]) => (window as unknown as { __walk: Walker }).__walk.walk(start, steps), [from, count]);
+  await page.evaluate((order) => (window as unknown as { __walk: Walker }).__walk.walkThrough(order), steps);
 }

@@ -17,7 +17,8 @@ import {
   type DirectionPick,
   type SketchRoute,
 } from './direction-routes';
-import { polylineLength, type PlanRouteOptions, type RoutePlan } from './route-planner';
+import { OfflineError } from '../shell/network';
+import { polylineLength, type PlanFailure, type PlannerClient, type PlanRouteOptions, type RoutePlan } from './route-planner';
 
 const FROM = { lat: 50.0614, lon: 19.9366 };
 
@@ -126,6 +127,13 @@ describe('finding a direction route through the planner', () => {
     const { client } = service(() => false);
     expect(await findDirectionRoute({ client, from: FROM, bearing: 90, km: 5 })).toEqual({ best: null, tried: 5 });
   });
+
+  it('keeps the cause when the plans failed', async () => {
+    const failing = { request: () => Promise.reject(new OfflineError()) } as unknown as PlannerClient;
+    const result = await findDirectionRoute({ client: failing, from: FROM, bearing: 90, km: 5 });
+    expect(result).toEqual({ best: null, tried: 5, failure: { kind: 'offline' } });
+    expect(describeDirectionRoute(result, { km: 5, bearing: 90, locale: 'pl-PL' })).toBe('Brak połączenia z Holmvarde: nie mogę wyznaczyć trasy po szlakach.');
+  });
 });
 
 describe('the direction status text', () => {
@@ -160,6 +168,15 @@ describe('the direction status text', () => {
     ['a short route still in kilometres', pick({}, { lengthM: 800 }), {}, 'Trasa po szlakach 0,8 km na północ.'],
   ])('%s', (_name, best, options, text) => {
     expect(describeDirectionRoute(best ? { best, tried: 5 } : { best: null, tried: 5 }, { km: 10, bearing: 0, locale: 'pl-PL', ...options })).toBe(text);
+  });
+
+  it.each<[string, PlanFailure, DirectionPick | null, string]>([
+    ['no connection', { kind: 'offline' }, null, 'Brak połączenia z Holmvarde: nie mogę wyznaczyć trasy po szlakach.'],
+    ['no session', { kind: 'sign-in' }, null, 'Zaloguj się do Holmvarde, aby wyznaczyć trasę po szlakach.'],
+    ['a service error', { kind: 'service', status: 502 }, null, 'Planowanie trasy w Holmvarde nie powiodło się (HTTP 502).'],
+    ['a route found by the other plans', { kind: 'service', status: 502 }, pick({}), 'Trasa po szlakach 10,4 km na północ.'],
+  ])('after failed plans, %s', (_name, failure, best, text) => {
+    expect(describeDirectionRoute({ best, tried: 5, failure }, { km: 10, bearing: 0, roads: true, locale: 'pl-PL' })).toBe(text);
   });
 });
 
@@ -219,7 +236,7 @@ describe('matching a sketch', () => {
       const off = (point: LatLon) => destinationPoint(point, 0, 10);
       return plan([options.from, off(options.from), off(options.to)], { startM: 10 });
     };
-    const route = (await matchSketchRoute({ client: null, sketch, plan: planner, report: (text) => void steps.push(text) }))!;
+    const route = (await matchSketchRoute({ client: null, sketch, plan: planner, report: (text) => void steps.push(text) })).route!;
     expect(route.waypoints).toBe(4);
     expect(route.skipped).toBe(1);
     expect(steps).toEqual(['Dopasowuję trasę do szkicu 1/4…', 'Dopasowuję trasę do szkicu 2/4…', 'Dopasowuję trasę do szkicu 3/4…', 'Dopasowuję trasę do szkicu 4/4…']);
@@ -235,7 +252,31 @@ describe('matching a sketch', () => {
 
   it('gives none when no leg has a trail', async () => {
     const planner = async (options: PlanRouteOptions) => plan([options.from, options.to], { straight: true });
-    expect(await matchSketchRoute({ client: null, sketch: [FROM, destinationPoint(FROM, 0, 400)], plan: planner })).toBeNull();
+    expect(await matchSketchRoute({ client: null, sketch: [FROM, destinationPoint(FROM, 0, 400)], plan: planner })).toEqual({ route: null });
+  });
+
+  // a sketch of 1 km has 8 legs; each row: the failure of the planner from the given leg on, the legs asked, and the status
+  it.each<[string, number, PlanFailure, number, string | null]>([
+    ['offline from the start: nothing more is asked', 1, { kind: 'offline' }, 1, 'Brak połączenia z Holmvarde: nie mogę wyznaczyć trasy po szlakach.'],
+    ['signed out halfway: no route, and why', 4, { kind: 'sign-in' }, 4, 'Zaloguj się do Holmvarde, aby wyznaczyć trasę po szlakach.'],
+    ['a service error on every leg', 1, { kind: 'service', status: 500 }, 8, 'Planowanie trasy w Holmvarde nie powiodło się (HTTP 500).'],
+    ['a service error on the last legs only: the route, the legs skipped', 7, { kind: 'service', status: 500 }, 8, null],
+  ])('%s', async (_name, from, failure, asked, text) => {
+    let legs = 0;
+    const planner = async (options: PlanRouteOptions): Promise<RoutePlan> => {
+      legs += 1;
+      if (legs >= from) return plan([options.from, options.to], { straight: true, noTrail: true, failure });
+      return plan([options.from, destinationPoint(options.from, 0, 5), options.to]);
+    };
+    const matched = await matchSketchRoute({ client: null, sketch: [FROM, destinationPoint(FROM, 90, 1000)], plan: planner });
+    expect(legs).toBe(asked);
+    if (text === null) {
+      expect(matched.route?.skipped).toBe(2);
+      expect(describeSketchRoute(matched.route, { failure: matched.failure, locale: 'pl-PL' })).toMatch(/pominąłem 2 z 8 odcinków/);
+    } else {
+      expect(matched.route).toBeNull();
+      expect(describeSketchRoute(matched.route, { failure: matched.failure, roads: true, locale: 'pl-PL' })).toBe(text);
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 import { destinationPoint, haversineMeters, initialBearing, isValidPoint, type LatLon } from '../core/geometry';
 import { localeTag as currentLocaleTag, translate as translateText, type TranslationParams } from '../shell/translate';
 import { formatDistance, formatKilometres } from './format-distance';
-import { planRoute, polylineLength, type PlannerClient, type PlanRouteOptions, type RoutePlan } from './route-planner';
+import { describePlanFailure, planRoute, polylineLength, type PlanFailure, type PlannerClient, type PlanRouteOptions, type RoutePlan } from './route-planner';
 
 type Translate = (text: string, params?: TranslationParams) => string;
 type Planner = (options: PlanRouteOptions) => Promise<RoutePlan>;
@@ -88,12 +88,20 @@ export interface DirectionPick {
 export interface DirectionResult {
   best: DirectionPick | null;
   tried: number;
+  /** The first failure of the plans, when one failed. */
+  failure?: PlanFailure;
 }
 
 /** One planned candidate as the pick reads it. */
 export interface DirectionPlan {
   target: DirectionCandidate;
   route: RoutePlan | null;
+}
+
+/** A matched sketch, or none with the first failure of the planner when one failed. */
+export interface SketchMatch {
+  route: SketchRoute | null;
+  failure?: PlanFailure;
 }
 
 export interface SketchRoute {
@@ -198,7 +206,9 @@ export async function findDirectionRoute(options: FindDirectionOptions): Promise
     return { target, route };
   });
   const results = await runWithConcurrency(tasks, options.width ?? 2, (done, total) => options.report?.(translate(DIRECTION_TEXTS.searching, { done, total })));
-  return { best: pickDirectionRoute(results, { from, bearing, km }), tried: results.length };
+  const best = pickDirectionRoute(results, { from, bearing, km });
+  const failure = results.find((result) => result.route?.failure)?.route?.failure;
+  return failure ? { best, tried: results.length, failure } : { best, tried: results.length };
 }
 
 export interface DescribeDirectionOptions {
@@ -222,6 +232,7 @@ export function describeDirectionRoute(result: DirectionResult | null, options: 
   const phrase = directionPhrase(options.bearing, translate);
   const km = new Intl.NumberFormat(locale, { maximumFractionDigits: 1 }).format(options.km);
   const best = result?.best;
+  if (!best && result?.failure) return describePlanFailure(result.failure, translate);
   if (!best) return options.roads ? translate(DIRECTION_TEXTS.nothingWithRoads, { phrase }) : translate(DIRECTION_TEXTS.nothing, { phrase, km });
   const kind = translate(best.route.usedRoads ? DIRECTION_TEXTS.partlyRoads : DIRECTION_TEXTS.trails);
   const parts = [translate(DIRECTION_TEXTS.summary, { kind, length: formatKm(best.route.lengthM, locale), phrase })];
@@ -309,18 +320,22 @@ export interface MatchSketchOptions {
   plan?: Planner;
 }
 
-/** Plans leg after leg between the sketch's waypoints and joins their trail parts. */
-export async function matchSketchRoute(options: MatchSketchOptions): Promise<SketchRoute | null> {
+/**
+ * Plans leg after leg between the sketch's waypoints and joins their trail parts. Without a
+ * connection or a session no later leg can be planned either: the match ends there, with no route.
+ */
+export async function matchSketchRoute(options: MatchSketchOptions): Promise<SketchMatch> {
   const translate = options.translate ?? translateText;
   const plan = options.plan ?? planRoute;
   const cleaned = cleanSketch(options.sketch);
   const waypoints = sketchWaypoints(cleaned);
-  if (waypoints.length < 2) return null;
+  if (waypoints.length < 2) return { route: null };
   const legs = waypoints.length - 1;
   const points: LatLon[] = [];
   let start = waypoints[0];
   let usedRoads = false;
   let skipped = 0;
+  let failure: PlanFailure | undefined;
   for (let leg = 1; leg <= legs; leg++) {
     await options.report?.(translate(SKETCH_TEXTS.matching, { i: leg, n: legs }));
     const result = await plan({
@@ -331,6 +346,8 @@ export async function matchSketchRoute(options: MatchSketchOptions): Promise<Ske
       roads: options.roads ?? false,
       priority: options.priority ?? 'trails',
     });
+    failure ??= result.failure;
+    if (result.failure && result.failure.kind !== 'service') return { route: null, failure: result.failure };
     const part = trailPartOf(result);
     if (!part) {
       // the next leg starts where the last matched part ended
@@ -341,12 +358,14 @@ export async function matchSketchRoute(options: MatchSketchOptions): Promise<Ske
     points.push(...(points.length === 0 ? part : part.slice(1)));
     start = part[part.length - 1];
   }
-  if (points.length < 2) return null;
+  if (points.length < 2) return failure ? { route: null, failure } : { route: null };
   const { mean, max } = sketchDeviation(cleaned, points);
-  return { points, lengthM: polylineLength(points), usedRoads, skipped, waypoints: legs, mean, max };
+  return { route: { points, lengthM: polylineLength(points), usedRoads, skipped, waypoints: legs, mean, max } };
 }
 
 export interface DescribeSketchOptions {
+  /** Why the planner found nothing, when it failed. */
+  failure?: PlanFailure;
   account?: boolean;
   roads?: boolean;
   tooShort?: boolean;
@@ -358,6 +377,7 @@ export function describeSketchRoute(route: SketchRoute | null, options: Describe
   const translate = options.translate ?? translateText;
   if (options.account === false) return translate(SKETCH_TEXTS.noAccount);
   if (options.tooShort) return translate(SKETCH_TEXTS.tooShort, { min: sketchMinMetres });
+  if (!route && options.failure) return describePlanFailure(options.failure, translate);
   if (!route) return translate(options.roads ? SKETCH_TEXTS.nothingWithRoads : SKETCH_TEXTS.nothing);
   const kind = translate(route.usedRoads ? DIRECTION_TEXTS.partlyRoads : DIRECTION_TEXTS.trails);
   const length = options.locale ? formatDistance(route.lengthM, options.locale) : formatDistance(route.lengthM);

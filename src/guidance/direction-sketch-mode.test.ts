@@ -75,6 +75,19 @@ function setup(overrides: Partial<SketchModeOptions> = {}) {
   return { mode, plans, guided, labels, counts, draw, pointer };
 }
 
+/** A planner that finds no trail for any leg: a straight line, with the fields given. */
+const straightPlanner =
+  (extra: Partial<RoutePlan> = {}) =>
+  async (options: PlanRouteOptions): Promise<RoutePlan> => ({
+    points: [options.from, options.to],
+    lengthM: 0,
+    straight: true,
+    usedRoads: false,
+    startM: 0,
+    endM: 0,
+    ...extra,
+  });
+
 beforeEach(() => {
   document.body.innerHTML = MARKUP;
   document.body.className = '';
@@ -150,15 +163,7 @@ describe('sketch mode', () => {
   });
 
   it('ignores points off the map and guides nothing when no leg has a trail', async () => {
-    const straight = async (options: PlanRouteOptions): Promise<RoutePlan> => ({
-      points: [options.from, options.to],
-      lengthM: 0,
-      straight: true,
-      usedRoads: false,
-      startM: 0,
-      endM: 0,
-    });
-    const { pointer, mode, guided } = setup({ plan: straight });
+    const { pointer, mode, guided } = setup({ plan: straightPlanner() });
     $('nav-sketch').click();
     pointer('pointerdown', 0);
     pointer('pointermove', -5);
@@ -167,6 +172,14 @@ describe('sketch mode', () => {
     pointer('pointerup', 100);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect($('nav-status').textContent).toBe('Nie znalazłem szlaku pasującego do rysunku. Narysuj trasę bliżej szlaków albo zaznacz „Dopuść drogi, gdy nie ma szlaku”.');
+    expect(guided).toEqual([]);
+  });
+
+  it('says why nothing was matched when the planner could not reach the service', async () => {
+    const { draw, guided } = setup({ plan: straightPlanner({ noTrail: true, failure: { kind: 'offline' } }) });
+    $('nav-sketch').click();
+    await draw(100);
+    expect($('nav-status').textContent).toBe('Brak połączenia z Holmvarde: nie mogę wyznaczyć trasy po szlakach.');
     expect(guided).toEqual([]);
   });
 });

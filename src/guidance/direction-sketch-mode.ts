@@ -155,7 +155,7 @@ export class SketchMode {
             return;
           }
           const roads = elements.roads?.checked === true;
-          const route = await matchSketchRoute({
+          const { route, failure } = await matchSketchRoute({
             client,
             sketch: raw,
             activity: elements.activity?.value,
@@ -165,7 +165,7 @@ export class SketchMode {
             translate: this.translate,
             plan: this.options.plan,
           });
-          this.writeStatus(describeSketchRoute(route, { roads, translate: this.translate }));
+          this.writeStatus(describeSketchRoute(route, { failure, roads, translate: this.translate }));
           if (!route) return;
           const last = route.points[route.points.length - 1];
           const place: Place = { name: this.translate(SKETCH_MODE_TEXTS.routeName), full: '', lat: last.lat, lon: last.lon };

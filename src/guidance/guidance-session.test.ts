@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { destinationPoint, type LatLon } from '../core/geometry';
 import { translate } from '../shell/translate';
 import { GuidanceSession, guidanceDistance, type RouteAlertSettings } from './guidance-session';
-import { START, fixAt, pathFrom } from './fixtures/route-paths';
+import { START, fixAt, outAndBack, pathFrom } from './fixtures/route-paths';
 
 const OFF: RouteAlertSettings = { distance: 50, mode: 'off' };
 const VIBRATE: RouteAlertSettings = { distance: 50, mode: 'vibrate' };
@@ -36,6 +36,11 @@ describe('the status line', () => {
   it('shows no turn hint while off the route', () => {
     const update = session([[0, 200], [270, 200]]).update(fixAt(beside(50, 100)), 0, OFF);
     expect(update.status).not.toContain('skręć');
+  });
+
+  it('guides an imported track with one point a minute', () => {
+    const minutes = pathFrom(START, [[0, 100], [0, 100], [0, 100]]).map((point, index) => ({ ...point, time: `2024-05-01T10:0${index}:00Z` }));
+    expect(session([], [minutes]).update(fixAt(along(100)), 0, OFF).status).toBe('Na trasie · do końca po trasie: 200 m · kierunek do kolejnego punktu: N');
   });
 
   it('refuses a route without legs, in the user’s words', () => {
@@ -89,6 +94,89 @@ describe('alerts', () => {
     const guided = session([[0, 500]]);
     const warnings = [490, 485, 480].map((metres, index) => guided.update(fixAt(along(metres), { heading: 180, speed: 1.2 }), index, OFF).wrongWay);
     expect(warnings).toEqual([null, null, null]);
+  });
+});
+
+describe('an out-and-back route', () => {
+  // 1 km north in legs of 50 m and back over the same points, walked in steps of 10 m every 2 s
+  const route = outAndBack(START, Array.from({ length: 20 }, () => [0, 50] as const));
+  const walk = Array.from({ length: 201 }, (_, step) => {
+    const metres = step * 10;
+    return metres <= 1000 ? { at: along(metres), heading: 0 } : { at: along(2000 - metres), heading: 180 };
+  });
+  const guided = () => {
+    const guidance = session([], [route]);
+    return walk.map(({ at, heading }, step) => guidance.update(fixAt(at, { heading, speed: 1.3 }), step * 2000, OFF));
+  };
+
+  it('counts the way back as the second half', () => {
+    const updates = guided();
+    // 500 m from the start on the way back: 1500 m walked, 500 m left
+    expect(updates[150].match.progress).toBeCloseTo(1500, 6);
+    expect(updates[150].status).toBe('Na trasie · do końca po trasie: 500 m · kierunek do kolejnego punktu: prosto');
+    expect(updates.map((update) => Math.round(update.match.remaining))).toEqual(walk.map((_, step) => 2000 - step * 10));
+  });
+
+  it('gives no wrong-way warning and never says to turn back', () => {
+    const updates = guided();
+    expect(updates.filter((update) => update.wrongWay !== null)).toEqual([]);
+    expect(updates.filter((update) => update.status.includes('zawróć')).map((update) => update.status)).toEqual([]);
+  });
+
+  it('announces the turn at the far end as it comes near, and not again on the way back', () => {
+    const texts = guided().flatMap((update, step) => (update.turn ? [[step * 10, update.turn.text] as const] : []));
+    expect(texts.map(([metres]) => metres)).toEqual([910, 1000]);
+    expect(texts[0][1]).toMatch(/^Za około 90 metrów skręć w (lewo|prawo)\.$/);
+    expect(texts[1][1]).toMatch(/^Za kilka metrów skręć w (lewo|prawo)\.$/);
+  });
+});
+
+describe('a corner', () => {
+  it('gives no wrong-way warning to a walker who goes the route’s way past the end of a leg', () => {
+    // about 220 m south, then west; on these round coordinates the point matched at the corner is the leg's end itself
+    const corner = { lat: 49.998, lon: 20 };
+    const guided = session([], [[{ lat: 50, lon: 20 }, corner, { lat: 49.998, lon: 19.997 }]]);
+    const warnings = [0.0001, 0, -0.00002, -0.00004, -0.00006].map(
+      (dLat, index) => guided.update(fixAt({ lat: corner.lat + dLat, lon: corner.lon }, { heading: 180, speed: 1.2 }), index * 1000, OFF).wrongWay,
+    );
+    expect(warnings).toEqual([null, null, null, null, null]);
+  });
+});
+
+describe('stale fixes', () => {
+  const stale = (point: LatLon, extra: Parameters<typeof fixAt>[1] = {}) => fixAt(point, { ...extra, stale: true });
+
+  it('show where the remembered position lies, but raise no off-route alert', () => {
+    const guided = session([[0, 500]]);
+    const remembered = guided.update(stale(beside(100, 300)), 0, VIBRATE);
+    expect(remembered.offRouteAlert).toBe(false);
+    expect(remembered.status).toBe('Poza trasą: 300 m do najbliższego punktu · do końca po trasie: 400 m · kierunek do trasy: W · brak GPS: ostatnia znana pozycja');
+    // the alarm is still armed for the first fresh fix out there
+    expect(guided.update(fixAt(beside(100, 300)), 1000, VIBRATE).offRouteAlert).toBe(true);
+  });
+
+  it('announce no turn, and leave it for the first fresh fix', () => {
+    const guided = session([[0, 200], [270, 200]]);
+    expect(guided.update(stale(along(120)), 0, OFF).turn).toBeNull();
+    expect(guided.update(fixAt(along(120)), 1000, OFF).turn?.text).toBe('Za około 80 metrów skręć w lewo.');
+  });
+
+  it('give no wrong-way warning and no walking direction', () => {
+    const guided = session([[0, 500]]);
+    const updates = [300, 290, 280, 270].map((metres, index) => guided.update(stale(along(metres), { heading: 180, speed: 1.2 }), index * 1000, OFF));
+    expect(updates.map((update) => update.wrongWay)).toEqual([null, null, null, null]);
+    // a fresh fix after them has no heading of theirs: the compass point, not words
+    expect(guided.update(fixAt(along(260)), 5000, OFF).status).toBe('Na trasie · do końca po trasie: 240 m · kierunek do kolejnego punktu: N');
+  });
+
+  it('do not move the remembered place on the route', () => {
+    const route = outAndBack(START, [[0, 1000]]);
+    const guided = session([], [route]);
+    guided.update(fixAt(along(1000)), 0, OFF);
+    guided.update(fixAt(along(990)), 1000, OFF);
+    // a remembered position of the way out does not pull the walker back there
+    guided.update(stale(along(600)), 2000, OFF);
+    expect(guided.update(fixAt(along(980)), 3000, OFF).match.progress).toBeCloseTo(1020, 6);
   });
 });
 

@@ -95,6 +95,8 @@ export class GuidanceSession {
   private readonly heading = new HeadingTracker();
   private readonly wrongWay = new WrongWayDetector();
   private alarm = new OffRouteAlarm();
+  /** Metres along the route at the last fresh fix on it; none before the first. */
+  private progress: number | null = null;
 
   /** Fails with the user's text when the route yields no leg. */
   constructor(route: GuidanceRoute, options: GuidanceSessionOptions) {
@@ -113,20 +115,26 @@ export class GuidanceSession {
     this.alarm = new OffRouteAlarm();
   }
 
+  /**
+   * What a fix means for the guidance. A remembered (stale) position only updates the status
+   * line: alarms, turns, the walking direction and the place on the route need fresh fixes.
+   */
   update(fix: GpsPosition, now: number, settings: RouteAlertSettings): GuidanceUpdate {
     const { translate } = this.options;
     const locale = this.options.locale();
     const distance = (meters: number) => guidanceDistance(meters, locale);
+    const fresh = fix.stale !== true;
     const position = { lat: fix.coords.latitude, lon: fix.coords.longitude };
-    const match = locateOnRoute(this.legs, position) as RouteMatch;
     const rawAccuracy = fix.coords.accuracy;
     // An unknown accuracy must not make every position count as on the route.
     const accuracy = Number.isFinite(rawAccuracy) && rawAccuracy > 0 ? rawAccuracy : 0;
-
-    const offRouteAlert = settings.mode !== 'off' && this.alarm.update(match.offRoute, accuracy, settings.distance);
-
     const tolerance = Math.max(ON_ROUTE_METRES, 2 * accuracy);
+    const match = locateOnRoute(this.legs, position, this.progress === null ? null : { progress: this.progress, tolerance }) as RouteMatch;
     const off = match.offRoute > tolerance;
+    if (fresh && !off) this.progress = match.progress;
+
+    const offRouteAlert = fresh && settings.mode !== 'off' && this.alarm.update(match.offRoute, accuracy, settings.distance);
+
     const nearEnd = !off && match.remaining < NEAR_END_METRES;
     const status = off
       ? translate(GUIDANCE_TEXTS.offRoute, { distance: distance(match.offRoute) })
@@ -134,17 +142,17 @@ export class GuidanceSession {
 
     const aim = off ? match.point : match.target;
     const aimBearing = initialBearing(position, aim);
-    const heading = this.heading.update(fix, now);
+    const heading = fresh ? this.heading.update(fix, now) : this.heading.current(now);
     const direction = heading === null ? compassName(aimBearing) : translate(directionWords(relativeDirection(heading, aimBearing)));
 
     const onRoute = !off && match.remaining >= NEAR_END_METRES;
-    const wrongWay = this.wrongWay.update(heading, initialBearing(match.point, match.target), onRoute, now) ? translate(GUIDANCE_TEXTS.wrongWay) : null;
+    const wrongWay = fresh && this.wrongWay.update(heading, match.bearing, onRoute, now) ? translate(GUIDANCE_TEXTS.wrongWay) : null;
 
     const hint = nearEnd
       ? ''
       : translate(GUIDANCE_TEXTS.hint, { target: translate(off ? GUIDANCE_TEXTS.hintRoute : GUIDANCE_TEXTS.hintNext), direction });
 
-    const announced = this.announcer.update(match, rawAccuracy);
+    const announced = fresh ? this.announcer.update(match, rawAccuracy) : null;
     const turn = announced ? { turn: announced, text: this.turnText(announced) } : null;
 
     const next = this.turns.find((candidate) => candidate.group === match.group && candidate.progress >= match.progress);
@@ -153,7 +161,7 @@ export class GuidanceSession {
         ? translate(GUIDANCE_TEXTS.turnHint, { distance: distance(next.progress - match.progress), direction: translate(next.direction) })
         : '';
 
-    const stale = fix.stale === true ? translate(GUIDANCE_TEXTS.stale) : '';
+    const stale = fresh ? '' : translate(GUIDANCE_TEXTS.stale);
     return {
       match,
       position,

@@ -1,6 +1,7 @@
 // Place search by OpenStreetMap Nominatim: a typed text becomes candidate destinations.
 // Only the typed text is sent, never the user's position.
 import { isValidPoint, type LatLon } from '../core/geometry';
+import { OfflineError, TimeoutError, isTransportFailure, onlineRequest, readLimitedText, type NetworkStatus } from '../shell/network';
 import { translate as translateText, type TranslationParams } from '../shell/translate';
 
 export interface Place {
@@ -36,6 +37,11 @@ export const PLACE_SEARCH_TEXTS = {
   unnamed: 'Wybrane miejsce',
 } as const;
 
+/** The whole search, answer included, gets this long. */
+export const PLACE_SEARCH_TIMEOUT_MS = 20000;
+/** Six places take a few kilobytes; a larger answer is not a list of places worth reading. */
+export const PLACE_SEARCH_MAX_BYTES = 2 * 1024 * 1024;
+
 type Translate = (text: string, params?: TranslationParams) => string;
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -44,6 +50,9 @@ export interface PlaceSearchOptions {
   fetch?: Fetch;
   url?: string;
   translate?: Translate;
+  /** For `onlineRequest`: the device's online flag and the network state. */
+  online?: () => boolean;
+  status?: NetworkStatus;
 }
 
 /** The first two non-empty parts of a display name, or "Wybrane miejsce". */
@@ -76,26 +85,42 @@ export async function searchPlaces(text: unknown, options: PlaceSearchOptions = 
   const query = typeof text === 'string' ? text.trim() : '';
   if (query.length < 3) throw new Error(translate(PLACE_SEARCH_TEXTS.tooShort));
   const fetch = options.fetch ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
+  // Only the typed text goes out: no position, no cookies of the page.
   const address = `${options.url ?? NOMINATIM_SEARCH_URL}?format=jsonv2&limit=6&accept-language=pl&q=${encodeURIComponent(query)}`;
-  let response: Response;
+  let unanswered = false;
+  let body: string;
   try {
-    response = await fetch(address, { headers: { Accept: 'application/json' }, signal: options.signal });
+    body = await onlineRequest(
+      async (signal) => {
+        let response: Response;
+        try {
+          response = await fetch(address, { headers: { Accept: 'application/json' }, credentials: 'omit', signal });
+        } catch (error) {
+          unanswered = true;
+          throw error;
+        }
+        if (!(response.status >= 200 && response.status <= 299)) throw new Error(translate(PLACE_SEARCH_TEXTS.failed, { status: response.status }));
+        return readLimitedText(response, { signal, maxBytes: PLACE_SEARCH_MAX_BYTES });
+      },
+      { signal: options.signal, timeout: PLACE_SEARCH_TIMEOUT_MS, online: options.online, status: options.status },
+    );
   } catch (error) {
     if (isAbort(error) || options.signal?.aborted) throw error;
-    throw new Error(translate(PLACE_SEARCH_TEXTS.offline));
+    if (unanswered || error instanceof OfflineError || error instanceof TimeoutError || isTransportFailure(error)) {
+      throw new Error(translate(PLACE_SEARCH_TEXTS.offline));
+    }
+    throw error;
   }
-  if (!(response.status >= 200 && response.status <= 299)) throw new Error(translate(PLACE_SEARCH_TEXTS.failed, { status: response.status }));
-  let body: unknown;
+  let answer: unknown;
   try {
-    body = await response.json();
-  } catch (error) {
-    if (isAbort(error) || options.signal?.aborted) throw error;
+    answer = JSON.parse(body);
+  } catch {
     // a body that is no JSON is no list of places
     return [];
   }
-  if (!Array.isArray(body)) return [];
+  if (!Array.isArray(answer)) return [];
   const places: Place[] = [];
-  for (const entry of body as { display_name?: unknown; lat?: unknown; lon?: unknown }[]) {
+  for (const entry of answer as { display_name?: unknown; lat?: unknown; lon?: unknown }[]) {
     const point = { lat: coordinate(entry?.lat), lon: coordinate(entry?.lon) };
     if (!isValidPoint(point)) continue;
     const full = typeof entry.display_name === 'string' ? entry.display_name : '';

@@ -11,7 +11,7 @@ import {
   relativeDirection,
   routeLegs,
 } from './route-geometry';
-import { START, pathFrom } from './fixtures/route-paths';
+import { START, outAndBack, pathFrom } from './fixtures/route-paths';
 
 const north = (metres: number) => pathFrom(START, [[0, metres]]);
 
@@ -23,7 +23,10 @@ describe('routeLegs', () => {
     ['a break starts a new group', [[a, b, { ...c, breakBefore: true }, d]], [1, 2]],
     ['an invalid point gives no leg and splits', [[a, b, { lat: Number.NaN, lon: 0 }, c, d]], [1, 3]],
     ['a repeated point gives no leg and does not split', [[a, b, { ...b }, c]], [1, 1]],
-    ['more than 30 s between fixes splits', [[{ ...a, time: '2024-05-01T10:00:00Z' }, { ...b, time: '2024-05-01T10:00:10Z' }, { ...c, time: '2024-05-01T10:01:00Z' }]], [1]],
+    // an imported track with one point a minute, or with its clock stepping back, is one line
+    ['a time gap between points does not split', [[{ ...a, time: '2024-05-01T10:00:00Z' }, { ...b, time: '2024-05-01T10:01:00Z' }, { ...c, time: '2024-05-01T10:02:00Z' }]], [1, 1]],
+    ['a time stepping back does not split', [[{ ...a, time: '2024-05-01T10:00:10Z' }, { ...b, time: '2024-05-01T10:00:00Z' }, c]], [1, 1]],
+    ['a break after a time gap still splits', [[{ ...a, time: '2024-05-01T10:00:00Z' }, { ...b, time: '2024-05-01T10:05:00Z', breakBefore: true }, c]], [2]],
     ['single points give nothing', [[a], [b]], []],
   ];
   it.each(cases)('%s', (_name, segments, groups) => {
@@ -104,6 +107,63 @@ describe('locateOnRoute', () => {
 
   it('has no match on a route without legs', () => {
     expect(locateOnRoute({ legs: [], total: 0 }, START)).toBeNull();
+  });
+
+  it.each([
+    ['in the middle of a leg', 50, 0],
+    ['just before a turn east', 95, 0],
+    ['at the corner: the leg that starts there', 100, 90],
+    ['past the corner', 160, 90],
+  ])('gives the matched leg’s own bearing %s', (_name, metres, bearing) => {
+    const corner = routeLegs([pathFrom(START, [[0, 100], [90, 100]])]);
+    const position = metres <= 100 ? destinationPoint(START, 0, metres) : destinationPoint(corner.legs[1].a, 90, metres - 100);
+    expect(locateOnRoute(corner, position)!.bearing).toBeCloseTo(bearing, 3);
+  });
+});
+
+describe('locateOnRoute with the progress of the fix before', () => {
+  const northOf = (metres: number, east = 0) => destinationPoint(destinationPoint(START, 0, metres), 90, east);
+  // 1 km north and back over the same points, in long legs and in legs of 50 m
+  const long = routeLegs([outAndBack(START, [[0, 1000]])]);
+  const short = routeLegs([outAndBack(START, Array.from({ length: 20 }, () => [0, 50] as const))]);
+  // a lollipop: 200 m north, a square loop of 200 m sides, and back down the stick
+  const lollipop = routeLegs([[...pathFrom(START, [[0, 200], [90, 200], [0, 200], [270, 200], [180, 200]]), ...pathFrom(START, [[0, 200]]).reverse()]]);
+  const straight = routeLegs([north(1000)]);
+  // out and back with the way back 4 m to the east, as a recorded walk has it; the walker keeps to the way-out line
+  const wayOut = pathFrom(START, Array.from({ length: 20 }, () => [0, 50] as const));
+  const aside = routeLegs([[...wayOut, ...wayOut.map((point) => destinationPoint(point, 90, 4)).reverse()]]);
+  type Row = [string, ReturnType<typeof routeLegs>, number | null, ReturnType<typeof northOf>, number];
+  const rows: Row[] = [
+    ['the first fix of an out-and-back route is on the way out', long, null, northOf(500), 500],
+    ['the return half, long legs', long, 1480, northOf(500), 1500],
+    ['the return half, short legs', short, 1480, northOf(500), 1500],
+    ['still on the way out near the far end', short, 990, northOf(995), 995],
+    ['just turned back at the far end', long, 1000, northOf(990), 1010],
+    ['just turned back at the far end, short legs', short, 1000, northOf(990), 1010],
+    ['a step on after turning back', long, 1010, northOf(980), 1020],
+    ['turned back at the far end between two fixes', long, 993, northOf(979), 1021],
+    ['a way back aside: just turned', aside, 993, northOf(979), 1025],
+    ['a way back aside: halfway back', aside, 1480, northOf(500), 1504],
+    ['on the way out after a gap beyond the window', long, 400, northOf(700), 700],
+    ['on the return after a gap beyond the window', long, 1300, northOf(200), 1800],
+    ['the stick of a lollipop on the way out', lollipop, 90, northOf(100), 100],
+    ['the stick of a lollipop on the way back', lollipop, 1090, northOf(100), 1100],
+    ['the top of the stick, arriving', lollipop, 195, northOf(200), 200],
+    ['the top of the stick, leaving the loop', lollipop, 990, northOf(200), 1000],
+    ['a walker who stepped back along the route', straight, 500, northOf(440), 440],
+    ['a walker who stepped back a little', straight, 500, northOf(490), 490],
+    ['off the route: the nearest point of the whole route', lollipop, 100, northOf(300, 210), 500],
+  ];
+  it.each(rows)('%s', (_name, route, previous, position, progress) => {
+    const match = locateOnRoute(route, position, previous === null ? null : { progress: previous, tolerance: 50 })!;
+    expect(match.progress).toBeCloseTo(progress, 0);
+    expect(match.remaining).toBeCloseTo(route.total - progress, 0);
+  });
+
+  it('on the return half the matched leg runs back to the start', () => {
+    const match = locateOnRoute(short, northOf(510), { progress: 1480, tolerance: 50 })!;
+    expect(match.bearing).toBeCloseTo(180, 3);
+    expect(haversineMeters(match.target, START)).toBeCloseTo(500, 0);
   });
 });
 

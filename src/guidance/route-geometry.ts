@@ -1,6 +1,6 @@
 // The geometry of a guided route: its legs, the user's place on it, its turns and the
 // kilometre markers. Pure: no DOM, no clock, so a worker or a test can run it.
-import { haversineMeters, isValidPoint, pointsConnected, type LatLon, type TrackPoint } from '../core/geometry';
+import { haversineMeters, initialBearing, isValidPoint, type LatLon, type TrackPoint } from '../core/geometry';
 
 /** Any route the app can guide along; other fields of the source are ignored. */
 export interface GuidanceRoute {
@@ -36,6 +36,16 @@ export interface RouteMatch {
   point: LatLon;
   /** The end of the matched leg. */
   target: LatLon;
+  /** The matched leg's own bearing, from its start to its end. */
+  bearing: number;
+}
+
+/** Where the walker was matched at the fix before, and how far from the route still counts as on it. */
+export interface RouteMemory {
+  /** Metres along the route. */
+  progress: number;
+  /** Metres. */
+  tolerance: number;
 }
 
 export type TurnDirection = 'w lewo' | 'w prawo';
@@ -79,7 +89,11 @@ function interpolate(a: LatLon, b: LatLon, t: number): LatLon {
   return { lat: a.lat + (b.lat - a.lat) * t, lon: wrapLongitude(a.lon + wrapLongitude(b.lon - a.lon) * t) };
 }
 
-/** The legs of a route's segments: breaks, invalid points and unconnected pairs start a new group. */
+/**
+ * The legs of a route's segments: segment ends, explicit breaks and invalid points start a new
+ * group. Time gaps do not: a route is guided by its shape, and an imported track with one point
+ * a minute is one line.
+ */
 export function routeLegs(segments: readonly (readonly TrackPoint[])[] | null | undefined): RouteLegs {
   const legs: RouteLeg[] = [];
   let start = 0;
@@ -90,7 +104,7 @@ export function routeLegs(segments: readonly (readonly TrackPoint[])[] | null | 
     for (let i = 1; i < segment.length; i++) {
       const a = segment[i - 1];
       const b = segment[i];
-      if (!isValidPoint(a) || !isValidPoint(b) || !pointsConnected(a, b)) {
+      if (b?.breakBefore || !isValidPoint(a) || !isValidPoint(b)) {
         group += 1;
         continue;
       }
@@ -128,31 +142,116 @@ export function kilometreMarkers(route: RouteLegs): GuidanceMarker[] {
   return markers;
 }
 
-/** The nearest point of the route to a position; none for a route without legs. */
-export function locateOnRoute(route: RouteLegs, position: LatLon): RouteMatch | null {
+/** The walker moves forward: the fix before looks this far back along the route ... */
+export const ROUTE_WINDOW_BEHIND_METRES = 30;
+/** ... and this far ahead. */
+export const ROUTE_WINDOW_AHEAD_METRES = 150;
+/** Passes of the route closer to each other than this, seen from the position, are equally near. */
+const EQUALLY_NEAR_METRES = 1;
+/** A metre back along the route weighs as much as this many metres ahead: the walker moves forward. */
+const STEP_BACK_COST = 4;
+/** How much a metre of the way along the route weighs against a metre of distance from the position. */
+const STEP_WEIGHT = 0.5;
+
+/** The nearest point of one leg, or of its part within the window. */
+interface Candidate {
+  index: number;
+  t: number;
+  point: LatLon;
+  distance: number;
+  progress: number;
+  /** The window, not the leg, cut the point short. */
+  atWindowEdge: boolean;
+}
+
+/**
+ * The passes of the route by the position: the points where the distance to it is least along
+ * the way, one for each time the route comes by. A vertex is taken once, as the start of the leg
+ * that leaves it. The legs are cut to the part between `from` and `to` metres.
+ */
+function passes(route: RouteLegs, position: LatLon, from = Number.NEGATIVE_INFINITY, to = Number.POSITIVE_INFINITY): Candidate[] {
   const scale = Math.cos(position.lat * DEG);
-  let best: RouteMatch | null = null;
-  for (const leg of route.legs) {
+  const nearest: Candidate[] = [];
+  route.legs.forEach((leg, index) => {
+    if (leg.start > to || leg.start + leg.length < from) return;
     const ax = wrapLongitude(leg.a.lon - position.lon) * scale;
     const ay = leg.a.lat - position.lat;
     const dx = wrapLongitude(leg.b.lon - leg.a.lon) * scale;
     const dy = leg.b.lat - leg.a.lat;
     const extent = dx * dx + dy * dy;
-    const t = extent > 0 ? Math.min(1, Math.max(0, -(ax * dx + ay * dy) / extent)) : 0;
+    const low = Math.max(0, (from - leg.start) / leg.length);
+    const high = Math.min(1, (to - leg.start) / leg.length);
+    const free = extent > 0 ? Math.min(1, Math.max(0, -(ax * dx + ay * dy) / extent)) : 0;
+    const t = Math.min(high, Math.max(low, free));
     const point = interpolate(leg.a, leg.b, t);
-    const distance = haversineMeters(position, point);
-    if (best && !(distance < best.offRoute)) continue;
-    const progress = leg.start + leg.length * t;
-    best = {
-      offRoute: distance,
-      progress,
-      group: leg.group,
-      remaining: route.total - progress,
-      point,
-      target: { lat: leg.b.lat, lon: leg.b.lon },
-    };
-  }
+    nearest.push({ index, t, point, distance: haversineMeters(position, point), progress: leg.start + leg.length * t, atWindowEdge: t !== free });
+  });
+  const joined = (a: Candidate | undefined, b: Candidate | undefined) => !!a && !!b && b.index === a.index + 1 && route.legs[a.index].group === route.legs[b.index].group;
+  return nearest.filter((candidate, at) => {
+    if (candidate.atWindowEdge || (candidate.t > 0 && candidate.t < 1)) return true;
+    // at a leg's end: a pass only where no leg goes on; the leg going on holds the vertex
+    if (candidate.t === 1) return !joined(candidate, nearest[at + 1]);
+    // at a leg's start: a pass unless the leg before comes nearer before its end
+    const before = nearest[at - 1];
+    return !joined(before, candidate) || before.t === 1;
+  });
+}
+
+/** The nearest pass; equally near ones go to the earliest. */
+function nearestPass(found: readonly Candidate[]): Candidate | null {
+  let best: Candidate | null = null;
+  for (const candidate of found) if (!best || candidate.distance < best.distance) best = candidate;
   return best;
+}
+
+/** What a pass costs seen from the place of the fix before: its distance, and the way along the route to it. */
+function passCost(candidate: Candidate, previous: number): number {
+  const step = candidate.progress - previous;
+  return candidate.distance + STEP_WEIGHT * (step >= 0 ? step : -STEP_BACK_COST * step);
+}
+
+/** The pass that is nearest, counting the way along the route from the place of the fix before. */
+function likeliestPass(found: readonly Candidate[], previous: number): Candidate | null {
+  let best: Candidate | null = null;
+  for (const candidate of found) if (!best || passCost(candidate, previous) < passCost(best, previous)) best = candidate;
+  return best;
+}
+
+function matchOf(route: RouteLegs, candidate: Candidate): RouteMatch {
+  const { point, distance, progress } = candidate;
+  const leg = route.legs[candidate.index];
+  return {
+    offRoute: distance,
+    progress,
+    group: leg.group,
+    remaining: route.total - progress,
+    point,
+    target: { lat: leg.b.lat, lon: leg.b.lon },
+    bearing: initialBearing(leg.a, leg.b),
+  };
+}
+
+/**
+ * The walker's place on the route; none for a route without legs. With the place of the fix
+ * before, the match is sought in a window around it, counting the way along the route, so that
+ * the way back of an out-and-back route is not taken for the way out. Off the route, past the
+ * window, or at the first fix, the nearest point of the whole route counts; where the route
+ * passes it more than once equally near, the pass nearest along the way to the fix before, else
+ * the earliest.
+ */
+export function locateOnRoute(route: RouteLegs, position: LatLon, previous?: RouteMemory | null): RouteMatch | null {
+  const before = previous && Number.isFinite(previous.progress) ? previous.progress : null;
+  if (before === null) {
+    const first = nearestPass(passes(route, position));
+    return first ? matchOf(route, first) : null;
+  }
+  const windowed = likeliestPass(passes(route, position, before - ROUTE_WINDOW_BEHIND_METRES, before + ROUTE_WINDOW_AHEAD_METRES), before);
+  if (windowed && !windowed.atWindowEdge && windowed.distance <= previous!.tolerance) return matchOf(route, windowed);
+  const all = passes(route, position);
+  const nearest = nearestPass(all);
+  if (!nearest) return null;
+  const equallyNear = all.filter((candidate) => candidate.distance <= nearest.distance + EQUALLY_NEAR_METRES);
+  return matchOf(route, likeliestPass(equallyNear, before) ?? nearest);
 }
 
 function turnAngle(before: LatLon, vertex: LatLon, after: LatLon): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { destinationPoint, type LatLon } from '../core/geometry';
+import { destinationPoint, pointsConnected, type LatLon } from '../core/geometry';
 import type { GpsPosition, LocationError } from '../core/location-hub';
 import { FakeCollector } from '../test-support/fake-collector';
 import { translate } from '../shell/translate';
@@ -104,6 +104,16 @@ describe('starting and stopping', () => {
     expect(map.guidanceMarkers).toBeUndefined();
     expect(elements.panel.hidden).toBe(true);
     expect(counts.updateMap).toBe(1);
+  });
+
+  it('draws a track with one point a minute as the one line it guides along', () => {
+    const { guidance, map } = setup();
+    const points = pathFrom(START, [[0, 100], [0, 100], [90, 100]]).map((point, index) => ({ ...point, time: `2024-05-01T10:0${index}:00Z` }));
+    guidance.startGuidance({ id: 'gpx', name: 'Co minutę', segments: [points.slice(0, 3), [{ ...points[2] }, points[3]]] });
+    const drawn = map.guidanceSegments!;
+    expect(drawn.map((segment) => segment.length)).toEqual([3, 2]);
+    for (const segment of drawn) for (let i = 1; i < segment.length; i++) expect(pointsConnected(segment[i - 1], segment[i])).toBe(true);
+    expect(drawn.flat().map(({ lat, lon }) => ({ lat, lon }))).toEqual([...points.slice(0, 3), points[2], points[3]].map(({ lat, lon }) => ({ lat, lon })));
   });
 
   it('replaces a guided route at once, with one subscription', () => {

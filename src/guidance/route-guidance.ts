@@ -76,6 +76,13 @@ function routePoints(route: GuidanceRoute): LatLon[] {
   return points;
 }
 
+/** A route point without its time: the map then draws the guided line whole, as it is guided, across time gaps. */
+function untimed(point: TrackPoint): TrackPoint {
+  if (point?.time === undefined) return point;
+  const { time: _time, ...rest } = point;
+  return rest;
+}
+
 export class RouteGuidance {
   /** The guided route, or none. */
   activeGuidance: GuidanceRoute | null = null;
@@ -98,7 +105,7 @@ export class RouteGuidance {
     this.release();
     this.session = session;
     map.guidanceMarkers = [...session.markers];
-    map.guidanceSegments = route.segments.map((segment) => [...segment]);
+    map.guidanceSegments = route.segments.map((segment) => segment.map(untimed));
     this.activeGuidance = route;
     if (elements.name) elements.name.textContent = route.name;
     this.writeStatus(translate(GUIDANCE_TEXTS.waiting));

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { destinationPoint, haversineMeters, type LatLon } from '../core/geometry';
 import { describeRoute, goToRoute, planRoute, polylineLength, type PlanRouteRequest, type PlannerClient, type RoutePlan } from './route-planner';
+import { ADDED_TRANSLATIONS } from '../i18n/added-translations';
+import { OfflineError, TimeoutError } from '../shell/network';
+import { ServiceError } from '../shell/service-client';
+import { registerTranslations, setLanguage } from '../shell/translate';
 import { START } from './fixtures/route-paths';
 
 const TO = destinationPoint(START, 90, 2000);
@@ -63,6 +67,68 @@ describe('planRoute', () => {
       to: TO,
     });
     expect(plan.noTrail).toBe(true);
+  });
+
+  describe('a failing service', () => {
+    const offline = new OfflineError();
+    const unreachable = new ServiceError('Brak połączenia z serwerem Holmvarde (127.0.0.1). Aplikacja działa lokalnie.', { code: 'unreachable' });
+    const signedOut = new ServiceError('Holmvarde: Zaloguj się do Holmvarde. (HTTP 401)', { status: 401 });
+    const broken = new ServiceError('Holmvarde: Nie udało się wykonać żądania. (HTTP 503)', { status: 503 });
+    const slow = new TimeoutError();
+    const noConnection = 'Brak połączenia z Holmvarde: nie mogę wyznaczyć trasy po szlakach. Prowadzę w linii prostej, 2 km.';
+    const signIn = 'Zaloguj się do Holmvarde, aby wyznaczyć trasę po szlakach. Prowadzę w linii prostej, 2 km.';
+    const serviceError = (status: number) => `Planowanie trasy w Holmvarde nie powiodło się (HTTP ${status}). Prowadzę w linii prostej, 2 km.`;
+    const noTrail = 'Nie znalazłem trasy do tego miejsca ani po szlakach, ani po drogach. Prowadzę w linii prostej, 2 km.';
+    // each row: what the trail request and the roads retry give, how many requests were made, and the status text
+    type Outcome = Error | 'none';
+    const rows: [string, Outcome, Outcome, number, string][] = [
+      ['the device is offline: no retry', offline, 'none', 1, noConnection],
+      ['no answer at all: no retry', unreachable, 'none', 1, noConnection],
+      ['signed out: no retry', signedOut, 'none', 1, signIn],
+      ['a time-out, then nothing over roads either', slow, 'none', 2, noConnection],
+      ['a service error, then nothing over roads either', broken, 'none', 2, serviceError(503)],
+      ['no trail, then a service error over roads', 'none', broken, 2, serviceError(503)],
+      ['no trail, then offline over roads', 'none', offline, 2, noConnection],
+      ['nothing found at all', 'none', 'none', 2, noTrail],
+      ['an answer that is no JSON counts as no route', new SyntaxError('Unexpected token <'), 'none', 2, noTrail],
+    ];
+    it.each(rows)('%s', async (_name, trails, roads, requests, text) => {
+      const service = client((request) => {
+        const outcome = request.includeRoads ? roads : trails;
+        if (outcome instanceof Error) throw outcome;
+        return { coordinates: [] };
+      });
+      const plan = await planRoute({ client: service, from: START, to: TO, roads: true, connectViaPaths: true });
+      expect(service.asked).toHaveLength(requests);
+      expect(plan).toMatchObject({ straight: true, points: [START, TO], noTrail: true });
+      expect(describeRoute(plan, { roads: true, account: true, locale: 'pl-PL' })).toBe(text);
+    });
+
+    it.each([
+      ['en', signedOut, 'Sign in to Holmvarde so that I can plan a route along trails. Guiding in a straight line, 2 km.'],
+      ['cs', broken, 'Plánování trasy v Holmvarde se nezdařilo (HTTP 503). Vedu vzdušnou čarou, 2 km.'],
+      ['sk', offline, 'Bez spojenia s Holmvarde: trasu po chodníkoch nemôžem naplánovať. Vediem vzdušnou čiarou, 2 km.'],
+    ])('says the cause in %s', async (language, error, text) => {
+      registerTranslations(ADDED_TRANSLATIONS);
+      const plan = await planRoute({ client: client(() => Promise.reject(error)), from: START, to: TO });
+      setLanguage(language, { storage: null });
+      try {
+        expect(describeRoute(plan, { account: true, locale: 'pl-PL' })).toBe(text);
+      } finally {
+        setLanguage('pl', { storage: null });
+      }
+    });
+
+    it('a failed connector is a straight piece, whatever the cause', async () => {
+      const first = destinationPoint(START, 0, 100);
+      const service = client((request) => {
+        if (request.priority === 'fastest') throw offline;
+        return coordinates(routeBetween(first, TO));
+      });
+      const plan = await planRoute({ client: service, from: START, to: TO, connectViaPaths: true });
+      expect([plan.straight, plan.startM, plan.startViaM]).toEqual([false, expect.closeTo(100, 6), 0]);
+      expect(describeRoute(plan, { account: true, locale: 'pl-PL' })).toBe('Trasa po szlakach, 2,2 km · dojście do szlaku 100 m w linii prostej.');
+    });
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // for the status line, and the guided route made from it.
 import { haversineMeters, isValidPoint, type LatLon } from '../core/geometry';
 import { serviceApi } from '../shell/endpoints';
+import { isTransportFailure } from '../shell/network';
 import { translate as translateText, type TranslationParams } from '../shell/translate';
 import { formatDistance } from './format-distance';
 import { coordinate, type Place } from './place-search';
@@ -26,7 +27,12 @@ export interface RoutePlan {
   startViaM?: number;
   endViaM?: number;
   noTrail?: boolean;
+  /** Why the service gave no route, when a request failed; the plan is then straight. */
+  failure?: PlanFailure;
 }
+
+/** A failed planner request, by its cause: no connection, no session, or an error status of the service. */
+export type PlanFailure = { kind: 'offline' } | { kind: 'sign-in' } | { kind: 'service'; status: number };
 
 export interface PlanRouteRequest {
   points: [{ lon: number; lat: number }, { lon: number; lat: number }];
@@ -61,19 +67,36 @@ export function polylineLength(points: readonly LatLon[]): number {
 
 const latLon = (point: LatLon): LatLon => ({ lat: point.lat, lon: point.lon });
 
-/** One request to the planner; every failure and every answer of fewer than two valid points is none. */
-async function requestRoute(client: PlannerClient, a: LatLon, b: LatLon, activity: PlanActivity, includeRoads: boolean, priority: PlanPriority): Promise<LatLon[] | null> {
+/** The cause of a failed request; none for a failure that says nothing about the service (it counts as no route). */
+function planFailureOf(error: unknown): PlanFailure | null {
+  const { name, code, status } = (error ?? {}) as { name?: unknown; code?: unknown; status?: unknown };
+  if (name === 'OfflineError' || name === 'TimeoutError' || code === 'unreachable' || isTransportFailure(error)) return { kind: 'offline' };
+  if (status === 401) return { kind: 'sign-in' };
+  if (typeof status === 'number') return { kind: 'service', status };
+  return null;
+}
+
+/** After these no other request of the plan can do better: the device is offline, or the session is gone. */
+function endsThePlan(error: unknown): boolean {
+  const { name, code, status } = (error ?? {}) as { name?: unknown; code?: unknown; status?: unknown };
+  return name === 'OfflineError' || code === 'unreachable' || status === 401;
+}
+
+type Requested = { points: LatLon[] } | { points: null; failure: PlanFailure | null; final: boolean };
+
+/** One request to the planner; an answer of fewer than two valid points is no route, a failure says its cause. */
+async function requestRoute(client: PlannerClient, a: LatLon, b: LatLon, activity: PlanActivity, includeRoads: boolean, priority: PlanPriority): Promise<Requested> {
   const body: PlanRouteRequest = { points: [{ lon: a.lon, lat: a.lat }, { lon: b.lon, lat: b.lat }], activity, includeRoads, priority };
   try {
     const answer = await client.request<{ coordinates?: unknown } | undefined>(serviceApi.planRoute, { method: 'POST', data: body });
     const coordinates = answer?.coordinates;
-    if (!Array.isArray(coordinates)) return null;
+    if (!Array.isArray(coordinates)) return { points: null, failure: null, final: false };
     const points = coordinates
       .map((point: { lat?: unknown; lon?: unknown } | null) => ({ lat: coordinate(point?.lat), lon: coordinate(point?.lon) }))
       .filter((point) => isValidPoint(point));
-    return points.length >= 2 ? points : null;
-  } catch {
-    return null;
+    return points.length >= 2 ? { points } : { points: null, failure: null, final: false };
+  } catch (error) {
+    return { points: null, failure: planFailureOf(error), final: endsThePlan(error) };
   }
 }
 
@@ -87,12 +110,18 @@ export async function planRoute(options: PlanRouteOptions): Promise<RoutePlan> {
   if (!client) return straight;
 
   let usedRoads = false;
-  let route = await requestRoute(client, from, to, activity, fastest, priority);
-  if (!route && options.roads && !fastest) {
-    route = await requestRoute(client, from, to, activity, true, priority);
-    usedRoads = route !== null;
+  let failure: PlanFailure | null = null;
+  let answer = await requestRoute(client, from, to, activity, fastest, priority);
+  if (!answer.points) {
+    failure = answer.failure;
+    if (options.roads && !fastest && !answer.final) {
+      answer = await requestRoute(client, from, to, activity, true, priority);
+      usedRoads = answer.points !== null;
+      if (!answer.points) failure ??= answer.failure;
+    }
   }
-  if (!route) return { ...straight, noTrail: true };
+  const route = answer.points;
+  if (!route) return failure ? { ...straight, noTrail: true, failure } : { ...straight, noTrail: true };
 
   const first = route[0];
   const last = route[route.length - 1];
@@ -100,7 +129,7 @@ export async function planRoute(options: PlanRouteOptions): Promise<RoutePlan> {
   const endGap = haversineMeters(last, to);
   const connector = async (a: LatLon, b: LatLon, gap: number) => {
     if (!options.connectViaPaths || !(gap > connectorMinGap)) return null;
-    const points = await requestRoute(client, a, b, activity, true, 'fastest');
+    const { points } = await requestRoute(client, a, b, activity, true, 'fastest');
     if (!points) return null;
     const length = polylineLength(points);
     return length <= Math.max(3 * gap, gap + 300) ? { points, length } : null;
@@ -141,7 +170,18 @@ export const PLAN_TEXTS = {
   start: 'dojście do szlaku {length} w linii prostej',
   end: 'ze szlaku do celu {length} w linii prostej',
   goTo: 'Do: {name}',
+  offline: 'Brak połączenia z Holmvarde: nie mogę wyznaczyć trasy po szlakach.',
+  signIn: 'Zaloguj się do Holmvarde, aby wyznaczyć trasę po szlakach.',
+  serviceError: 'Planowanie trasy w Holmvarde nie powiodło się (HTTP {status}).',
+  straightLine: 'Prowadzę w linii prostej, {length}.',
 } as const;
+
+/** The sentence that says why the service gave no route. */
+export function describePlanFailure(failure: PlanFailure, translate: Translate = translateText): string {
+  if (failure.kind === 'offline') return translate(PLAN_TEXTS.offline);
+  if (failure.kind === 'sign-in') return translate(PLAN_TEXTS.signIn);
+  return translate(PLAN_TEXTS.serviceError, { status: failure.status });
+}
 
 /** The status text of a plan. */
 export function describeRoute(plan: RoutePlan, options: { roads?: boolean; account?: boolean; translate?: Translate; locale?: string } = {}): string {
@@ -149,6 +189,7 @@ export function describeRoute(plan: RoutePlan, options: { roads?: boolean; accou
   const length = (metres: number) => (options.locale ? formatDistance(metres, options.locale) : formatDistance(metres));
   if (plan.straight) {
     if (options.account === false) return translate(PLAN_TEXTS.straightNoAccount, { length: length(plan.lengthM) });
+    if (plan.failure) return `${describePlanFailure(plan.failure, translate)} ${translate(PLAN_TEXTS.straightLine, { length: length(plan.lengthM) })}`;
     return translate(options.roads ? PLAN_TEXTS.straightNothing : PLAN_TEXTS.straightNoTrail, { length: length(plan.lengthM) });
   }
   const parts: string[] = [];

@@ -12,6 +12,7 @@ const matchAt = (progress: number, offRoute = 0, group = 1): RouteMatch => ({
   remaining: 1000 - progress,
   point: START,
   target: START,
+  bearing: 0,
 });
 
 describe('TurnAnnouncer', () => {

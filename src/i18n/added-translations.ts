@@ -68,4 +68,9 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Profil Przegląd: Dane wokół środka mapy, bez ograniczeń terenu.", translationEntry("Profil Přehled: Data kolem středu mapy, bez omezení oblasti.", "Profil Prehľad: Dáta okolo stredu mapy, bez obmedzenia oblasti.", "Browse profile: data around the map centre, with no limit on the area.")],
   // A KML layer file without shapes, reported when it is added.
   ["KML nie zawiera wielokątów ani linii.", translationEntry("KML neobsahuje mnohoúhelníky ani linie.", "KML neobsahuje mnohouholníky ani čiary.", "The KML file contains no polygons or lines.")],
+  // Why route planning found no route: the cause, and the straight line guided instead.
+  ["Brak połączenia z Holmvarde: nie mogę wyznaczyć trasy po szlakach.", translationEntry("Bez spojení s Holmvarde: trasu po stezkách nemohu naplánovat.", "Bez spojenia s Holmvarde: trasu po chodníkoch nemôžem naplánovať.", "No connection to Holmvarde: I cannot plan a route along trails.")],
+  ["Zaloguj się do Holmvarde, aby wyznaczyć trasę po szlakach.", translationEntry("Přihlaste se do Holmvarde, abych mohl naplánovat trasu po stezkách.", "Prihláste sa do Holmvarde, aby som mohol naplánovať trasu po chodníkoch.", "Sign in to Holmvarde so that I can plan a route along trails.")],
+  ["Planowanie trasy w Holmvarde nie powiodło się (HTTP {status}).", translationEntry("Plánování trasy v Holmvarde se nezdařilo (HTTP {status}).", "Plánovanie trasy v Holmvarde sa nepodarilo (HTTP {status}).", "Route planning in Holmvarde failed (HTTP {status}).")],
+  ["Prowadzę w linii prostej, {length}.", translationEntry("Vedu vzdušnou čarou, {length}.", "Vediem vzdušnou čiarou, {length}.", "Guiding in a straight line, {length}.")],
 ]);
