@@ -43,7 +43,14 @@ export async function startPhpHost({ root, host = '127.0.0.1', env = {}, ini = {
   const child = spawn('php', [...settings, '-S', `${host}:0`, '-t', root, PHP_ROUTER], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
+    // its own process group: with PHP_CLI_SERVER_WORKERS the workers are stopped together with it
+    detached: true,
   });
+  const stopGroup = () => {
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGTERM');
+  };
+  // a test process that ends without its clean-up takes the server along
+  process.once('exit', stopGroup);
   const ended = new Promise<void>((done) => child.once('exit', () => done()));
   const origin = await new Promise<string>((resolve, reject) => {
     let said = '';
@@ -64,7 +71,8 @@ export async function startPhpHost({ root, host = '127.0.0.1', env = {}, ini = {
   return {
     origin,
     stop: async () => {
-      if (child.exitCode === null) child.kill();
+      process.off('exit', stopGroup);
+      stopGroup();
       await ended;
     },
   };
