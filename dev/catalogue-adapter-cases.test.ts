@@ -2,8 +2,12 @@
 // Both catalogue adapters, the PHP script of the build (under PHP's built-in server with the
 // build's mapping) and the development server's handler, answer the one table of cases in
 // fixtures/catalogue-adapter-cases.json, so the two cannot drift apart.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module of the dev server
@@ -125,6 +129,9 @@ interface Seen {
 
 let upstream: Server;
 let upstreamOrigin = '';
+// an https service on loopback whose certificate is its own, trusted by nobody
+let untrusted: Server;
+let untrustedOrigin = '';
 let plan: UpstreamPlan = {};
 let seen: Seen[] = [];
 const held = new Set<ServerResponse>();
@@ -147,6 +154,18 @@ beforeAll(async () => {
     else answerUpstream(response);
   });
   upstreamOrigin = await listen(upstream);
+  const folder = mkdtempSync(join(tmpdir(), 'holmvarde-untrusted-'));
+  try {
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem')]);
+    if (made.status !== 0) throw new Error(`openssl could not make a certificate: ${made.stderr}`);
+    untrusted = createHttpsServer({ key: readFileSync(join(folder, 'key.pem')), cert: readFileSync(join(folder, 'cert.pem')) }, (request, response) => {
+      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
+      response.end('{"ok":true}');
+    });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  untrustedOrigin = (await listen(untrusted)).replace('http:', 'https:');
 });
 
 afterEach(() => {
@@ -158,8 +177,10 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  upstream.closeAllConnections();
-  await new Promise((done) => upstream.close(done));
+  for (const server of [upstream, untrusted]) {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  }
 });
 
 /** A test's own upstream, in place of the plan. */
@@ -171,7 +192,8 @@ function hostsOf(implementation: Implementation) {
     await Promise.all([...started.values()].map(async (host) => (await host).stop()));
   });
   return (settingName = 'standard') => {
-    if (!started.has(settingName)) started.set(settingName, implementation.start(settings[settingName], upstreamOrigin));
+    const setting = { ...settings[settingName], origin: settings[settingName].origin?.replace('{untrusted-https}', untrustedOrigin) };
+    if (!started.has(settingName)) started.set(settingName, implementation.start(setting, upstreamOrigin));
     return started.get(settingName)!;
   };
 }

@@ -26,7 +26,7 @@ test.afterAll(async () => {
 test('Apache with PHP answers the app\'s trail and peak reads through the copied adapter', async ({ page, request }) => {
   test.skip(Boolean(missing), missing);
   const host = apache!;
-  const area = await addCatalogueScene(page, { lat: 46.37, lon: 17.61 });
+  const area = await addCatalogueScene(page, { lat: 46.37, lon: 33.2 });
   const reads = await openFromHost(page, host.origin, area);
   await downloadTrailsAndPeaks(page);
   expect(reads.length).toBeGreaterThanOrEqual(2);

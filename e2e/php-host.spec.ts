@@ -33,7 +33,7 @@ test.afterAll(async () => {
 test('trails, peaks, quiet roads and boundaries come through the PHP adapter of the build', async ({ page }) => {
   test.skip(Boolean(missing), missing);
   const host = php!;
-  const area = await addCatalogueScene(page, { lat: 46.37, lon: 17.43 });
+  const area = await addCatalogueScene(page, { lat: 46.37, lon: 28.4 });
   const reads = await openFromHost(page, host.origin, area);
 
   await downloadTrailsAndPeaks(page);

@@ -9,8 +9,8 @@ export function standInServiceOrigin(): string {
 }
 
 /**
- * A trail, a peak, a quiet road and a municipality of the area (only the area sees them), added to
- * the catalogue stand-in; the area is the test's own.
+ * A trail, a peak, a quiet road and a municipality of the area, added to the catalogue stand-in for
+ * a box 1.5° around it: each caller keeps a longitude band of its own that no other test's box meets.
  */
 export async function addCatalogueScene(page: Page, around: Area): Promise<Area> {
   const area = ownArea(around);
