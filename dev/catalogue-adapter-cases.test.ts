@@ -95,8 +95,8 @@ const phpAdapter: Implementation = {
         HOLMVARDE_SERVICE_ORIGIN: setting.origin ?? upstreamOrigin,
         ...(setting.timeoutMs ? { HOLMVARDE_UPSTREAM_TIMEOUT_MS: String(setting.timeoutMs) } : {}),
       },
-      // a plain web host's memory limit; a host without curl
-      ini: { memory_limit: '128M', ...(setting.noClient ? { disable_functions: 'curl_init,curl_exec' } : {}) },
+      // a plain web host's memory limit, every notice reported (a deprecation would fail the read); a host without curl
+      ini: { memory_limit: '128M', error_reporting: '-1', ...(setting.noClient ? { disable_functions: 'curl_init,curl_exec' } : {}) },
     }),
 };
 
