@@ -19,6 +19,7 @@ export const BAD_ZOOM_MESSAGE = 'Nieprawidlowy zoom.';
 export const BAD_CATEGORIES_MESSAGE = 'Nieprawidlowe kategorie.';
 export const BAD_AREA_KIND_MESSAGE = 'Nieprawidlowy rodzaj obszarow.';
 export const NO_CLIENT_MESSAGE = 'Adapter Holmvarde nie ma na tym hostingu wychodzacego klienta HTTP.';
+export const BAD_ORIGIN_MESSAGE = 'Adapter Holmvarde ma nieprawidlowy adres uslugi Holmvarde.';
 export const UPSTREAM_FAILED_MESSAGE = 'Holmvarde jest niedostepna. Zapisane szlaki pozostaja na urzadzeniu.';
 
 const ANSWER_HEADERS = {
@@ -56,12 +57,49 @@ function optional(query, name, fallback) {
   return values.length === 1 ? values[0] : undefined;
 }
 
-/** A box number in plain decimal notation: the service is not asked to read exponents. */
-function decimalText(value) {
-  if (Object.is(value, -0)) return '0';
-  const text = String(value);
-  if (!/e/i.test(text)) return text;
-  return value.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
+/** The number's shortest round-trip decimal, written without an exponent ("0.0000001", never "1e-7"). */
+export function plainDecimal(value) {
+  const [, sign, whole, fraction = '', exponent = '0'] = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/.exec(String(value));
+  let digits = whole + fraction;
+  let point = whole.length + Number(exponent);
+  if (point <= 0) digits = '0'.repeat(1 - point) + digits;
+  else if (point > digits.length) digits += '0'.repeat(point - digits.length);
+  point = Math.max(point, 1);
+  const text = `${digits.slice(0, point).replace(/^0+(?=\d)/, '')}.${digits.slice(point)}`.replace(/\.?0*$/, '');
+  return text === '0' ? text : sign + text;
+}
+
+/** The plain decimal as a whole number of 10^-scale units. */
+const scaled = (text, scale) => {
+  const [whole, fraction = ''] = text.replace('-', '').split('.');
+  const units = BigInt(whole + fraction.padEnd(scale, '0'));
+  return text.startsWith('-') ? -units : units;
+};
+const fractionLength = (text) => text.split('.')[1]?.length ?? 0;
+
+/**
+ * Whether max − min is at most 4 degrees, counted in decimal on the numbers as forwarded, so that
+ * 4.81 to 8.81 (4.000000000000001 in binary) passes and a side of 4.0001 does not.
+ */
+export function sideFits(min, max) {
+  const [low, high] = [plainDecimal(min), plainDecimal(max)];
+  const scale = Math.max(fractionLength(low), fractionLength(high));
+  return scaled(high, scale) - scaled(low, scale) <= 4n * 10n ** BigInt(scale);
+}
+
+/** The service's origin from the setting; undefined when it is not one the adapter may use. */
+export function serviceOriginOf(setting) {
+  let url;
+  try {
+    url = new URL(setting);
+  } catch {
+    return undefined;
+  }
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return undefined;
+  // Plain http only to this machine, where no one can read or change the answer on the way.
+  const loopback = ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return undefined;
+  return url;
 }
 
 /**
@@ -85,14 +123,14 @@ export function checkCatalogueQuery(method, query) {
   const { minLon, minLat, maxLon, maxLat } = box;
   const boxFits =
     minLon >= -180 && maxLon <= 180 && minLat >= -85 && maxLat <= 85 &&
-    maxLon > minLon && maxLat > minLat && maxLon - minLon <= 4 && maxLat - minLat <= 4;
+    maxLon > minLon && maxLat > minLat && sideFits(minLon, maxLon) && sideFits(minLat, maxLat);
   if (!boxFits) return { status: 400, message: BAD_AREA_MESSAGE };
   return { box, offset, limit };
 }
 
 function upstreamTarget(query, { box, offset, limit }) {
   const params = new URLSearchParams();
-  for (const name of ['minLon', 'minLat', 'maxLon', 'maxLat']) params.append(name, decimalText(box[name]));
+  for (const name of ['minLon', 'minLat', 'maxLon', 'maxLat']) params.append(name, plainDecimal(box[name]));
   const kind = optional(query, 'kind', '');
   if (kind === 'quiet-roads') {
     const zoomText = optional(query, 'zoom', '');
@@ -130,15 +168,17 @@ function upstreamTarget(query, { box, offset, limit }) {
  * One GET of the address with "Accept: application/json", no redirects followed; resolves with
  * the body bytes of a 200 answer within the limits, rejects on anything else.
  */
-function readUpstream(send, address, { connectTimeoutMs, totalTimeoutMs, maxBytes }) {
+function readUpstream(send, address, { connectTimeoutMs, totalTimeoutMs, maxBytes, signal }) {
   return new Promise((resolve, reject) => {
     let settled = false;
     let outgoing;
     const timers = [];
+    const callerGone = () => finish(new Error('the caller hung up'));
     const finish = (error, body) => {
       if (settled) return;
       settled = true;
       for (const timer of timers) clearTimeout(timer);
+      signal.removeEventListener('abort', callerGone);
       if (error) {
         outgoing?.destroy();
         reject(error);
@@ -150,6 +190,11 @@ function readUpstream(send, address, { connectTimeoutMs, totalTimeoutMs, maxByte
       finish(error);
       return;
     }
+    if (signal.aborted) {
+      callerGone();
+      return;
+    }
+    signal.addEventListener('abort', callerGone, { once: true });
     timers.push(setTimeout(() => finish(new Error('upstream exchange too slow')), totalTimeoutMs));
     const connectTimer = setTimeout(() => finish(new Error('upstream connect too slow')), connectTimeoutMs);
     timers.push(connectTimer);
@@ -194,8 +239,9 @@ function parsesToValue(body) {
 
 /**
  * Handles one adapter request from the check of its query to the answer.
- * `serviceOrigin` is the service's origin (a deployment setting); `transport` maps a protocol
- * to a node-style request function (default: node's own; pass null for a host without one).
+ * `serviceOrigin` is the service's origin (a deployment setting: https, or http to loopback);
+ * `transport` maps a protocol to a node-style request function (default: node's own; pass null for
+ * a host without one).
  */
 export async function handleCatalogueRequest(request, response, options) {
   const {
@@ -206,24 +252,26 @@ export async function handleCatalogueRequest(request, response, options) {
     maxBytes = MAX_UPSTREAM_BYTES,
     adminAreas = { totalTimeoutMs: ADMIN_AREAS_TIMEOUT_MS, maxBytes: ADMIN_AREAS_MAX_BYTES },
   } = options ?? {};
+  // A caller that hangs up ends the upstream read: nobody is left to take its answer.
+  const hungUp = new AbortController();
+  response.once('close', () => {
+    if (!response.writableFinished) hungUp.abort();
+  });
   const query = new URL(request.url ?? '/', 'http://adapter').searchParams;
   const checked = checkCatalogueQuery(request.method ?? 'GET', query);
   if (checked.message) return fail_request(response, checked.status, checked.message);
-  let origin;
-  try {
-    origin = new URL(serviceOrigin);
-  } catch {
-    return fail_request(response, 502, UPSTREAM_FAILED_MESSAGE);
-  }
-  const send = transport?.[origin.protocol];
-  if (typeof send !== 'function') return fail_request(response, 503, NO_CLIENT_MESSAGE);
+  if (!transport || !Object.values(transport).some((send) => typeof send === 'function')) return fail_request(response, 503, NO_CLIENT_MESSAGE);
   const target = upstreamTarget(query, checked);
   if (target.message) return fail_request(response, target.status, target.message);
+  const origin = serviceOriginOf(serviceOrigin);
+  if (!origin) return fail_request(response, 503, BAD_ORIGIN_MESSAGE);
+  const send = transport[origin.protocol];
+  if (typeof send !== 'function') return fail_request(response, 503, NO_CLIENT_MESSAGE);
   const address = new URL(`${target.path}?${target.params}`, origin);
   let body;
   try {
     const limits = target.limits === 'adminAreas' ? adminAreas : { totalTimeoutMs, maxBytes };
-    body = await readUpstream(send, address, { connectTimeoutMs, ...limits });
+    body = await readUpstream(send, address, { connectTimeoutMs, ...limits, signal: hungUp.signal });
   } catch {
     return fail_request(response, 502, UPSTREAM_FAILED_MESSAGE);
   }

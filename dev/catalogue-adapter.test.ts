@@ -2,8 +2,9 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { trailPageQuery } from '../src/map/trail-page';
 // @ts-expect-error plain JavaScript module of the dev server
-import { MAX_UPSTREAM_BYTES } from './catalogue-adapter.mjs';
+import { checkCatalogueQuery, MAX_UPSTREAM_BYTES } from './catalogue-adapter.mjs';
 import { catalogueAdapterHarness, jsonStringOfSize, listen, type Upstream } from './test-support/catalogue-adapter-harness';
 
 interface SeenRequest {
@@ -184,5 +185,25 @@ describe('the catalogue adapter turns every upstream failure into 502', () => {
     harness.adapterOptions = { serviceOrigin: origin };
     const { status, body } = await ask(BOX);
     expect([status, errorOf(body)]).toEqual([502, UNAVAILABLE]);
+  });
+});
+
+describe('the catalogue adapter and the app\'s query check', () => {
+  it('agree on every box side around 4 degrees written with two decimals', () => {
+    const disagreements: string[] = [];
+    for (let start = -8500; start <= 8100; start += 13) {
+      for (const side of [399, 400, 401]) {
+        const box = { minLon: 19, minLat: start / 100, maxLon: 20, maxLat: (start + side) / 100 };
+        let query = '';
+        try {
+          query = trailPageQuery(box);
+        } catch {
+          query = '';
+        }
+        const adapter = checkCatalogueQuery('GET', new URLSearchParams(`minLon=19&minLat=${(start / 100).toFixed(2)}&maxLon=20&maxLat=${((start + side) / 100).toFixed(2)}`));
+        if (Boolean(query) !== !adapter.message || Boolean(query) !== side <= 400) disagreements.push(`${box.minLat} to ${box.maxLat}`);
+      }
+    }
+    expect(disagreements).toEqual([]);
   });
 });

@@ -26,8 +26,9 @@ const fixedFiles = [
   'trails.css',
 ];
 
-// The deployment beside the shell: the service worker next to the app page, the download page and its data.
-const deploymentFiles = ['sw.js', 'download.html', 'version.json', 'changelog.json'];
+// The deployment beside the shell: the service worker next to the app page, the download page and its data,
+// and the catalogue adapter with the mapping that gives it its relative address "holmvarde" on Apache.
+const deploymentFiles = ['sw.js', 'download.html', 'version.json', 'changelog.json', 'holmvarde.php', '.htaccess'];
 
 // The vector map renderer, loaded on first use from a fixed folder beside the page.
 const rendererFiles = ['maplibre/maplibre-gl.css', 'maplibre/maplibre-gl.js', 'maplibre/maplibre-gl-worker.js'];
@@ -51,6 +52,14 @@ test.describe('the build', () => {
       const local = [...readFileSync(`${dist}/${page}`, 'utf8').matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((match) => match[1]);
       expect(local.filter((name) => !shell.includes(name))).toEqual([]);
     }
+  });
+
+  test('ships the catalogue adapter beside the app page, mapped to "holmvarde" and with no origin set', () => {
+    const mapping = readFileSync(`${dist}/.htaccess`, 'utf8');
+    expect(mapping).toMatch(/^\s*RewriteRule \^holmvarde\$ holmvarde\.php /m);
+    // the deployment's own configuration decides the origin; the shipped file only shows how
+    expect(mapping).not.toMatch(/^\s*SetEnv/m);
+    expect(readFileSync(`${dist}/holmvarde.php`, 'utf8')).toBe(readFileSync('public/holmvarde.php', 'utf8'));
   });
 
   test('serves the app page also as tile.html', () => {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
+import { colourPixels as colourCount } from './support/trail-scene';
 import { standIn } from './support/stand-in-account';
 
 test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
@@ -30,19 +31,6 @@ function boundaryRequests(page: Page): string[] {
     if (url.pathname === '/holmvarde' && url.searchParams.get('kind') === 'admin-areas') kinds.push(url.searchParams.get('areaKind') ?? '');
   });
   return kinds;
-}
-
-/** Pixels of the map canvas drawn (nearly opaque) in the colour: the overlays' lines and names. */
-function colourCount(page: Page, colour: Rgb): Promise<number> {
-  return page.evaluate(([r, g, b]) => {
-    const canvas = document.getElementById('map') as HTMLCanvasElement;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let count = 0;
-    for (let at = 0; at < data.length; at += 4) {
-      if (data[at + 3] > 200 && Math.abs(data[at] - r) < 16 && Math.abs(data[at + 1] - g) < 16 && Math.abs(data[at + 2] - b) < 16) count += 1;
-    }
-    return count;
-  }, colour);
 }
 
 async function openLayersMenu(page: Page): Promise<void> {

@@ -48,6 +48,19 @@ export async function canvasRgb(page: Page, x: number, y: number): Promise<[numb
   );
 }
 
+/** How many pixels of the map canvas are drawn (nearly opaque) in about the colour. */
+export function colourPixels(page: Page, [r, g, b]: [number, number, number]): Promise<number> {
+  return page.evaluate(([r, g, b]) => {
+    const canvas = document.getElementById('map') as HTMLCanvasElement;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let at = 0; at < data.length; at += 4) {
+      if (data[at + 3] > 200 && Math.abs(data[at] - r) < 16 && Math.abs(data[at + 1] - g) < 16 && Math.abs(data[at + 2] - b) < 16) count += 1;
+    }
+    return count;
+  }, [r, g, b]);
+}
+
 export async function mapMiddle(page: Page): Promise<{ x: number; y: number }> {
   const box = (await page.locator('#map').boundingBox())!;
   return { x: box.width / 2, y: box.height / 2 };

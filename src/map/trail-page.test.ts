@@ -32,6 +32,12 @@ describe('trailPageQuery', () => {
     ['limit 1', { limit: 1 }],
     ['limit as text', { limit: '300' }],
     ['the largest box at the edges', { minLon: 176, maxLon: 180, minLat: 81, maxLat: 85 }],
+    // 4.000000000000001 and 4.000000000000007 in binary arithmetic
+    ['a box 4 degrees wide written with decimals', { minLon: 4.81, maxLon: 8.81 }],
+    ['a box 4 degrees high written with decimals', { minLat: -67.43, maxLat: -63.43 }],
+    ['a box 4 degrees wide across the zero meridian', { minLon: -2.19, maxLon: 1.81 }],
+    ['the decimal bounds as texts', { minLon: '4.81', maxLon: '8.81' }],
+    ['offset as decimal digits', { offset: '200000' }],
   ])('accepts %s', (_label, change) => {
     expect(() => trailPageQuery({ ...box, ...change })).not.toThrow();
   });
@@ -54,6 +60,13 @@ describe('trailPageQuery', () => {
     ['limit 501', { limit: 501 }],
     ['limit 1.5', { limit: 1.5 }],
     ['an empty limit', { limit: '' }],
+    ['a side of 4 and a billionth', { minLon: 4.81, maxLon: 8.810000001 }],
+    ['a hexadecimal offset', { offset: '0x10' }],
+    ['an offset with blanks around it', { offset: ' 7 ' }],
+    ['an offset with an exponent', { offset: '1e2' }],
+    ['an offset with a sign', { offset: '+7' }],
+    ['a limit with an exponent', { limit: '1e2' }],
+    ['a limit with a fraction of zeros', { limit: '20.0' }],
   ])('refuses %s', (_label, change) => {
     expect(() => trailPageQuery({ ...box, ...change })).toThrow(badQuery);
   });

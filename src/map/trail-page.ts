@@ -171,7 +171,32 @@ function asNumber(value: unknown): number {
   return NaN;
 }
 
+// A page value: a whole number, or a text of decimal digits only (no sign, blanks, exponent or "0x").
+function asPageNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
+}
+
 const isWhole = (value: number, max: number, min: number) => Number.isInteger(value) && value >= min && value <= max;
+
+/** The number in its shortest decimal form as a whole count of 10^-scale, and that scale. */
+function decimalUnits(value: number): { units: bigint; scale: number } {
+  const [, sign, whole, fraction = '', exponent = '0'] = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/.exec(String(value))!;
+  const scale = Math.max(0, fraction.length - Number(exponent));
+  const units = BigInt(whole + fraction) * 10n ** BigInt(Math.max(0, Number(exponent) - fraction.length));
+  return { units: sign ? -units : units, scale };
+}
+
+/**
+ * Whether max − min is at most 4 degrees, counted in decimal on the numbers as written into the
+ * query: 4.81 to 8.81 (4.000000000000001 in binary) passes, a side of 4.0001 does not.
+ */
+function sideFits(min: number, max: number): boolean {
+  const [low, high] = [decimalUnits(min), decimalUnits(max)];
+  const scale = Math.max(low.scale, high.scale);
+  const at = (part: { units: bigint; scale: number }) => part.units * 10n ** BigInt(scale - part.scale);
+  return at(high) - at(low) <= 4n * 10n ** BigInt(scale);
+}
 
 /**
  * The query text of one page: box, representation, limit and offset, numbers in their
@@ -184,8 +209,8 @@ export function trailPageQuery(params: QuerySource): string {
   const maxLat = asNumber(readParam(params, 'maxLat'));
   const rawOffset = readParam(params, 'offset');
   const rawLimit = readParam(params, 'limit');
-  const offset = rawOffset === undefined || rawOffset === null ? 0 : asNumber(rawOffset);
-  const limit = rawLimit === undefined || rawLimit === null ? TRAIL_PAGE_LIMIT : asNumber(rawLimit);
+  const offset = rawOffset === undefined || rawOffset === null ? 0 : asPageNumber(rawOffset);
+  const limit = rawLimit === undefined || rawLimit === null ? TRAIL_PAGE_LIMIT : asPageNumber(rawLimit);
   const valid =
     [minLon, minLat, maxLon, maxLat].every(Number.isFinite) &&
     minLon >= -180 &&
@@ -194,8 +219,8 @@ export function trailPageQuery(params: QuerySource): string {
     maxLat <= 85 &&
     minLon < maxLon &&
     minLat < maxLat &&
-    maxLon - minLon <= 4 &&
-    maxLat - minLat <= 4 &&
+    sideFits(minLon, maxLon) &&
+    sideFits(minLat, maxLat) &&
     isWhole(offset, MAX_TRAIL_OFFSET, 0) &&
     isWhole(limit, TRAIL_PAGE_LIMIT, 1);
   if (!valid) throw new Error(BAD_QUERY_TEXT);
