@@ -15,6 +15,8 @@ import {
   type WayGraph,
   type WayTags,
 } from './osm-graph';
+import { ngraphPeer } from './fixtures/ngraph-peer';
+import { roadNetwork } from './fixtures/road-network';
 
 const ORIGIN: LatLon = { lat: 50.06, lon: 19.94 };
 const east = (metres: number, from: LatLon = ORIGIN): LatLon => destinationPoint(from, 90, metres);
@@ -359,5 +361,37 @@ describe('shortestPaths', () => {
     expect([...result.done].sort()).toEqual([0, 1, 2]);
     expect(pathTo(graph, result, 4)).toEqual([]);
     expect(pathTo(graph, result, 0)).toEqual([0]);
+  });
+});
+
+describe('shortestPaths against ngraph.path on road-like graphs', () => {
+  it.each([
+    [1, 12, 'hiking'],
+    [2, 16, 'cycling'],
+    [3, 20, 'running'],
+    [4, 9, 'cycling'],
+  ] as const)('seed %i, %i × %i junctions, %s: the same cost for every pair', (seed, side, activity) => {
+    // and a village 3 km away that no road joins
+    const village = roadNetwork({ seed, columns: 4, rows: 4, centre: north(3000) }).map((way) => ({ ...way, nodes: way.nodes.map((node) => node + 1e7) }));
+    const graph = buildWayGraph([...roadNetwork({ seed, columns: side, rows: side }), ...village], { activity, minComponent: 1 });
+    const peer = ngraphPeer(graph);
+    const random = seededRandom(seed * 31);
+    let unreachable = 0;
+    for (let pair = 0; pair < 60; pair++) {
+      const source = Math.floor(random() * graph.nodes.length);
+      const target = Math.floor(random() * graph.nodes.length);
+      const result = shortestPaths(graph, source, Infinity, (node) => node === target);
+      const expected = peer.cost(source, target);
+      if (expected === Infinity) {
+        unreachable += 1;
+        expect(result.cost.has(target)).toBe(false);
+        continue;
+      }
+      expect(result.cost.get(target)).toBeCloseTo(expected, 6);
+      expect(walkAlong(graph, pathTo(graph, result, target)).cost).toBeCloseTo(expected, 6);
+    }
+    // both kinds of pair were met
+    expect(unreachable).toBeGreaterThan(0);
+    expect(unreachable).toBeLessThan(30);
   });
 });
