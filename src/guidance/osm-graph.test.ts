@@ -220,6 +220,46 @@ describe('nearestGraphNode', () => {
     expect(nearestGraphNode(graph, point)).toBe(expected);
   });
 
+  it('finds a node 260 m away two bucket rows below the point', () => {
+    // the point 1 m above the southern edge of its bucket row at 50° N, where a row is 222 m high
+    const edge = { lat: Math.floor(50.06 * 500) / 500, lon: 19.94 };
+    const point = north(1, edge);
+    const near = destinationPoint(point, 180, 259.8);
+    const lone = buildWayGraph([way({ highway: 'path' }, [1, 2], [near, destinationPoint(near, 180, 50)])], { minComponent: 1 });
+    expect(nearestGraphNode(lone, point)).toBe(0);
+  });
+
+  it.each([
+    ['the equator', 0, 300],
+    ['50° N', 50, 300],
+    ['54.5° N', 54.5, 300],
+    ['70° N', 70, 300],
+    ['40° S', -40, 300],
+    ['50° N with a 1 km limit', 50, 1000],
+  ])('picks the nearest snappable node as a scan of every node would, at %s', (_name, lat, limit) => {
+    const random = seededRandom(Math.round(lat * 10) + limit);
+    const centre = { lat, lon: 19.94 };
+    // short two-node ways scattered over a few kilometres, every one snappable
+    const ways = Array.from({ length: 150 }, (_, index) => {
+      const a = destinationPoint(centre, random() * 360, random() * 3 * limit);
+      return way({ highway: 'path' }, [2 * index, 2 * index + 1], [a, destinationPoint(a, random() * 360, 20)]);
+    });
+    const scattered = buildWayGraph(ways, { minComponent: 1 });
+    let snapped = 0;
+    for (let trial = 0; trial < 300; trial++) {
+      const point = destinationPoint(centre, random() * 360, random() * 3.5 * limit);
+      const distances = scattered.nodes.map((node) => haversineMeters(point, node));
+      const nearest = Math.min(...distances);
+      const found = nearestGraphNode(scattered, point, limit);
+      if (nearest < limit) {
+        snapped += 1;
+        expect(found).toBeGreaterThanOrEqual(0);
+        expect(distances[found]).toBe(nearest);
+      } else expect(found).toBe(-1);
+    }
+    expect(snapped).toBeGreaterThan(50);
+  });
+
   it('takes only nodes strictly closer than the limit', () => {
     const distance = haversineMeters(north(100), graph.nodes[0]);
     expect(nearestGraphNode(graph, north(100), distance)).toBe(-1);
@@ -370,7 +410,7 @@ describe('shortestPaths against ngraph.path on road-like graphs', () => {
     [2, 16, 'cycling'],
     [3, 20, 'running'],
     [4, 9, 'cycling'],
-  ] as const)('seed %i, %i × %i junctions, %s: the same cost for every pair', (seed, side, activity) => {
+  ] as const)('seed %i, %i junctions a side, %s: the same cost for every pair', (seed, side, activity) => {
     // and a village 3 km away that no road joins
     const village = roadNetwork({ seed, columns: 4, rows: 4, centre: north(3000) }).map((way) => ({ ...way, nodes: way.nodes.map((node) => node + 1e7) }));
     const graph = buildWayGraph([...roadNetwork({ seed, columns: side, rows: side }), ...village], { activity, minComponent: 1 });

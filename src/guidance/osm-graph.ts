@@ -1,7 +1,9 @@
 // The routing graph over the stored OpenStreetMap ways: which ways an activity may use, what
 // each costs, where a start may snap, and a cost-limited shortest-path search. Pure code,
 // no DOM, so a worker can run it.
-import { haversineMeters, type LatLon } from '../core/geometry';
+import { EARTH_RADIUS_M, haversineMeters, type LatLon } from '../core/geometry';
+
+const DEG = Math.PI / 180;
 
 export type WayActivity = 'hiking' | 'running' | 'cycling';
 export type CyclingWayClass = 'cycleway' | 'slow' | 'residential' | 'unclassified' | 'track' | 'path';
@@ -231,22 +233,48 @@ export function buildWayGraph(ways: Iterable<GraphWay>, options: BuildWayGraphOp
   return { nodes, edges, buckets, cell: graphCell, activity };
 }
 
+/**
+ * The bucket rows and columns that hold every point within `distance` metres: a row is a fixed
+ * 222 m, but a column narrows with the latitude (238 m at 50° N, 215 m at 54.5° N), so the
+ * columns are counted at the latitude of the search box's edge nearer to the pole.
+ */
+function bucketRange(point: LatLon, distance: number): { rows: [number, number]; columns: [number, number] } | null {
+  const reach = distance / EARTH_RADIUS_M;
+  const latReach = reach / DEG;
+  const poleward = (Math.abs(point.lat) * DEG) + reach;
+  if (!Number.isFinite(reach) || poleward >= Math.PI / 2) return null;
+  // on the sphere no point within the reach lies farther east or west than this
+  const lonReach = Math.asin(Math.min(1, Math.sin(reach) / Math.cos(poleward))) / DEG;
+  if (lonReach >= 180) return null;
+  return {
+    rows: [Math.floor((point.lat - latReach) * BUCKET_ROWS_PER_DEGREE), Math.floor((point.lat + latReach) * BUCKET_ROWS_PER_DEGREE)],
+    columns: [Math.floor((point.lon - lonReach) * BUCKET_COLUMNS_PER_DEGREE), Math.floor((point.lon + lonReach) * BUCKET_COLUMNS_PER_DEGREE)],
+  };
+}
+
 /** The snappable node nearest to the point, strictly closer than `maxDistance` metres, or -1. */
 export function nearestGraphNode(graph: WayGraph, point: LatLon, maxDistance = 300): number {
-  const row = Math.floor(point.lat * BUCKET_ROWS_PER_DEGREE);
-  const column = Math.floor(point.lon * BUCKET_COLUMNS_PER_DEGREE);
   let best = -1;
   let bestDistance = maxDistance;
-  for (let dRow = -1; dRow <= 1; dRow++) {
-    for (let dColumn = -1; dColumn <= 1; dColumn++) {
-      for (const node of graph.buckets.get(bucketKey(row + dRow, column + dColumn)) ?? []) {
-        const distance = haversineMeters(point, graph.nodes[node]);
-        if (distance < bestDistance) {
-          bestDistance = distance;
-          best = node;
-        }
+  const consider = (bucket: readonly number[] | undefined) => {
+    if (!bucket) return;
+    for (const node of bucket) {
+      const distance = haversineMeters(point, graph.nodes[node]);
+      if (distance < bestDistance) {
+        bestDistance = distance;
+        best = node;
       }
     }
+  };
+  const range = bucketRange(point, maxDistance);
+  const boxBuckets = range ? (range.rows[1] - range.rows[0] + 1) * (range.columns[1] - range.columns[0] + 1) : Infinity;
+  // A limit near a pole or a very wide one: every bucket is read once instead.
+  if (!range || boxBuckets > graph.buckets.size) {
+    for (const bucket of graph.buckets.values()) consider(bucket);
+    return best;
+  }
+  for (let row = range.rows[0]; row <= range.rows[1]; row++) {
+    for (let column = range.columns[0]; column <= range.columns[1]; column++) consider(graph.buckets.get(bucketKey(row, column)));
   }
   return best;
 }
