@@ -273,7 +273,16 @@ export function nearestGraphNode(graph: WayGraph, point: LatLon, maxDistance = 3
     for (const bucket of graph.buckets.values()) consider(bucket);
     return best;
   }
-  for (let row = range.rows[0]; row <= range.rows[1]; row++) {
+  // Rows from the point's outward, so that a near node is found first; a row whose nearest
+  // latitude is already as far as the best node (no great circle is shorter) is passed over.
+  const pointRow = Math.floor(point.lat * BUCKET_ROWS_PER_DEGREE);
+  const metresPerRow = (EARTH_RADIUS_M * DEG) / BUCKET_ROWS_PER_DEGREE;
+  const rows = range.rows[1] - range.rows[0] + 1;
+  for (let step = 0; step < 2 * rows; step++) {
+    const row = pointRow + (step % 2 === 0 ? step / 2 : -(step + 1) / 2);
+    if (row < range.rows[0] || row > range.rows[1]) continue;
+    const gap = row === pointRow ? 0 : row > pointRow ? row - point.lat * BUCKET_ROWS_PER_DEGREE : point.lat * BUCKET_ROWS_PER_DEGREE - (row + 1);
+    if (gap * metresPerRow >= bestDistance) continue;
     for (let column = range.columns[0]; column <= range.columns[1]; column++) consider(graph.buckets.get(bucketKey(row, column)));
   }
   return best;
@@ -321,13 +330,25 @@ export class MinHeap<T> {
   }
 }
 
+/** Read access to one value per node of a search; nodes the search never reached have none. */
+export interface NodeValues {
+  get(node: number): number | undefined;
+  has(node: number): boolean;
+}
+
+/** The nodes a search settled, iterated in settling order. */
+export interface NodeSet extends Iterable<number> {
+  has(node: number): boolean;
+  readonly size: number;
+}
+
 export interface ShortestPaths {
-  cost: Map<number, number>;
+  cost: NodeValues;
   /** Metres along the found path. */
-  length: Map<number, number>;
-  /** Node → the edge it was reached over. */
-  parent: Map<number, number>;
-  done: Set<number>;
+  length: NodeValues;
+  /** Node → the edge it was reached over; the source has none. */
+  parent: NodeValues;
+  done: NodeSet;
 }
 
 /**
@@ -342,39 +363,277 @@ export function otherEnd(graph: WayGraph, edge: number, node: number): number {
   return a === node ? b : a;
 }
 
-/**
- * Dijkstra over edge cost from the source, expanding nothing above `limit` (a cost, not a
- * length). The heap keeps stale duplicates; a settled node popped again is skipped.
- */
-export function shortestPaths(graph: WayGraph, source: number, limit = Infinity, settle?: SettleCallback): ShortestPaths {
-  const cost = new Map<number, number>([[source, 0]]);
-  const length = new Map<number, number>([[source, 0]]);
-  const parent = new Map<number, number>();
-  const done = new Set<number>();
-  const heap = new MinHeap<number>();
-  heap.push([0, source]);
-  while (heap.size > 0) {
-    const [, node] = heap.pop()!;
-    if (done.has(node)) continue;
-    done.add(node);
-    const nodeCost = cost.get(node)!;
-    const nodeLength = length.get(node)!;
-    const via = parent.get(node);
-    if (settle?.(node, nodeCost, nodeLength, via === undefined ? -1 : otherEnd(graph, via, node)) === true) break;
-    for (const edgeIndex of graph.nodes[node].edges) {
-      const edge = graph.edges[edgeIndex];
-      const next = edge.a === node ? edge.b : edge.a;
-      const nextCost = nodeCost + edge.cost;
-      if (nextCost > limit || done.has(next)) continue;
-      const known = cost.get(next);
-      if (known !== undefined && !(nextCost < known)) continue;
-      cost.set(next, nextCost);
-      length.set(next, nodeLength + edge.length);
-      parent.set(next, edgeIndex);
-      heap.push([nextCost, next]);
+/** The graph in flat arrays for the search: each node's edges as one run (in the order of its `edges`). */
+interface SearchLayout {
+  /** Node → where its run starts; node + 1 → where it ends. */
+  first: Int32Array;
+  neighbour: Int32Array;
+  edge: Int32Array;
+  edgeCost: Float64Array;
+  edgeLength: Float64Array;
+}
+
+function searchLayout(graph: WayGraph): SearchLayout {
+  const { nodes, edges } = graph;
+  const first = new Int32Array(nodes.length + 1);
+  for (let node = 0; node < nodes.length; node++) first[node + 1] = first[node] + nodes[node].edges.length;
+  const neighbour = new Int32Array(first[nodes.length]);
+  const edge = new Int32Array(first[nodes.length]);
+  for (let node = 0; node < nodes.length; node++) {
+    let at = first[node];
+    for (const index of nodes[node].edges) {
+      const { a, b } = edges[index];
+      neighbour[at] = a === node ? b : a;
+      edge[at] = index;
+      at += 1;
     }
   }
-  return { cost, length, parent, done };
+  const edgeCost = new Float64Array(edges.length);
+  const edgeLength = new Float64Array(edges.length);
+  for (let index = 0; index < edges.length; index++) {
+    edgeCost[index] = edges[index].cost;
+    edgeLength[index] = edges[index].length;
+  }
+  return { first, neighbour, edge, edgeCost, edgeLength };
+}
+
+/**
+ * The working arrays of searches on one graph, kept from one search to the next. A node's
+ * values count only while its stamp is the search's generation, so nothing node-sized is
+ * cleared or allocated per search.
+ */
+class SearchSpace {
+  readonly layout: SearchLayout;
+  generation = 0;
+  readonly reachedIn: Uint32Array;
+  readonly settledIn: Uint32Array;
+  readonly cost: Float64Array;
+  readonly length: Float64Array;
+  /** The edge the node was reached over, -1 at the source. */
+  readonly parent: Int32Array;
+  /** The node it was reached from, -1 at the source, so that settling reads no edge objects. */
+  readonly from: Int32Array;
+  /** The settled nodes in settling order. */
+  readonly order: Int32Array;
+  settledCount = 0;
+  /** Whether the last search's callback ended it. */
+  stopped = false;
+  // The heap keeps stale duplicates, so it grows as needed.
+  heapPriority = new Float64Array(1024);
+  heapNode = new Int32Array(1024);
+  searching = false;
+
+  constructor(layout: SearchLayout) {
+    this.layout = layout;
+    const size = layout.first.length - 1;
+    this.reachedIn = new Uint32Array(size);
+    this.settledIn = new Uint32Array(size);
+    this.cost = new Float64Array(size);
+    this.length = new Float64Array(size);
+    this.parent = new Int32Array(size);
+    this.from = new Int32Array(size);
+    this.order = new Int32Array(size);
+  }
+
+  /** Doubles the heap's room. */
+  growHeap(): void {
+    const priorities = new Float64Array(this.heapPriority.length * 2);
+    priorities.set(this.heapPriority);
+    this.heapPriority = priorities;
+    const nodes = new Int32Array(this.heapNode.length * 2);
+    nodes.set(this.heapNode);
+    this.heapNode = nodes;
+  }
+}
+
+/**
+ * One search in the space: Dijkstra from the source, nothing above the limit expanded, ending
+ * when the callback answers true or once `stopAfter` nodes are settled. Returns its generation.
+ */
+function search(graph: WayGraph, space: SearchSpace, source: number, limit: number, settle: SettleCallback | undefined, stopAfter: number): number {
+  if (space.generation === 0xffffffff) {
+    space.reachedIn.fill(0);
+    space.settledIn.fill(0);
+    space.generation = 0;
+  }
+  const generation = ++space.generation;
+  const { reachedIn, settledIn, cost, length, parent, from, order } = space;
+  const { first, neighbour, edge, edgeCost, edgeLength } = space.layout;
+  let heapPriority = space.heapPriority;
+  let heapNode = space.heapNode;
+  let settledCount = 0;
+  space.settledCount = 0;
+  space.stopped = false;
+  space.searching = true;
+  try {
+    reachedIn[source] = generation;
+    cost[source] = 0;
+    length[source] = 0;
+    parent[source] = -1;
+    from[source] = -1;
+    heapPriority[0] = 0;
+    heapNode[0] = source;
+    let heapSize = 1;
+    while (heapSize > 0) {
+      // pop the root; the last pair moves down past the smaller child, the left one on a tie
+      const node = heapNode[0];
+      heapSize -= 1;
+      if (heapSize > 0) {
+        const lastPriority = heapPriority[heapSize];
+        const lastNode = heapNode[heapSize];
+        let index = 0;
+        for (;;) {
+          const left = index * 2 + 1;
+          if (left >= heapSize) break;
+          const right = left + 1;
+          const child = right < heapSize && heapPriority[right] < heapPriority[left] ? right : left;
+          if (heapPriority[child] >= lastPriority) break;
+          heapPriority[index] = heapPriority[child];
+          heapNode[index] = heapNode[child];
+          index = child;
+        }
+        heapPriority[index] = lastPriority;
+        heapNode[index] = lastNode;
+      }
+      if (settledIn[node] === generation) continue;
+      settledIn[node] = generation;
+      order[settledCount++] = node;
+      space.settledCount = settledCount;
+      const nodeCost = cost[node];
+      const nodeLength = length[node];
+      if (settledCount === stopAfter) break;
+      if (settle && settle(node, nodeCost, nodeLength, from[node]) === true) {
+        space.stopped = true;
+        break;
+      }
+      for (let at = first[node], end = first[node + 1]; at < end; at++) {
+        const next = neighbour[at];
+        const via = edge[at];
+        const nextCost = nodeCost + edgeCost[via];
+        if (nextCost > limit || settledIn[next] === generation) continue;
+        if (reachedIn[next] === generation) {
+          if (!(nextCost < cost[next])) continue;
+        } else reachedIn[next] = generation;
+        cost[next] = nextCost;
+        length[next] = nodeLength + edgeLength[via];
+        parent[next] = via;
+        from[next] = node;
+        // push: the pair moves up while its parent's priority is greater
+        if (heapSize === heapNode.length) {
+          space.growHeap();
+          heapPriority = space.heapPriority;
+          heapNode = space.heapNode;
+        }
+        let index = heapSize++;
+        while (index > 0) {
+          const up = (index - 1) >> 1;
+          if (heapPriority[up] <= nextCost) break;
+          heapPriority[index] = heapPriority[up];
+          heapNode[index] = heapNode[up];
+          index = up;
+        }
+        heapPriority[index] = nextCost;
+        heapNode[index] = next;
+      }
+    }
+  } finally {
+    space.searching = false;
+  }
+  return generation;
+}
+
+const sharedSpaces = new WeakMap<WayGraph, SearchSpace>();
+
+/** The graph's shared search arrays, made on its first search. */
+function sharedSpaceOf(graph: WayGraph): SearchSpace {
+  let space = sharedSpaces.get(graph);
+  if (!space) {
+    space = new SearchSpace(searchLayout(graph));
+    sharedSpaces.set(graph, space);
+  }
+  return space;
+}
+
+/**
+ * A search's result. It reads the graph's shared arrays while no later search has begun on
+ * them; read after that, it repeats its own search (the same order, so the same values) into
+ * arrays of its own. Only a result kept across searches, as the planner's way-back tree is,
+ * pays for that, and no search copies anything for results that are never read again.
+ */
+class SearchTree implements ShortestPaths {
+  readonly cost: NodeValues;
+  readonly length: NodeValues;
+  readonly parent: NodeValues;
+  readonly done: NodeSet;
+  private space: SearchSpace;
+  private generation: number;
+  private readonly settledCount: number;
+
+  constructor(
+    private readonly graph: WayGraph,
+    space: SearchSpace,
+    generation: number,
+    private readonly source: number,
+    private readonly limit: number,
+    /** Where the callback ended the search, as a count of settled nodes; Infinity when it ran out. */
+    private readonly stopAfter: number,
+  ) {
+    this.space = space;
+    this.generation = generation;
+    this.settledCount = space.settledCount;
+    const reached = (node: number) => this.reached(node) !== null;
+    this.cost = { get: (node) => this.reached(node)?.cost[node], has: reached };
+    this.length = { get: (node) => this.reached(node)?.length[node], has: reached };
+    this.parent = {
+      get: (node) => {
+        const edge = this.reached(node)?.parent[node] ?? -1;
+        return edge < 0 ? undefined : edge;
+      },
+      has: (node) => this.parent.get(node) !== undefined,
+    };
+    const tree = this;
+    this.done = {
+      has: (node) => {
+        const space = tree.current();
+        return node >= 0 && node < space.settledIn.length && space.settledIn[node] === tree.generation;
+      },
+      get size() {
+        return tree.settledCount;
+      },
+      *[Symbol.iterator]() {
+        for (let index = 0; index < tree.settledCount; index++) yield tree.current().order[index];
+      },
+    };
+  }
+
+  /** The arrays that hold this search, repeated into arrays of its own once the shared ones moved on. */
+  private current(): SearchSpace {
+    if (this.space.generation !== this.generation) {
+      const own = new SearchSpace(this.space.layout);
+      this.generation = search(this.graph, own, this.source, this.limit, undefined, this.stopAfter);
+      this.space = own;
+    }
+    return this.space;
+  }
+
+  private reached(node: number): SearchSpace | null {
+    const space = this.current();
+    return node >= 0 && node < space.reachedIn.length && space.reachedIn[node] === this.generation ? space : null;
+  }
+}
+
+/**
+ * Dijkstra over edge cost from the source, expanding nothing above `limit` (a cost, not a
+ * length). The heap keeps stale duplicates; a settled node popped again is skipped; equal
+ * priorities leave it as they leave `MinHeap`. The graph must not change once searched: its
+ * flat layout is made on the first search.
+ */
+export function shortestPaths(graph: WayGraph, source: number, limit = Infinity, settle?: SettleCallback): ShortestPaths {
+  let space = sharedSpaceOf(graph);
+  // a search begun from a callback of another one runs in arrays of its own
+  if (space.searching) space = new SearchSpace(space.layout);
+  const generation = search(graph, space, source, limit, settle, Infinity);
+  return new SearchTree(graph, space, generation, source, limit, space.stopped ? space.settledCount : Infinity);
 }
 
 /** The largest cost per metre of the graph's edges (1 without edges): no path costs more than its length times this. */
