@@ -4,6 +4,7 @@
 import { seededRandom } from '../src/core/fixtures/seeded-random';
 import { destinationPoint, type LatLon } from '../src/core/geometry';
 import { buildWayGraph, nearestGraphNode, pathTo, shortestPaths, type GraphWay } from '../src/guidance/osm-graph';
+import { bestOf } from './support/timing';
 
 const COLUMNS = 250;
 const ROWS = 200;
@@ -37,34 +38,23 @@ function gridWays(): GraphWay[] {
   return ways;
 }
 
-function best<T>(rounds: number, task: () => T): { ms: number; result: T } {
-  let ms = Infinity;
-  let result!: T;
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    result = task();
-    ms = Math.min(ms, performance.now() - start);
-  }
-  return { ms, result };
-}
-
 const ways = gridWays();
 console.log(`way graph: ${COLUMNS} × ${ROWS} grid (${(COLUMNS * ROWS).toLocaleString('en')} nodes), ${ways.length} ways, best of 5`);
 for (const activity of ['hiking', 'cycling'] as const) {
-  const built = best(5, () => buildWayGraph(ways, { activity }));
+  const built = bestOf(5, () => buildWayGraph(ways, { activity }));
   const graph = built.result;
   console.log(`  ${activity.padEnd(8)} build ${built.ms.toFixed(1)} ms · ${graph.nodes.length} nodes, ${graph.edges.length} edges`);
 
   const random = seededRandom(3);
   const starts = Array.from({ length: 1000 }, () => destinationPoint(ORIGIN, random() * 90, random() * 4000));
-  const snapped = best(5, () => starts.map((point) => nearestGraphNode(graph, point)));
+  const snapped = bestOf(5, () => starts.map((point) => nearestGraphNode(graph, point)));
   console.log(`  ${activity.padEnd(8)} snap ${((snapped.ms * 1000) / starts.length).toFixed(2)} µs/start`);
 
   const sources = snapped.result.filter((node) => node >= 0).slice(0, 50);
-  const hop = best(3, () => sources.reduce((settled, source) => settled + shortestPaths(graph, source, 1500).done.size, 0));
+  const hop = bestOf(3, () => sources.reduce((settled, source) => settled + shortestPaths(graph, source, 1500).done.size, 0));
   console.log(`  ${activity.padEnd(8)} hop search (limit 1500) ${(hop.ms / sources.length).toFixed(2)} ms · ${Math.round(hop.result / sources.length)} nodes settled`);
 
-  const full = best(3, () => shortestPaths(graph, sources[0]));
+  const full = bestOf(3, () => shortestPaths(graph, sources[0]));
   const far = pathTo(graph, full.result, graph.nodes.length - 1);
   console.log(`  ${activity.padEnd(8)} full search ${full.ms.toFixed(1)} ms · ${full.result.done.size} nodes settled, corner path of ${far.length} nodes`);
 }

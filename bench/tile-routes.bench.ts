@@ -5,6 +5,7 @@ import { seededRandom } from '../src/core/fixtures/seeded-random';
 import { destinationPoint, tile3mppKey, type LatLon } from '../src/core/geometry';
 import { buildWayGraph, type GraphWay } from '../src/guidance/osm-graph';
 import { planGraphTileRoute, planStraightTileRoute, tileRouteVariants } from '../src/guidance/tile-route-planner';
+import { bestOf } from './support/timing';
 
 const SIDE = 120;
 const BLOCK_M = 25;
@@ -33,26 +34,15 @@ const isCollected = (key: string) => {
 };
 const start = points[id(SIDE / 2, SIDE / 2)];
 
-function best<T>(rounds: number, task: () => T): { ms: number; result: T } {
-  let ms = Infinity;
-  let result!: T;
-  for (let round = 0; round < rounds; round++) {
-    const begin = performance.now();
-    result = task();
-    ms = Math.min(ms, performance.now() - begin);
-  }
-  return { ms, result };
-}
-
 // every cell near the start decided once, so all runs see the same collection
 for (const point of points) isCollected(tile3mppKey(point));
 console.log(`tile routes: ${graph.nodes.length} nodes, ${graph.edges.length} edges, budget 5 km with the way back, best of 5`);
 for (const variant of tileRouteVariants) {
-  const { ms, result } = best(5, () => planGraphTileRoute(graph, start, 'tile3mpp', isCollected, { maxDistance: 5000, returnToStart: true, strategy: variant.strategy, reach: variant.reach }));
+  const { ms, result } = bestOf(5, () => planGraphTileRoute(graph, start, 'tile3mpp', isCollected, { maxDistance: 5000, returnToStart: true, strategy: variant.strategy, reach: variant.reach }));
   console.log(`  ${variant.label.padEnd(36)} ${ms.toFixed(1)} ms · ${result?.stops ?? 0} hops, ${result?.newTiles.length ?? 0} new tiles, ${Math.round(result?.distance ?? 0)} m`);
 }
-const straight = best(5, () => planStraightTileRoute(start, 'tile3mpp', isCollected, { maxDistance: 5000, returnToStart: true }));
+const straight = bestOf(5, () => planStraightTileRoute(start, 'tile3mpp', isCollected, { maxDistance: 5000, returnToStart: true }));
 console.log(`  ${'straight'.padEnd(36)} ${straight.ms.toFixed(1)} ms · ${straight.result.stops} stops, ${straight.result.newTiles.length} new tiles, ${Math.round(straight.result.distance)} m`);
 // the nearest-tile buttons: one hop with a 10 km budget and reach
-const nearest = best(5, () => planGraphTileRoute(graph, start, 'tile3mpp', isCollected, { maxDistance: 10000, reach: 10000, strategy: 'nearest', maxSteps: 1 }));
+const nearest = bestOf(5, () => planGraphTileRoute(graph, start, 'tile3mpp', isCollected, { maxDistance: 10000, reach: 10000, strategy: 'nearest', maxSteps: 1 }));
 console.log(`  ${'nearest tile (one hop, 10 km)'.padEnd(36)} ${nearest.ms.toFixed(1)} ms · ${nearest.result?.newTiles.length ?? 0} new tiles, ${Math.round(nearest.result?.distance ?? 0)} m`);

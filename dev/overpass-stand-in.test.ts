@@ -12,11 +12,11 @@ const ask = (standIn: InstanceType<typeof OverpassStandIn>, space: string, radiu
 
 describe('the Overpass stand-in', () => {
   it('answers the app query with a connected street grid inside the radius', () => {
-    const answer = ask(new OverpassStandIn(), 'a', 300);
+    const answer = ask(new OverpassStandIn(), 'a', 1000);
     expect(answer.status).toBe(200);
     const ways = parseOverpassWays(answer.body);
     expect(ways.length).toBeGreaterThan(3);
-    for (const way of ways) for (const point of way.points) expect(haversineMeters(point, CENTER)).toBeLessThanOrEqual(300 * Math.SQRT2 + 1);
+    for (const way of ways) for (const point of way.points) expect(haversineMeters(point, CENTER)).toBeLessThanOrEqual(1000 * Math.SQRT2 + 1);
     const graph = buildWayGraph(ways);
     const start = nearestGraphNode(graph, CENTER);
     expect(shortestPaths(graph, start).done.size).toBe(graph.nodes.length);

@@ -4,6 +4,7 @@ import { destinationPoint, haversineMeters, type LatLon } from '../core/geometry
 import {
   MinHeap,
   buildWayGraph,
+  graphCell,
   cyclingWayClass,
   nearestGraphNode,
   pathTo,
@@ -15,6 +16,8 @@ import {
   type WayGraph,
   type WayTags,
 } from './osm-graph';
+import { ngraphPeer } from './fixtures/ngraph-peer';
+import { roadNetwork } from './fixtures/road-network';
 
 const ORIGIN: LatLon = { lat: 50.06, lon: 19.94 };
 const east = (metres: number, from: LatLon = ORIGIN): LatLon => destinationPoint(from, 90, metres);
@@ -218,6 +221,46 @@ describe('nearestGraphNode', () => {
     expect(nearestGraphNode(graph, point)).toBe(expected);
   });
 
+  it('finds a node 260 m away two bucket rows below the point', () => {
+    // the point 1 m above the southern edge of its bucket row at 50° N, where a row is 222 m high
+    const edge = { lat: Math.floor(50.06 * 500) / 500, lon: 19.94 };
+    const point = north(1, edge);
+    const near = destinationPoint(point, 180, 259.8);
+    const lone = buildWayGraph([way({ highway: 'path' }, [1, 2], [near, destinationPoint(near, 180, 50)])], { minComponent: 1 });
+    expect(nearestGraphNode(lone, point)).toBe(0);
+  });
+
+  it.each([
+    ['the equator', 0, 300],
+    ['50° N', 50, 300],
+    ['54.5° N', 54.5, 300],
+    ['70° N', 70, 300],
+    ['40° S', -40, 300],
+    ['50° N with a 1 km limit', 50, 1000],
+  ])('picks the nearest snappable node as a scan of every node would, at %s', (_name, lat, limit) => {
+    const random = seededRandom(Math.round(lat * 10) + limit);
+    const centre = { lat, lon: 19.94 };
+    // short two-node ways scattered over a few kilometres, every one snappable
+    const ways = Array.from({ length: 150 }, (_, index) => {
+      const a = destinationPoint(centre, random() * 360, random() * 3 * limit);
+      return way({ highway: 'path' }, [2 * index, 2 * index + 1], [a, destinationPoint(a, random() * 360, 20)]);
+    });
+    const scattered = buildWayGraph(ways, { minComponent: 1 });
+    let snapped = 0;
+    for (let trial = 0; trial < 300; trial++) {
+      const point = destinationPoint(centre, random() * 360, random() * 3.5 * limit);
+      const distances = scattered.nodes.map((node) => haversineMeters(point, node));
+      const nearest = Math.min(...distances);
+      const found = nearestGraphNode(scattered, point, limit);
+      if (nearest < limit) {
+        snapped += 1;
+        expect(found).toBeGreaterThanOrEqual(0);
+        expect(distances[found]).toBe(nearest);
+      } else expect(found).toBe(-1);
+    }
+    expect(snapped).toBeGreaterThan(50);
+  });
+
   it('takes only nodes strictly closer than the limit', () => {
     const distance = haversineMeters(north(100), graph.nodes[0]);
     expect(nearestGraphNode(graph, north(100), distance)).toBe(-1);
@@ -359,5 +402,162 @@ describe('shortestPaths', () => {
     expect([...result.done].sort()).toEqual([0, 1, 2]);
     expect(pathTo(graph, result, 4)).toEqual([]);
     expect(pathTo(graph, result, 0)).toEqual([0]);
+  });
+});
+
+describe('shortestPaths against ngraph.path on road-like graphs', () => {
+  it.each([
+    [1, 12, 'hiking'],
+    [2, 16, 'cycling'],
+    [3, 20, 'running'],
+    [4, 9, 'cycling'],
+  ] as const)('seed %i, %i junctions a side, %s: the same cost for every pair', (seed, side, activity) => {
+    // and a village 3 km away that no road joins
+    const village = roadNetwork({ seed, columns: 4, rows: 4, centre: north(3000) }).map((way) => ({ ...way, nodes: way.nodes.map((node) => node + 1e7) }));
+    const graph = buildWayGraph([...roadNetwork({ seed, columns: side, rows: side }), ...village], { activity, minComponent: 1 });
+    const peer = ngraphPeer(graph);
+    const random = seededRandom(seed * 31);
+    let unreachable = 0;
+    for (let pair = 0; pair < 60; pair++) {
+      const source = Math.floor(random() * graph.nodes.length);
+      const target = Math.floor(random() * graph.nodes.length);
+      const result = shortestPaths(graph, source, Infinity, (node) => node === target);
+      const expected = peer.cost(source, target);
+      if (expected === Infinity) {
+        unreachable += 1;
+        expect(result.cost.has(target)).toBe(false);
+        continue;
+      }
+      expect(result.cost.get(target)).toBeCloseTo(expected, 6);
+      expect(walkAlong(graph, pathTo(graph, result, target)).cost).toBeCloseTo(expected, 6);
+    }
+    // both kinds of pair were met
+    expect(unreachable).toBeGreaterThan(0);
+    expect(unreachable).toBeLessThan(30);
+  });
+});
+
+describe('shortestPaths settles as a plain search with the binary heap does', () => {
+  /** The search written plainly with maps and `MinHeap`: the order it settles in is the rule. */
+  function plainSearch(graph: WayGraph, source: number, limit: number, stopAfter: number) {
+    const cost = new Map([[source, 0]]);
+    const length = new Map([[source, 0]]);
+    const parent = new Map<number, number>();
+    const done = new Set<number>();
+    const settled: number[][] = [];
+    const heap = new MinHeap<number>();
+    heap.push([0, source]);
+    while (heap.size > 0) {
+      const [, node] = heap.pop()!;
+      if (done.has(node)) continue;
+      done.add(node);
+      const via = parent.get(node);
+      settled.push([node, cost.get(node)!, length.get(node)!, via === undefined ? -1 : graph.edges[via].a === node ? graph.edges[via].b : graph.edges[via].a]);
+      if (settled.length === stopAfter) break;
+      for (const index of graph.nodes[node].edges) {
+        const edge = graph.edges[index];
+        const next = edge.a === node ? edge.b : edge.a;
+        const nextCost = cost.get(node)! + edge.cost;
+        if (nextCost > limit || done.has(next) || !(nextCost < (cost.get(next) ?? Infinity))) continue;
+        cost.set(next, nextCost);
+        length.set(next, length.get(node)! + edge.length);
+        parent.set(next, index);
+        heap.push([nextCost, next]);
+      }
+    }
+    return { settled, cost, length, parent };
+  }
+
+  /** A square grid with whole-number costs and lengths, so that many paths tie exactly. */
+  function tiedGrid(side: number, seed: number): WayGraph {
+    const random = seededRandom(seed);
+    const nodes = Array.from({ length: side * side }, (_, index) => ({ lat: 50 + Math.floor(index / side) * 0.001, lon: 19 + (index % side) * 0.001, edges: [] as number[] }));
+    const edges: WayGraph['edges'] = [];
+    const join = (a: number, b: number) => {
+      const length = 1 + Math.floor(random() * 2);
+      edges.push({ a, b, length, cost: length * (random() < 0.2 ? 2 : 1), quiet: false });
+      nodes[a].edges.push(edges.length - 1);
+      nodes[b].edges.push(edges.length - 1);
+    };
+    for (let row = 0; row < side; row++) {
+      for (let column = 0; column < side; column++) {
+        const node = row * side + column;
+        if (column + 1 < side) join(node, node + 1);
+        if (row + 1 < side) join(node + side, node);
+        // a parallel edge now and then
+        if (column + 1 < side && random() < 0.05) join(node + 1, node);
+      }
+    }
+    return { nodes, edges, buckets: new Map(), cell: graphCell, activity: 'hiking' };
+  }
+
+  const cases: [string, () => WayGraph, number, number][] = [
+    ['a grid of exact ties', () => tiedGrid(30, 1), Infinity, Infinity],
+    ['a grid of exact ties within a limit of 12', () => tiedGrid(30, 2), 12, Infinity],
+    ['a grid of exact ties stopped after 200 nodes', () => tiedGrid(30, 3), Infinity, 200],
+    ['a road network', () => buildWayGraph(roadNetwork({ seed: 9, columns: 14, rows: 14 }), { minComponent: 1 }), Infinity, Infinity],
+    ['a road network within a limit of 700', () => buildWayGraph(roadNetwork({ seed: 10, columns: 14, rows: 14 }), { activity: 'cycling', minComponent: 1 }), 700, Infinity],
+  ];
+  it.each(cases)('%s', (_name, make, limit, stopAfter) => {
+    const graph = make();
+    for (const source of [0, Math.floor(graph.nodes.length / 2), graph.nodes.length - 1]) {
+      const plain = plainSearch(graph, source, limit, stopAfter);
+      const settled: number[][] = [];
+      const result = shortestPaths(graph, source, limit, (node, cost, length, from) => settled.push([node, cost, length, from]) === stopAfter);
+      expect(settled).toEqual(plain.settled);
+      expect([...result.done]).toEqual(plain.settled.map(([node]) => node));
+      for (let node = 0; node < graph.nodes.length; node++) {
+        expect(result.cost.get(node)).toBe(plain.cost.get(node));
+        expect(result.length.get(node)).toBe(plain.length.get(node));
+        expect(result.parent.get(node)).toBe(plain.parent.get(node));
+        expect(result.cost.has(node)).toBe(plain.cost.has(node));
+      }
+    }
+  });
+
+  it('keeps each result whole while later searches run on the same graph, also one that a callback ended', () => {
+    const graph = buildWayGraph(roadNetwork({ seed: 11, columns: 10, rows: 10 }), { minComponent: 1 });
+    const searches: [number, number, number][] = [
+      [0, Infinity, Infinity],
+      [7, 400, Infinity],
+      [50, Infinity, 30],
+      [120, 400, Infinity],
+      [0, Infinity, Infinity],
+    ];
+    const results = searches.map(([source, limit, stopAfter]) => {
+      let settled = 0;
+      return shortestPaths(graph, source, limit, () => ++settled === stopAfter);
+    });
+    const check = () =>
+      searches.forEach(([source, limit, stopAfter], index) => {
+        const plain = plainSearch(graph, source, limit, stopAfter);
+        const result = results[index];
+        expect([...result.done]).toEqual(plain.settled.map(([node]) => node));
+        expect(result.done.size).toBe(plain.settled.length);
+        for (let node = 0; node < graph.nodes.length; node++) {
+          expect(result.cost.get(node)).toBe(plain.cost.get(node));
+          expect(result.length.get(node)).toBe(plain.length.get(node));
+          expect(result.done.has(node)).toBe(plain.settled.some(([settled]) => settled === node));
+          expect(pathTo(graph, result, node)).toEqual(pathTo(graph, { ...result, cost: plain.cost, parent: plain.parent }, node));
+        }
+      });
+    check();
+    // read again from inside the callback of a search that is running on the same graph
+    let checked = false;
+    shortestPaths(graph, 3, Infinity, () => {
+      if (!checked) check();
+      checked = true;
+    });
+    expect(checked).toBe(true);
+  });
+
+  it('runs a search started from inside another one', () => {
+    const graph = buildWayGraph(roadNetwork({ seed: 12, columns: 8, rows: 8 }), { minComponent: 1 });
+    const inner: number[] = [];
+    const outer = shortestPaths(graph, 0, Infinity, (node) => {
+      if (node === 0) inner.push(shortestPaths(graph, 5).done.size);
+    });
+    expect(inner).toEqual([plainSearch(graph, 5, Infinity, Infinity).settled.length]);
+    expect([...outer.done]).toEqual(plainSearch(graph, 0, Infinity, Infinity).settled.map(([node]) => node));
   });
 });

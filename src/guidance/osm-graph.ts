@@ -1,7 +1,9 @@
 // The routing graph over the stored OpenStreetMap ways: which ways an activity may use, what
 // each costs, where a start may snap, and a cost-limited shortest-path search. Pure code,
 // no DOM, so a worker can run it.
-import { haversineMeters, type LatLon } from '../core/geometry';
+import { EARTH_RADIUS_M, haversineMeters, type LatLon } from '../core/geometry';
+
+const DEG = Math.PI / 180;
 
 export type WayActivity = 'hiking' | 'running' | 'cycling';
 export type CyclingWayClass = 'cycleway' | 'slow' | 'residential' | 'unclassified' | 'track' | 'path';
@@ -231,22 +233,57 @@ export function buildWayGraph(ways: Iterable<GraphWay>, options: BuildWayGraphOp
   return { nodes, edges, buckets, cell: graphCell, activity };
 }
 
+/**
+ * The bucket rows and columns that hold every point within `distance` metres: a row is a fixed
+ * 222 m, but a column narrows with the latitude (238 m at 50° N, 215 m at 54.5° N), so the
+ * columns are counted at the latitude of the search box's edge nearer to the pole.
+ */
+function bucketRange(point: LatLon, distance: number): { rows: [number, number]; columns: [number, number] } | null {
+  const reach = distance / EARTH_RADIUS_M;
+  const latReach = reach / DEG;
+  const poleward = (Math.abs(point.lat) * DEG) + reach;
+  if (!Number.isFinite(reach) || poleward >= Math.PI / 2) return null;
+  // on the sphere no point within the reach lies farther east or west than this
+  const lonReach = Math.asin(Math.min(1, Math.sin(reach) / Math.cos(poleward))) / DEG;
+  if (lonReach >= 180) return null;
+  return {
+    rows: [Math.floor((point.lat - latReach) * BUCKET_ROWS_PER_DEGREE), Math.floor((point.lat + latReach) * BUCKET_ROWS_PER_DEGREE)],
+    columns: [Math.floor((point.lon - lonReach) * BUCKET_COLUMNS_PER_DEGREE), Math.floor((point.lon + lonReach) * BUCKET_COLUMNS_PER_DEGREE)],
+  };
+}
+
 /** The snappable node nearest to the point, strictly closer than `maxDistance` metres, or -1. */
 export function nearestGraphNode(graph: WayGraph, point: LatLon, maxDistance = 300): number {
-  const row = Math.floor(point.lat * BUCKET_ROWS_PER_DEGREE);
-  const column = Math.floor(point.lon * BUCKET_COLUMNS_PER_DEGREE);
   let best = -1;
   let bestDistance = maxDistance;
-  for (let dRow = -1; dRow <= 1; dRow++) {
-    for (let dColumn = -1; dColumn <= 1; dColumn++) {
-      for (const node of graph.buckets.get(bucketKey(row + dRow, column + dColumn)) ?? []) {
-        const distance = haversineMeters(point, graph.nodes[node]);
-        if (distance < bestDistance) {
-          bestDistance = distance;
-          best = node;
-        }
+  const consider = (bucket: readonly number[] | undefined) => {
+    if (!bucket) return;
+    for (const node of bucket) {
+      const distance = haversineMeters(point, graph.nodes[node]);
+      if (distance < bestDistance) {
+        bestDistance = distance;
+        best = node;
       }
     }
+  };
+  const range = bucketRange(point, maxDistance);
+  const boxBuckets = range ? (range.rows[1] - range.rows[0] + 1) * (range.columns[1] - range.columns[0] + 1) : Infinity;
+  // A limit near a pole or a very wide one: every bucket is read once instead.
+  if (!range || boxBuckets > graph.buckets.size) {
+    for (const bucket of graph.buckets.values()) consider(bucket);
+    return best;
+  }
+  // Rows from the point's outward, so that a near node is found first; a row whose nearest
+  // latitude is already as far as the best node (no great circle is shorter) is passed over.
+  const pointRow = Math.floor(point.lat * BUCKET_ROWS_PER_DEGREE);
+  const metresPerRow = (EARTH_RADIUS_M * DEG) / BUCKET_ROWS_PER_DEGREE;
+  const rows = range.rows[1] - range.rows[0] + 1;
+  for (let step = 0; step < 2 * rows; step++) {
+    const row = pointRow + (step % 2 === 0 ? step / 2 : -(step + 1) / 2);
+    if (row < range.rows[0] || row > range.rows[1]) continue;
+    const gap = row === pointRow ? 0 : row > pointRow ? row - point.lat * BUCKET_ROWS_PER_DEGREE : point.lat * BUCKET_ROWS_PER_DEGREE - (row + 1);
+    if (gap * metresPerRow >= bestDistance) continue;
+    for (let column = range.columns[0]; column <= range.columns[1]; column++) consider(graph.buckets.get(bucketKey(row, column)));
   }
   return best;
 }
@@ -293,13 +330,25 @@ export class MinHeap<T> {
   }
 }
 
+/** Read access to one value per node of a search; nodes the search never reached have none. */
+export interface NodeValues {
+  get(node: number): number | undefined;
+  has(node: number): boolean;
+}
+
+/** The nodes a search settled, iterated in settling order. */
+export interface NodeSet extends Iterable<number> {
+  has(node: number): boolean;
+  readonly size: number;
+}
+
 export interface ShortestPaths {
-  cost: Map<number, number>;
+  cost: NodeValues;
   /** Metres along the found path. */
-  length: Map<number, number>;
-  /** Node → the edge it was reached over. */
-  parent: Map<number, number>;
-  done: Set<number>;
+  length: NodeValues;
+  /** Node → the edge it was reached over; the source has none. */
+  parent: NodeValues;
+  done: NodeSet;
 }
 
 /**
@@ -314,39 +363,277 @@ export function otherEnd(graph: WayGraph, edge: number, node: number): number {
   return a === node ? b : a;
 }
 
-/**
- * Dijkstra over edge cost from the source, expanding nothing above `limit` (a cost, not a
- * length). The heap keeps stale duplicates; a settled node popped again is skipped.
- */
-export function shortestPaths(graph: WayGraph, source: number, limit = Infinity, settle?: SettleCallback): ShortestPaths {
-  const cost = new Map<number, number>([[source, 0]]);
-  const length = new Map<number, number>([[source, 0]]);
-  const parent = new Map<number, number>();
-  const done = new Set<number>();
-  const heap = new MinHeap<number>();
-  heap.push([0, source]);
-  while (heap.size > 0) {
-    const [, node] = heap.pop()!;
-    if (done.has(node)) continue;
-    done.add(node);
-    const nodeCost = cost.get(node)!;
-    const nodeLength = length.get(node)!;
-    const via = parent.get(node);
-    if (settle?.(node, nodeCost, nodeLength, via === undefined ? -1 : otherEnd(graph, via, node)) === true) break;
-    for (const edgeIndex of graph.nodes[node].edges) {
-      const edge = graph.edges[edgeIndex];
-      const next = edge.a === node ? edge.b : edge.a;
-      const nextCost = nodeCost + edge.cost;
-      if (nextCost > limit || done.has(next)) continue;
-      const known = cost.get(next);
-      if (known !== undefined && !(nextCost < known)) continue;
-      cost.set(next, nextCost);
-      length.set(next, nodeLength + edge.length);
-      parent.set(next, edgeIndex);
-      heap.push([nextCost, next]);
+/** The graph in flat arrays for the search: each node's edges as one run (in the order of its `edges`). */
+interface SearchLayout {
+  /** Node → where its run starts; node + 1 → where it ends. */
+  first: Int32Array;
+  neighbour: Int32Array;
+  edge: Int32Array;
+  edgeCost: Float64Array;
+  edgeLength: Float64Array;
+}
+
+function searchLayout(graph: WayGraph): SearchLayout {
+  const { nodes, edges } = graph;
+  const first = new Int32Array(nodes.length + 1);
+  for (let node = 0; node < nodes.length; node++) first[node + 1] = first[node] + nodes[node].edges.length;
+  const neighbour = new Int32Array(first[nodes.length]);
+  const edge = new Int32Array(first[nodes.length]);
+  for (let node = 0; node < nodes.length; node++) {
+    let at = first[node];
+    for (const index of nodes[node].edges) {
+      const { a, b } = edges[index];
+      neighbour[at] = a === node ? b : a;
+      edge[at] = index;
+      at += 1;
     }
   }
-  return { cost, length, parent, done };
+  const edgeCost = new Float64Array(edges.length);
+  const edgeLength = new Float64Array(edges.length);
+  for (let index = 0; index < edges.length; index++) {
+    edgeCost[index] = edges[index].cost;
+    edgeLength[index] = edges[index].length;
+  }
+  return { first, neighbour, edge, edgeCost, edgeLength };
+}
+
+/**
+ * The working arrays of searches on one graph, kept from one search to the next. A node's
+ * values count only while its stamp is the search's generation, so nothing node-sized is
+ * cleared or allocated per search.
+ */
+class SearchSpace {
+  readonly layout: SearchLayout;
+  generation = 0;
+  readonly reachedIn: Uint32Array;
+  readonly settledIn: Uint32Array;
+  readonly cost: Float64Array;
+  readonly length: Float64Array;
+  /** The edge the node was reached over, -1 at the source. */
+  readonly parent: Int32Array;
+  /** The node it was reached from, -1 at the source, so that settling reads no edge objects. */
+  readonly from: Int32Array;
+  /** The settled nodes in settling order. */
+  readonly order: Int32Array;
+  settledCount = 0;
+  /** Whether the last search's callback ended it. */
+  stopped = false;
+  // The heap keeps stale duplicates, so it grows as needed.
+  heapPriority = new Float64Array(1024);
+  heapNode = new Int32Array(1024);
+  searching = false;
+
+  constructor(layout: SearchLayout) {
+    this.layout = layout;
+    const size = layout.first.length - 1;
+    this.reachedIn = new Uint32Array(size);
+    this.settledIn = new Uint32Array(size);
+    this.cost = new Float64Array(size);
+    this.length = new Float64Array(size);
+    this.parent = new Int32Array(size);
+    this.from = new Int32Array(size);
+    this.order = new Int32Array(size);
+  }
+
+  /** Doubles the heap's room. */
+  growHeap(): void {
+    const priorities = new Float64Array(this.heapPriority.length * 2);
+    priorities.set(this.heapPriority);
+    this.heapPriority = priorities;
+    const nodes = new Int32Array(this.heapNode.length * 2);
+    nodes.set(this.heapNode);
+    this.heapNode = nodes;
+  }
+}
+
+/**
+ * One search in the space: Dijkstra from the source, nothing above the limit expanded, ending
+ * when the callback answers true or once `stopAfter` nodes are settled. Returns its generation.
+ */
+function search(graph: WayGraph, space: SearchSpace, source: number, limit: number, settle: SettleCallback | undefined, stopAfter: number): number {
+  if (space.generation === 0xffffffff) {
+    space.reachedIn.fill(0);
+    space.settledIn.fill(0);
+    space.generation = 0;
+  }
+  const generation = ++space.generation;
+  const { reachedIn, settledIn, cost, length, parent, from, order } = space;
+  const { first, neighbour, edge, edgeCost, edgeLength } = space.layout;
+  let heapPriority = space.heapPriority;
+  let heapNode = space.heapNode;
+  let settledCount = 0;
+  space.settledCount = 0;
+  space.stopped = false;
+  space.searching = true;
+  try {
+    reachedIn[source] = generation;
+    cost[source] = 0;
+    length[source] = 0;
+    parent[source] = -1;
+    from[source] = -1;
+    heapPriority[0] = 0;
+    heapNode[0] = source;
+    let heapSize = 1;
+    while (heapSize > 0) {
+      // pop the root; the last pair moves down past the smaller child, the left one on a tie
+      const node = heapNode[0];
+      heapSize -= 1;
+      if (heapSize > 0) {
+        const lastPriority = heapPriority[heapSize];
+        const lastNode = heapNode[heapSize];
+        let index = 0;
+        for (;;) {
+          const left = index * 2 + 1;
+          if (left >= heapSize) break;
+          const right = left + 1;
+          const child = right < heapSize && heapPriority[right] < heapPriority[left] ? right : left;
+          if (heapPriority[child] >= lastPriority) break;
+          heapPriority[index] = heapPriority[child];
+          heapNode[index] = heapNode[child];
+          index = child;
+        }
+        heapPriority[index] = lastPriority;
+        heapNode[index] = lastNode;
+      }
+      if (settledIn[node] === generation) continue;
+      settledIn[node] = generation;
+      order[settledCount++] = node;
+      space.settledCount = settledCount;
+      const nodeCost = cost[node];
+      const nodeLength = length[node];
+      if (settledCount === stopAfter) break;
+      if (settle && settle(node, nodeCost, nodeLength, from[node]) === true) {
+        space.stopped = true;
+        break;
+      }
+      for (let at = first[node], end = first[node + 1]; at < end; at++) {
+        const next = neighbour[at];
+        const via = edge[at];
+        const nextCost = nodeCost + edgeCost[via];
+        if (nextCost > limit || settledIn[next] === generation) continue;
+        if (reachedIn[next] === generation) {
+          if (!(nextCost < cost[next])) continue;
+        } else reachedIn[next] = generation;
+        cost[next] = nextCost;
+        length[next] = nodeLength + edgeLength[via];
+        parent[next] = via;
+        from[next] = node;
+        // push: the pair moves up while its parent's priority is greater
+        if (heapSize === heapNode.length) {
+          space.growHeap();
+          heapPriority = space.heapPriority;
+          heapNode = space.heapNode;
+        }
+        let index = heapSize++;
+        while (index > 0) {
+          const up = (index - 1) >> 1;
+          if (heapPriority[up] <= nextCost) break;
+          heapPriority[index] = heapPriority[up];
+          heapNode[index] = heapNode[up];
+          index = up;
+        }
+        heapPriority[index] = nextCost;
+        heapNode[index] = next;
+      }
+    }
+  } finally {
+    space.searching = false;
+  }
+  return generation;
+}
+
+const sharedSpaces = new WeakMap<WayGraph, SearchSpace>();
+
+/** The graph's shared search arrays, made on its first search. */
+function sharedSpaceOf(graph: WayGraph): SearchSpace {
+  let space = sharedSpaces.get(graph);
+  if (!space) {
+    space = new SearchSpace(searchLayout(graph));
+    sharedSpaces.set(graph, space);
+  }
+  return space;
+}
+
+/**
+ * A search's result. It reads the graph's shared arrays while no later search has begun on
+ * them; read after that, it repeats its own search (the same order, so the same values) into
+ * arrays of its own. Only a result kept across searches, as the planner's way-back tree is,
+ * pays for that, and no search copies anything for results that are never read again.
+ */
+class SearchTree implements ShortestPaths {
+  readonly cost: NodeValues;
+  readonly length: NodeValues;
+  readonly parent: NodeValues;
+  readonly done: NodeSet;
+  private space: SearchSpace;
+  private generation: number;
+  private readonly settledCount: number;
+
+  constructor(
+    private readonly graph: WayGraph,
+    space: SearchSpace,
+    generation: number,
+    private readonly source: number,
+    private readonly limit: number,
+    /** Where the callback ended the search, as a count of settled nodes; Infinity when it ran out. */
+    private readonly stopAfter: number,
+  ) {
+    this.space = space;
+    this.generation = generation;
+    this.settledCount = space.settledCount;
+    const reached = (node: number) => this.reached(node) !== null;
+    this.cost = { get: (node) => this.reached(node)?.cost[node], has: reached };
+    this.length = { get: (node) => this.reached(node)?.length[node], has: reached };
+    this.parent = {
+      get: (node) => {
+        const edge = this.reached(node)?.parent[node] ?? -1;
+        return edge < 0 ? undefined : edge;
+      },
+      has: (node) => this.parent.get(node) !== undefined,
+    };
+    const tree = this;
+    this.done = {
+      has: (node) => {
+        const space = tree.current();
+        return node >= 0 && node < space.settledIn.length && space.settledIn[node] === tree.generation;
+      },
+      get size() {
+        return tree.settledCount;
+      },
+      *[Symbol.iterator]() {
+        for (let index = 0; index < tree.settledCount; index++) yield tree.current().order[index];
+      },
+    };
+  }
+
+  /** The arrays that hold this search, repeated into arrays of its own once the shared ones moved on. */
+  private current(): SearchSpace {
+    if (this.space.generation !== this.generation) {
+      const own = new SearchSpace(this.space.layout);
+      this.generation = search(this.graph, own, this.source, this.limit, undefined, this.stopAfter);
+      this.space = own;
+    }
+    return this.space;
+  }
+
+  private reached(node: number): SearchSpace | null {
+    const space = this.current();
+    return node >= 0 && node < space.reachedIn.length && space.reachedIn[node] === this.generation ? space : null;
+  }
+}
+
+/**
+ * Dijkstra over edge cost from the source, expanding nothing above `limit` (a cost, not a
+ * length). The heap keeps stale duplicates; a settled node popped again is skipped; equal
+ * priorities leave it as they leave `MinHeap`. The graph must not change once searched: its
+ * flat layout is made on the first search.
+ */
+export function shortestPaths(graph: WayGraph, source: number, limit = Infinity, settle?: SettleCallback): ShortestPaths {
+  let space = sharedSpaceOf(graph);
+  // a search begun from a callback of another one runs in arrays of its own
+  if (space.searching) space = new SearchSpace(space.layout);
+  const generation = search(graph, space, source, limit, settle, Infinity);
+  return new SearchTree(graph, space, generation, source, limit, space.stopped ? space.settledCount : Infinity);
 }
 
 /** The largest cost per metre of the graph's edges (1 without edges): no path costs more than its length times this. */

@@ -102,6 +102,25 @@ describe('the OSM ways download button', () => {
     expect(toasts.at(-1)).toBe('Ten obszar jest już pobrany. Overpass ma limity, więc nie pobieram go ponownie.');
   });
 
+  it.each([
+    ['a radius the select was given from outside', '1500', fix(), 'Nieprawidłowy promień. Wybierz 1, 2, 3 lub 5 km.'],
+    ['a radius that is no number', 'daleko', fix(), 'Nieprawidłowy promień. Wybierz 1, 2, 3 lub 5 km.'],
+    ['a position that is no number', '2000', fix(NaN, HERE.lon), 'Nieprawidłowa pozycja GPS. Nie można pobrać dróg OSM.'],
+    ['a position past the pole', '2000', fix(91, HERE.lon), 'Nieprawidłowa pozycja GPS. Nie można pobrać dróg OSM.'],
+  ])('refuses %s and asks nothing, also where an area is stored', async (_name, radius, position, message) => {
+    const { elements, bodies, reported, toasts, click } = await setUp({ position: async () => (bodies.length === 0 ? fix() : position) });
+    await click();
+    expect(bodies).toHaveLength(1);
+    const option = document.createElement('option');
+    option.value = radius;
+    elements.radius.append(option);
+    elements.radius.value = radius;
+    await click();
+    expect(reported).toEqual([message]);
+    expect(bodies).toHaveLength(1);
+    expect(toasts).toEqual(['Pobrano 2 dróg OSM.']);
+  });
+
   it('fails without a position and asks nothing', async () => {
     const { bodies, reported, elements, click } = await setUp({
       position: () => Promise.reject(Object.assign(new Error('Przekroczono czas oczekiwania na GPS.'), { name: 'TimeoutError' })),

@@ -3,7 +3,7 @@
 import type { GpsPosition } from '../core/location-hub';
 import type { Busy, Toast } from '../shell/messages';
 import { localeTag as currentLocaleTag, translate as translateText, type TranslationParams } from '../shell/translate';
-import { osmWaysStatusText, type OsmWays } from './osm-ways';
+import { checkOverpassArea, osmWaysStatusText, type OsmWays } from './osm-ways';
 
 export const OSM_WAYS_PANEL_TEXTS = {
   busyLabel: 'Pobieranie dróg OSM (Overpass)…',
@@ -58,9 +58,10 @@ export class OsmWaysPanel {
     if (status) status.textContent = osmWaysStatusText(this.options.ways.cache, this.localeTag(), this.translate);
   }
 
+  /** The select's radius; without the select, the one it shows at first. */
   private radius(): number {
-    const value = Number(this.options.elements.radius?.value);
-    return Number.isFinite(value) && value > 0 ? value : DEFAULT_OSM_WAYS_RADIUS;
+    const select = this.options.elements.radius;
+    return select ? Number(select.value) : DEFAULT_OSM_WAYS_RADIUS;
   }
 
   /** The button's task: the circle around the current fix, downloaded unless already stored. */
@@ -74,6 +75,8 @@ export class OsmWaysPanel {
     }
     const center = { lat: position.coords.latitude, lon: position.coords.longitude };
     const radius = this.radius();
+    // a value put into the select from outside is refused before any stored area answers it
+    checkOverpassArea(center, radius, this.translate);
     if (ways.covers(center, radius)) {
       this.renderOsmWaysStatus();
       toast(OSM_WAYS_PANEL_TEXTS.alreadyStored);

@@ -68,12 +68,48 @@ afterEach(() => {
 });
 
 describe('the Overpass request', () => {
-  it('asks for every highway way around the rounded centre and radius', () => {
-    expect(overpassQuery(CENTER, 2000.4)).toBe('[out:json][timeout:90];way["highway"](around:2000,50.061412,19.936699);out body geom qt;');
+  it('asks for every highway way around the centre and radius', () => {
+    expect(overpassQuery(CENTER, 2000)).toBe('[out:json][timeout:90];way["highway"](around:2000,50.061412,19.936699);out body geom qt;');
+  });
+
+  it.each([
+    ['the northern edge of the range', { lat: 90, lon: 180 }, 5000, '(around:5000,90.000000,180.000000)'],
+    ['the southern edge of the range', { lat: -90, lon: -180 }, 1000, '(around:1000,-90.000000,-180.000000)'],
+    ['3 km', CENTER, 3000, '(around:3000,50.061412,19.936699)'],
+  ])('takes a centre at %s and the radii of the panel', (_name, center, radius, around) => {
+    expect(overpassQuery(center, radius)).toContain(around);
+  });
+
+  const badPosition = 'Nieprawidłowa pozycja GPS. Nie można pobrać dróg OSM.';
+  const badRadius = 'Nieprawidłowy promień. Wybierz 1, 2, 3 lub 5 km.';
+  const refused: [string, LatLon, number, string][] = [
+    ['a latitude that is no number', { lat: NaN, lon: 19 }, 1000, badPosition],
+    ['an endless longitude', { lat: 50, lon: Infinity }, 1000, badPosition],
+    ['a latitude past the pole', { lat: 90.5, lon: 19 }, 1000, badPosition],
+    ['a longitude past the antimeridian', { lat: 50, lon: -180.01 }, 1000, badPosition],
+    ['a latitude given as text', { lat: '50' as unknown as number, lon: 19 }, 1000, badPosition],
+    ['a radius of a million kilometres', CENTER, 1e9, badRadius],
+    ['a radius the panel does not offer', CENTER, 1500, badRadius],
+    ['a radius a little off one offered', CENTER, 2000.4, badRadius],
+    ['no radius', CENTER, 0, badRadius],
+    ['a negative radius', CENTER, -1000, badRadius],
+    ['a radius that is no number', CENTER, NaN, badRadius],
+  ];
+  it.each(refused)('refuses %s before anything is asked', async (_name, center, radius, message) => {
+    expect(() => overpassQuery(center, radius)).toThrow(message);
+    const { fetcher, calls } = fetcherFor(() => answer(200, twoWays));
+    const requests: unknown[] = [];
+    const nativeHttp: OverpassNativeHttp = { request: async (request) => (requests.push(request), { status: 200, data: twoWays }) };
+    for (const ways of [osmWays(await openStore(), { fetcher }), osmWays(await openStore(), { nativeHttp })]) {
+      await expect(ways.download(center, radius)).rejects.toThrow(message);
+      expect(ways.cache).toBeNull();
+    }
+    expect(calls).toEqual([]);
+    expect(requests).toEqual([]);
   });
 
   it('sends the query form-encoded as data', () => {
-    const query = overpassQuery(CENTER, 1500);
+    const query = overpassQuery(CENTER, 3000);
     const body = overpassRequestBody(query);
     expect(body.startsWith('data=')).toBe(true);
     expect(body).not.toMatch(/[[\]"(); ]/);
@@ -167,10 +203,11 @@ describe('download and the stored area', () => {
     await ways.download(near, 1500);
     expect(calls).toHaveLength(1);
     expect(ways.covers(near, 1502)).toBe(false);
-    await ways.download(near, 1502);
+    expect(ways.covers(near, 2000)).toBe(false);
+    await ways.download(near, 2000);
     expect(calls).toHaveLength(2);
     const record = (await store.get('state', OSM_WAYS_ID)) as OsmWaysRecord;
-    expect(record.radius).toBe(1502);
+    expect(record.radius).toBe(2000);
     expect(record.center).toEqual(near);
   });
 
@@ -194,9 +231,6 @@ describe('download and the stored area', () => {
 
 describe('failed downloads', () => {
   const rows: [string, () => Response, string][] = [
-    ['too many requests', () => answer(429, ''), 'Overpass ogranicza liczbę zapytań. Spróbuj za kilka minut.'],
-    ['a server error', () => answer(504, 'busy'), 'Overpass: HTTP 504.'],
-    ['a redirect status', () => new Response(null, { status: 302 }), 'Overpass: HTTP 302.'],
     ['a body that is no JSON', () => answer(200, '<html>busy</html>'), 'Nieprawidłowa odpowiedź Overpass.'],
     ['an answer without elements', () => answer(200, '{"remark":"runtime error"}'), 'Nieprawidłowa odpowiedź Overpass.'],
     ['an answer without ways', () => answer(200, JSON.stringify({ elements: [{ type: 'node', id: 1, lat: 50, lon: 19 }] })), 'Brak dróg OSM w tym obszarze.'],
@@ -254,6 +288,30 @@ describe('failed downloads', () => {
   });
 });
 
+describe('the status of an answer, the same on the phone and in a browser', () => {
+  const paths: [string, (status: number) => OsmWaysOptions][] = [
+    ['in a browser', (status) => ({ fetcher: fetcherFor(() => answer(status, status === 200 ? twoWays : 'busy')).fetcher })],
+    ['on the phone', (status) => ({ nativeHttp: { request: async () => ({ status, data: status === 200 ? twoWays : 'busy' }) } })],
+  ];
+  const statuses: [number, string][] = [
+    [429, 'Overpass ogranicza liczbę zapytań. Spróbuj za kilka minut.'],
+    [504, 'Overpass: HTTP 504.'],
+    [400, 'Overpass: HTTP 400.'],
+    [302, 'Overpass: HTTP 302.'],
+    [199, 'Overpass: HTTP 199.'],
+  ];
+  it.each(paths.flatMap(([path, options]) => statuses.map(([status, message]) => [path, status, message, options] as const)))(
+    '%s, status %i fails with its message',
+    async (_path, status, message, options) => {
+      await expect(osmWays(await openStore(), options(status)).download(CENTER, 1000)).rejects.toThrow(message);
+    },
+  );
+
+  it.each(paths)('%s, status 200 gives the ways', async (_path, options) => {
+    expect((await osmWays(await openStore(), options(200)).download(CENTER, 1000)).ways).toHaveLength(2);
+  });
+});
+
 describe('progress', () => {
   it('reports the received megabytes with one decimal, ending with the whole body', async () => {
     const padded = JSON.stringify({ ...overpassAnswer, padding: ' '.repeat(1.5 * 1048576) });
@@ -294,18 +352,32 @@ describe('on the phone', () => {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         data: overpassRequestBody(overpassQuery(CENTER, 3000)),
+        responseType: 'text',
         connectTimeout: 10000,
         readTimeout: 90000,
       },
     ]);
   });
 
+  /** The two ways with padding of `letter` (one or two bytes) to `size` bytes of JSON text. */
+  const padded = (size: number, letter: string) => {
+    const free = size - new TextEncoder().encode(JSON.stringify({ ...overpassAnswer, padding: '' })).length;
+    const bytes = new TextEncoder().encode(letter).length;
+    return { ...overpassAnswer, padding: ' '.repeat(free % bytes) + letter.repeat(Math.floor(free / bytes)) };
+  };
   it.each([
-    [201, 'Overpass: HTTP 201.'],
-    [429, 'Overpass: HTTP 429.'],
-  ])('fails on status %i', async (status, message) => {
-    const { http } = native({ status, data: twoWays });
-    await expect(osmWays(await openStore(), { nativeHttp: http }).download(CENTER, 1000)).rejects.toThrow(message);
+    ['a text answer', (size: number) => JSON.stringify(padded(size, ' '))],
+    ['a text of two-byte letters', (size: number) => JSON.stringify(padded(size, 'ł'))],
+    ['an answer the bridge already decoded', (size: number) => padded(size, ' ')],
+  ])('refuses %s over 48 MiB before reading it, as a browser does', async (_name, body) => {
+    const exact = body(overpassMaxBytes);
+    expect(new TextEncoder().encode(typeof exact === 'string' ? exact : JSON.stringify(exact)).length).toBe(overpassMaxBytes);
+    const { http } = native({ status: 200, data: body(overpassMaxBytes + 2) }, { status: 200, data: exact });
+    const ways = osmWays(await openStore(), { nativeHttp: http });
+    await expect(ways.download(CENTER, 1000)).rejects.toThrow(TOO_LARGE_MESSAGE);
+    expect(ways.cache).toBeNull();
+    // exactly 48 MiB is still read
+    expect((await ways.download(CENTER, 1000)).ways).toHaveLength(2);
   });
 
   it('drops an answer that arrives after the caller gave up', async () => {

@@ -1,16 +1,18 @@
 // The OpenStreetMap ways around the user, downloaded once from the Overpass API and kept
 // on the device, so that tile routes follow real roads and paths also without network.
-import { haversineMeters, type LatLon } from '../core/geometry';
-import type { LocalStore } from '../core/local-store';
-import { onlineRequest, readLimitedText, type NetworkStatus, type ReadableAnswer } from '../shell/network';
+import { haversineMeters, isValidPoint, type LatLon } from '../core/geometry';
+import { utf8Length, type LocalStore } from '../core/local-store';
+import { onlineRequest, readLimitedText, TOO_LARGE_MESSAGE, type NetworkStatus, type ReadableAnswer } from '../shell/network';
 import { translate as translateText, type TranslationParams } from '../shell/translate';
 
 export const OSM_WAYS_ID = 'osm-ways:v1';
 export const OSM_WAYS_SCHEMA = 1;
 /** The public Overpass API instance, unless the build names another. */
 export const DEFAULT_OVERPASS_ENDPOINT = 'https://overpass-api.de/api/interpreter';
-/** The cap of an answer read in a browser: 48 MiB. */
+/** The cap of an answer, on the phone as in a browser: 48 MiB. */
 export const overpassMaxBytes = 48 * 1024 * 1024;
+/** The radii of the panel's select, the only ones a download asks for. */
+export const osmWaysRadii: readonly number[] = [1000, 2000, 3000, 5000];
 export const OVERPASS_REQUEST_TIMEOUT_MS = 120000;
 export const NATIVE_CONNECT_TIMEOUT_MS = 10000;
 export const NATIVE_READ_TIMEOUT_MS = 90000;
@@ -26,6 +28,8 @@ export const OSM_WAYS_TEXTS = {
   progress: 'Pobieranie dróg OSM · {mb} MB',
   stored: 'Zapisano {count} dróg OSM w promieniu {km} km · {date}. Trasy poza tym obszarem są w linii prostej.',
   notStored: 'Drogi OSM nie zostały pobrane · trasa w linii prostej.',
+  badPosition: 'Nieprawidłowa pozycja GPS. Nie można pobrać dróg OSM.',
+  badRadius: 'Nieprawidłowy promień. Wybierz 1, 2, 3 lub 5 km.',
 } as const;
 
 /** The tags the route planner reads; every other tag is dropped at download. */
@@ -100,8 +104,15 @@ export interface OsmWaysCache extends OsmWaysArea {
   ways: OsmWay[];
 }
 
-/** The Overpass QL text for every way with a highway tag within the radius. */
-export function overpassQuery(center: LatLon, radius: number): string {
+/** Refuses a centre that is no position on the globe and a radius that the panel does not offer. */
+export function checkOverpassArea(center: LatLon, radius: number, translate: Translate = translateText): void {
+  if (!isValidPoint(center)) throw new Error(translate(OSM_WAYS_TEXTS.badPosition));
+  if (!osmWaysRadii.includes(radius)) throw new Error(translate(OSM_WAYS_TEXTS.badRadius));
+}
+
+/** The Overpass QL text for every way with a highway tag within the radius; an area `checkOverpassArea` refuses fails. */
+export function overpassQuery(center: LatLon, radius: number, translate: Translate = translateText): string {
+  checkOverpassArea(center, radius, translate);
   return `[out:json][timeout:90];way["highway"](around:${Math.round(radius)},${center.lat.toFixed(6)},${center.lon.toFixed(6)});out body geom qt;`;
 }
 
@@ -196,6 +207,8 @@ export interface OverpassNativeHttp {
     method: 'POST';
     headers: Record<string, string>;
     data: string;
+    /** Text, so that the size is known before anything is decoded; a bridge may still decode JSON. */
+    responseType: 'text';
     connectTimeout: number;
     readTimeout: number;
   }): Promise<{ status: number; data: unknown }>;
@@ -262,7 +275,7 @@ export class OsmWays {
   /** The ways within the radius: the stored ones when they cover it, else a new download that replaces them. */
   async download(center: LatLon, radius: number, options: DownloadOptions = {}): Promise<OsmWaysCache> {
     if (this.cache && this.covers(center, radius)) return this.cache;
-    const body = overpassRequestBody(overpassQuery(center, radius));
+    const body = overpassRequestBody(overpassQuery(center, radius, this.translate));
     const answer = await onlineRequest((signal) => (this.nativeHttp ? this.askNative(body, signal) : this.askBrowser(body, signal, options.onProgress)), {
       signal: options.signal,
       timeout: OVERPASS_REQUEST_TIMEOUT_MS,
@@ -286,7 +299,10 @@ export class OsmWays {
     return this.cache;
   }
 
-  private httpFailure(status: number): Error {
+  /** The failure of an answer's status, or null for a success; one rule for the phone and the browser. */
+  private statusFailure(status: number): Error | null {
+    if (status >= 200 && status <= 299) return null;
+    if (status === 429) return new Error(this.translate(OSM_WAYS_TEXTS.rateLimited));
     return new Error(this.translate(OSM_WAYS_TEXTS.httpStatus, { status }));
   }
 
@@ -304,19 +320,25 @@ export class OsmWays {
       method: 'POST',
       headers: FORM_HEADERS,
       data: body,
+      responseType: 'text',
       connectTimeout: NATIVE_CONNECT_TIMEOUT_MS,
       readTimeout: NATIVE_READ_TIMEOUT_MS,
     });
     // The bridge cannot be cancelled: an answer after an abort is dropped here.
     if (signal.aborted) throw signal.reason;
-    if (answer.status !== 200) throw this.httpFailure(answer.status);
-    return typeof answer.data === 'string' ? this.decode(answer.data) : answer.data;
+    const failure = this.statusFailure(answer.status);
+    if (failure) throw failure;
+    const { data } = answer;
+    // An answer the bridge decoded anyway is measured by its JSON text.
+    const text = typeof data === 'string' ? data : (JSON.stringify(data) ?? '');
+    if (text.length > overpassMaxBytes || utf8Length(text) > overpassMaxBytes) throw new Error(TOO_LARGE_MESSAGE);
+    return typeof data === 'string' ? this.decode(data) : data;
   }
 
   private async askBrowser(body: string, signal: AbortSignal, onProgress?: (text: string) => void): Promise<unknown> {
     const answer = await this.fetcher(this.endpoint, { method: 'POST', headers: FORM_HEADERS, body, credentials: 'omit', signal });
-    if (answer.status === 429) throw new Error(this.translate(OSM_WAYS_TEXTS.rateLimited));
-    if (answer.status < 200 || answer.status > 299) throw this.httpFailure(answer.status);
+    const failure = this.statusFailure(answer.status);
+    if (failure) throw failure;
     const text = await readLimitedText(answer, {
       signal,
       maxBytes: overpassMaxBytes,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { haversineMeters, tile3mppBounds, tile3mppKey, type LatLon } from '../core/geometry';
+import { destinationPoint, haversineMeters, tile3mppBounds, tile3mppKey, type LatLon } from '../core/geometry';
 import { buildWayGraph, type WayGraph } from './osm-graph';
 import type { OsmWay, OsmWaysCache } from './osm-ways';
 import {
@@ -8,6 +8,7 @@ import {
   tileTargetPoint,
   tilesAlong,
   TileRoutePlanner,
+  tileRouteVariants,
   type TileRoute,
   type TileRouteMap,
 } from './tile-route-planner';
@@ -139,6 +140,26 @@ describe('graph planner', () => {
     expect(same(route!.points[route!.points.length - 1], C)).toBe(endsAtStart);
     // the route runs along the streets: no step longer than one block
     for (let index = 1; index < route!.points.length; index++) expect(haversineMeters(route!.points[index - 1], route!.points[index])).toBeLessThan(101);
+  });
+
+  it.each([
+    ['on the start node', 0, 2000],
+    ['140 m from the start node', 140, 2000],
+    ['290 m from the start node', 290, 2000],
+    ['290 m from the start node, 1 km', 290, 1000],
+  ])('with return the whole walk stays within the budget, starting %s', (_name, snap, maxDistance) => {
+    // south of the grid's southern middle node, every tile open
+    const start = destinationPoint(node(0, 3), 180, snap);
+    for (const variant of tileRouteVariants) {
+      const route = planGraphTileRoute(graph(), start, 'tile3mpp', () => false, { maxDistance, returnToStart: true, strategy: variant.strategy, reach: variant.reach })!;
+      expect(route.stops).toBeGreaterThan(0);
+      expect(same(route.points[route.points.length - 1], start)).toBe(true);
+      const walked = route.points.slice(1).reduce((sum, point, index) => sum + haversineMeters(route.points[index], point), 0);
+      expect(walked).toBeCloseTo(route.distance, 6);
+      expect(route.distance).toBeLessThanOrEqual(maxDistance + 1e-6);
+      // the budget is still used: at most a block short of it
+      expect(route.distance).toBeGreaterThan(maxDistance - 2 * 100);
+    }
   });
 
   it('counts the quiet streets it uses and gives none when nothing new is in reach', () => {

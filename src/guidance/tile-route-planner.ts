@@ -217,7 +217,10 @@ export function planGraphTileRoute(
   const nodePoint = (node: number): LatLon => ({ lat: graph.nodes[node].lat, lon: graph.nodes[node].lon });
 
   const points: LatLon[] = [{ lat: start.lat, lon: start.lon }, nodePoint(startNode)];
-  let distance = haversineMeters(start, graph.nodes[startNode]);
+  const snap = haversineMeters(start, graph.nodes[startNode]);
+  let distance = snap;
+  // The walk home ends with the same straight step from the start node: keep it in the budget.
+  const homeStep = returning ? snap : 0;
   let quietDistance = 0;
   addTiles(tilesAlong(points, descriptor));
   const appendPath = (path: readonly number[]) => {
@@ -237,7 +240,7 @@ export function planGraphTileRoute(
   let current = startNode;
   let hops = 0;
   for (let b = 0; b < maxSteps; b++) {
-    const remaining = maxDistance - distance;
+    const remaining = maxDistance - distance - homeStep;
     if (remaining <= 0) break;
     const counts = new Map<number, number>();
     let best = -1;
@@ -273,7 +276,7 @@ export function planGraphTileRoute(
     const home = { lat: start.lat, lon: start.lon };
     addTiles(tilesAlong([nodePoint(startNode), home], descriptor));
     points.push(home);
-    distance += haversineMeters(graph.nodes[startNode], start);
+    distance += homeStep;
   }
   return { grid: descriptor.grid, points, distance, quietDistance, newTiles: [...newTiles], stops: hops, label: '' };
 }

@@ -24,6 +24,8 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["to urządzenie nie obsługuje WebGL", translationEntry("toto zařízení nepodporuje WebGL", "toto zariadenie nepodporuje WebGL", "this device does not support WebGL")],
   ["po awarii lub braku pamięci", translationEntry("po pádu nebo nedostatku paměti", "po páde alebo nedostatku pamäte", "after a crash or low memory")],
   ["Overpass: HTTP {status}.", translationEntry("Overpass: HTTP {status}.", "Overpass: HTTP {status}.", "Overpass: HTTP {status}.")],
+  ["Nieprawidłowa pozycja GPS. Nie można pobrać dróg OSM.", translationEntry("Neplatná poloha GPS. Cesty OSM nelze stáhnout.", "Neplatná poloha GPS. Cesty OSM nie je možné stiahnuť.", "Invalid GPS position. The OSM roads cannot be downloaded.")],
+  ["Nieprawidłowy promień. Wybierz 1, 2, 3 lub 5 km.", translationEntry("Neplatný poloměr. Vyberte 1, 2, 3 nebo 5 km.", "Neplatný polomer. Vyberte 1, 2, 3 alebo 5 km.", "Invalid radius. Choose 1, 2, 3 or 5 km.")],
   // Trail catalogue failures.
   ["Nieprawidłowa lokalizacja lub promień.", translationEntry("Neplatná poloha nebo poloměr.", "Neplatná poloha alebo polomer.", "Invalid location or radius.")],
   ["Nieprawidłowy obszar lub strona szlaków.", translationEntry("Neplatná oblast nebo stránka stezek.", "Neplatná oblasť alebo stránka chodníkov.", "Invalid trail area or page.")],
