@@ -68,4 +68,6 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Profil Przegląd: Dane wokół środka mapy, bez ograniczeń terenu.", translationEntry("Profil Přehled: Data kolem středu mapy, bez omezení oblasti.", "Profil Prehľad: Dáta okolo stredu mapy, bez obmedzenia oblasti.", "Browse profile: data around the map centre, with no limit on the area.")],
   // A KML layer file without shapes, reported when it is added.
   ["KML nie zawiera wielokątów ani linii.", translationEntry("KML neobsahuje mnohoúhelníky ani linie.", "KML neobsahuje mnohouholníky ani čiary.", "The KML file contains no polygons or lines.")],
+  // A KML file (import or layer) whose polygons cover more tiles than one file may.
+  ["Plik KML przekracza limit 1,5 mln tile. Podziel go na mniejsze pliki.", translationEntry("Soubor KML překračuje limit 1,5 milionu dlaždic. Rozdělte ho na menší soubory.", "Súbor KML prekračuje limit 1,5 milióna dlaždíc. Rozdeľte ho na menšie súbory.", "The KML file exceeds the limit of 1.5 million tiles. Split it into smaller files.")],
 ]);
