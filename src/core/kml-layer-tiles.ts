@@ -1,6 +1,7 @@
 // A KML map layer's tiles, computed once (in the file worker) and stored with the layer: the
 // polygons hinted as Squadrats and all the others, each group at zooms 14 and 17, so that
 // every meaning the user picks finds its tiles without filling a polygon again.
+import type { ParsedPoint } from './gpx-kml';
 import { parseKmlLayer, type KmlLayerPolygon, type KmlLayerShapes } from './kml';
 import { polygonSpans } from './polygon-tiles';
 import { isFlatSpans, TileSpanSet, type FlatSpans } from './tile-spans';
@@ -77,14 +78,57 @@ export interface KmlLayerRequest {
   tiles: boolean;
 }
 
-export type KmlLayerReading = { shapes: KmlLayerShapes; tiles?: KmlLayerTiles } | { error: string };
+/**
+ * A layer's shapes as they travel from the worker: every ring and line as longitude, latitude
+ * pairs in one array of numbers, which the page takes in far faster than as many small objects.
+ * A layer draws and counts positions only, so elevations stay behind.
+ */
+export interface PackedKmlShapes {
+  name: string;
+  polygons: { rings: Float64Array[]; hint?: KmlLayerPolygon['hint'] }[];
+  lines: Float64Array[];
+}
+
+function packPoints(points: readonly ParsedPoint[]): Float64Array {
+  const packed = new Float64Array(points.length * 2);
+  points.forEach((point, index) => {
+    packed[index * 2] = point.lon;
+    packed[index * 2 + 1] = point.lat;
+  });
+  return packed;
+}
+
+function unpackPoints(packed: Float64Array): ParsedPoint[] {
+  const points: ParsedPoint[] = new Array(packed.length / 2);
+  for (let index = 0; index < points.length; index += 1) points[index] = { lon: packed[index * 2], lat: packed[index * 2 + 1] };
+  return points;
+}
+
+export function packShapes(shapes: KmlLayerShapes): PackedKmlShapes {
+  return {
+    name: shapes.name,
+    polygons: shapes.polygons.map(({ rings, hint }) => (hint ? { rings: rings.map(packPoints), hint } : { rings: rings.map(packPoints) })),
+    lines: shapes.lines.map(packPoints),
+  };
+}
+
+export function unpackShapes(packed: PackedKmlShapes): KmlLayerShapes {
+  return {
+    name: packed.name,
+    polygons: packed.polygons.map(({ rings, hint }) => (hint ? { rings: rings.map(unpackPoints), hint } : { rings: rings.map(unpackPoints) })),
+    lines: packed.lines.map(unpackPoints),
+  };
+}
+
+export type KmlLayerReading = { shapes: PackedKmlShapes; tiles?: KmlLayerTiles } | { error: string };
 
 /** Reads layer files; a file that does not parse gives its message, the others go on. */
 export function readKmlLayers(requests: readonly KmlLayerRequest[], parser?: XmlParser): KmlLayerReading[] {
   return requests.map((request) => {
     try {
-      const shapes = parseKmlLayer(request.content, request.name, parser);
-      return request.tiles ? { shapes, tiles: kmlLayerTiles(shapes.polygons) } : { shapes };
+      const parsed = parseKmlLayer(request.content, request.name, parser);
+      const shapes = packShapes(parsed);
+      return request.tiles ? { shapes, tiles: kmlLayerTiles(parsed.polygons) } : { shapes };
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };
     }

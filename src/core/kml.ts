@@ -77,24 +77,28 @@ export const FILE_TILE_LIMIT = 1500000;
 export const TOO_MANY_FILE_TILES = 'Plik KML przekracza limit 1,5 mln tile. Podziel go na mniejsze pliki.';
 
 /**
- * The zoom-17 tile ids of the polygons' runs, each once, in the order in which the polygons
- * reach them; refused past the file's limit before any id is made.
+ * The zoom-17 tile ids of the polygons' runs and then of the lines, each once, in the order in
+ * which the polygons and lines reach them; refused past the file's limit before any id is made.
  */
-function polygonTileIds(polygons: readonly FlatSpans[]): Set<string> {
+function fileTileIds(polygons: readonly FlatSpans[], lineTiles: readonly string[]): string[] {
   const union = new TileSpanSet(17);
   for (const spans of polygons) {
     for (let index = 0; index + 2 < spans.length; index += 3) union.add(spans[index], spans[index + 1], spans[index + 2]);
     if (union.size > FILE_TILE_LIMIT) throw new Error(TOO_MANY_FILE_TILES);
   }
-  const tiles = new Set<string>();
+  const lineOnly = lineTiles.filter((tile) => !union.has(tile));
+  if (union.size + lineOnly.length > FILE_TILE_LIMIT) throw new Error(TOO_MANY_FILE_TILES);
+  // Runs new to `seen` hold tiles not listed yet, so the ids need no set of their own.
+  const tiles: string[] = [];
   const seen = new TileSpanSet(17);
   for (const spans of polygons) {
     for (let index = 0; index + 2 < spans.length; index += 3) {
       seen.add(spans[index], spans[index + 1], spans[index + 2], (row, start, end) => {
-        for (let x = start; x < end; x += 1) tiles.add(`17/${x}/${row}`);
+        for (let x = start; x < end; x += 1) tiles.push(`17/${x}/${row}`);
       });
     }
   }
+  for (const tile of lineOnly) tiles.push(tile);
   return tiles;
 }
 
@@ -116,17 +120,15 @@ export function parseKml(text: string, defaultName = 'Kolekcja KML', parser: Xml
       if (rings) polygons.push(polygonSpans(rings, 17));
     }
   }
-  const tiles = polygonTileIds(polygons);
   const stats = walkStats(lines);
-  for (const tile of stats.tiles) tiles.add(tile);
-  if (tiles.size > FILE_TILE_LIMIT) throw new Error(TOO_MANY_FILE_TILES);
-  if (!tiles.size && !lines.length) throw new Error('KML nie zawiera wielokątów ani tras.');
+  const tiles = fileTileIds(polygons, stats.tiles);
+  if (!tiles.length && !lines.length) throw new Error('KML nie zawiera wielokątów ani tras.');
   return {
     name: history.length ? 'Historia KML' : defaultName,
     kind: lines.length ? 'collection' : 'baseline',
     segments: lines,
     ...stats,
-    tiles: [...tiles],
+    tiles,
   };
 }
 

@@ -98,50 +98,54 @@ export function polygonSpans(rings: readonly (readonly LatLon[])[], zoom = 17): 
   const edges = edgeTable(projected, firstRow, endRow);
   const spans: number[] = [];
   let tiles = 0;
-  let active: number[] = [];
-  // Crossings of the row: x and ring of each, and their order by ring, then x.
-  let crossingX = new Float64Array(64);
-  let crossingRing = new Int32Array(64);
-  const order: number[] = [];
+  // Active edges of the outer ring and of the holes; the holes' crossings pair up per ring.
+  const outerActive: number[] = [];
+  const holeActive: number[] = [];
+  let outerX = new Float64Array(64);
+  const holeX: number[] = [];
+  const holeRing: number[] = [];
+  const holeOrder: number[] = [];
   const holeRuns: number[] = [];
+  const crossing = (edge: number, scan: number) => {
+    const fromX = edges.fromX[edge];
+    const fromY = edges.fromY[edge];
+    return fromX + ((scan - fromY) * (edges.toX[edge] - fromX)) / (edges.toY[edge] - fromY);
+  };
   for (let row = firstRow; row < endRow; row += 1) {
-    for (let edge = edges.head[row - firstRow]; edge >= 0; edge = edges.next[edge]) active.push(edge);
-    if (active.length === 0) continue;
-    active = active.filter((edge) => edges.lastRow[edge] >= row);
-    if (active.length > crossingX.length) {
-      crossingX = new Float64Array(active.length * 2);
-      crossingRing = new Int32Array(active.length * 2);
-    }
+    for (let edge = edges.head[row - firstRow]; edge >= 0; edge = edges.next[edge]) (edges.ring[edge] === 0 ? outerActive : holeActive).push(edge);
+    keepActive(outerActive, edges.lastRow, row);
+    keepActive(holeActive, edges.lastRow, row);
+    if (outerActive.length < 2) continue;
     const scan = row + 0.5;
-    order.length = 0;
-    for (let index = 0; index < active.length; index += 1) {
-      const edge = active[index];
-      const fromX = edges.fromX[edge];
-      const fromY = edges.fromY[edge];
-      crossingX[index] = fromX + ((scan - fromY) * (edges.toX[edge] - fromX)) / (edges.toY[edge] - fromY);
-      crossingRing[index] = edges.ring[edge];
-      order.push(index);
-    }
-    order.sort((a, b) => crossingRing[a] - crossingRing[b] || crossingX[a] - crossingX[b]);
+    if (outerActive.length > outerX.length) outerX = new Float64Array(outerActive.length * 2);
+    for (let index = 0; index < outerActive.length; index += 1) outerX[index] = crossing(outerActive[index], scan);
+    const outer = outerX.subarray(0, outerActive.length).sort();
     // Columns inside any hole's pair of crossings, as runs sorted by their start.
     holeRuns.length = 0;
-    let outerEnd = 0;
-    while (outerEnd < order.length && crossingRing[order[outerEnd]] === 0) outerEnd += 1;
-    for (let index = outerEnd; index < order.length; ) {
-      const ring = crossingRing[order[index]];
-      let end = index;
-      while (end < order.length && crossingRing[order[end]] === ring) end += 1;
-      for (let pair = index; pair + 1 < end; pair += 2) {
-        const start = firstCentreAtOrAfter(crossingX[order[pair]]);
-        const stop = firstCentreAtOrAfter(crossingX[order[pair + 1]]);
-        if (start < stop) holeRuns.push(start, stop);
+    if (holeActive.length) {
+      holeX.length = holeRing.length = holeOrder.length = 0;
+      for (let index = 0; index < holeActive.length; index += 1) {
+        holeX.push(crossing(holeActive[index], scan));
+        holeRing.push(edges.ring[holeActive[index]]);
+        holeOrder.push(index);
       }
-      index = end;
+      holeOrder.sort((a, b) => holeRing[a] - holeRing[b] || holeX[a] - holeX[b]);
+      for (let index = 0; index < holeOrder.length; ) {
+        const ring = holeRing[holeOrder[index]];
+        let end = index;
+        while (end < holeOrder.length && holeRing[holeOrder[end]] === ring) end += 1;
+        for (let pair = index; pair + 1 < end; pair += 2) {
+          const start = firstCentreAtOrAfter(holeX[holeOrder[pair]]);
+          const stop = firstCentreAtOrAfter(holeX[holeOrder[pair + 1]]);
+          if (start < stop) holeRuns.push(start, stop);
+        }
+        index = end;
+      }
+      if (holeRuns.length > 2) sortRuns(holeRuns);
     }
-    if (holeRuns.length > 2) sortRuns(holeRuns);
-    for (let pair = 0; pair + 1 < outerEnd; pair += 2) {
-      const start = Math.ceil(crossingX[order[pair]] - 0.5);
-      const stop = Math.max(start, firstCentreAtOrAfter(crossingX[order[pair + 1]]));
+    for (let pair = 0; pair + 1 < outer.length; pair += 2) {
+      const start = Math.ceil(outer[pair] - 0.5);
+      const stop = Math.max(start, firstCentreAtOrAfter(outer[pair + 1]));
       // The run less the hole runs, left to right.
       let cursor = start;
       for (let hole = 0; hole < holeRuns.length && cursor < stop; hole += 2) {
@@ -163,6 +167,13 @@ export function polygonSpans(rings: readonly (readonly LatLon[])[], zoom = 17): 
     }
   }
   return spans;
+}
+
+/** Drops, in place, the edges whose last row lies above the row. */
+function keepActive(active: number[], lastRow: Int32Array, row: number): void {
+  let kept = 0;
+  for (let index = 0; index < active.length; index += 1) if (lastRow[active[index]] >= row) active[kept++] = active[index];
+  active.length = kept;
 }
 
 /** Sorts flat [start, stop] pairs by their start. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KmlLayerShapes } from './kml';
+import { unpackShapes, type PackedKmlShapes } from './kml-layer-tiles';
 import { polygonTiles } from './polygon-tiles';
 import { TileSpanSet } from './tile-spans';
 import { handleFileJob, type FileJob } from './worker';
@@ -63,13 +63,15 @@ describe('handleFileJob', () => {
     expect(reply).toMatchObject({
       id: 'l',
       result: [
-        { shapes: { name: 'Obszar', polygons: [{ rings: [expect.any(Array)] }] }, tiles: { others: { z14: { spans: expect.any(Array) } } } },
+        { shapes: { name: 'Obszar', polygons: [{ rings: [expect.any(Float64Array)] }] }, tiles: { others: { z14: { spans: expect.any(Array) } } } },
         { shapes: { name: 'Warstwa KML' } },
         { error: 'To nie jest plik KML.' },
       ],
     });
-    const [withTiles, withoutTiles] = (reply as { result: { shapes: KmlLayerShapes; tiles?: { others: { z14: { spans: number[] } } } }[] }).result;
-    expect([...new TileSpanSet(14, withTiles.tiles!.others.z14.spans)]).toEqual(polygonTiles(withTiles.shapes.polygons[0].rings, 14));
+    const [withTiles, withoutTiles] = (reply as { result: { shapes: PackedKmlShapes; tiles?: { others: { z14: { spans: number[] } } } }[] }).result;
+    const rings = unpackShapes(withTiles.shapes).polygons[0].rings;
+    expect(rings[0]).toEqual([{ lon: 1, lat: 1 }, { lon: 2, lat: 1 }, { lon: 2, lat: 2 }, { lon: 1, lat: 2 }, { lon: 1, lat: 1 }]);
+    expect([...new TileSpanSet(14, withTiles.tiles!.others.z14.spans)]).toEqual(polygonTiles(rings, 14));
     expect(withoutTiles).not.toHaveProperty('tiles');
   });
 

@@ -3,7 +3,7 @@
 import { tile3mppBounds, type GeoBounds, type LatLon } from '../core/geometry';
 import { FILE_TILE_LIMIT, TOO_MANY_FILE_TILES, type KmlLayerShapes } from '../core/kml';
 import { kmlLayerTiles, type KmlLayerTiles, type KmlTileGroup } from '../core/kml-layer-tiles';
-import { TileSpanSet } from '../core/tile-spans';
+import { TileSpanSet, type FlatSpans } from '../core/tile-spans';
 import { pointInRing } from '../guidance/collected-test';
 import { pointsBounds } from './geo-bounds';
 
@@ -82,20 +82,29 @@ function meaningGroups(meaning: KmlGrid, tiles: KmlLayerTiles): { wm14: KmlTileG
   return { wm14: [], wm17: [] };
 }
 
-/** The Web Mercator tiles a layer counts as collected under a meaning, with the messages of what was left out. */
-export function layerTileSets(meaning: KmlGrid, tiles: KmlLayerTiles): { wm14: TileSpanSet; wm17: TileSpanSet; problems: string[] } {
+/** The number of tiles of groups of one zoom, each tile once. */
+function groupsSize(zoom: number, groups: readonly KmlTileGroup[]): number {
+  if (groups.length > 1) return new TileSpanSet(zoom, groups.map((group) => group.spans)).size;
+  let size = 0;
+  for (const { spans } of groups) for (let index = 0; index + 2 < spans.length; index += 3) size += spans[index + 2] - spans[index + 1];
+  return size;
+}
+
+/**
+ * The runs of the Web Mercator tiles a layer counts as collected under a meaning, with the
+ * messages of what was left out; none past the limit of one file.
+ */
+export function layerTileRuns(meaning: KmlGrid, tiles: KmlLayerTiles): { wm14: FlatSpans[]; wm17: FlatSpans[]; problems: string[] } {
   const groups = meaningGroups(meaning, tiles);
-  const wm14 = new TileSpanSet(14, groups.wm14.map((group) => group.spans));
-  const wm17 = new TileSpanSet(17, groups.wm17.map((group) => group.spans));
   const problems = [...new Set([...groups.wm14, ...groups.wm17].flatMap((group) => group.problems))];
-  if (wm14.size + wm17.size > FILE_TILE_LIMIT) return { wm14: new TileSpanSet(14), wm17: new TileSpanSet(17), problems: [...problems, TOO_MANY_FILE_TILES] };
-  return { wm14, wm17, problems };
+  if (groupsSize(14, groups.wm14) + groupsSize(17, groups.wm17) > FILE_TILE_LIMIT) return { wm14: [], wm17: [], problems: [...problems, TOO_MANY_FILE_TILES] };
+  return { wm14: groups.wm14.map((group) => group.spans), wm17: groups.wm17.map((group) => group.spans), problems };
 }
 
 /** The collected sets of the visible layers, recomputed whole. */
 export function importedCollectedSets(layers: readonly KmlLayerSource[]): ImportedCollected & { problems: KmlSetProblem[] } {
-  const wm14: number[][] = [];
-  const wm17: number[][] = [];
+  const wm14: FlatSpans[] = [];
+  const wm17: FlatSpans[] = [];
   const held: HeldPolygon[] = [];
   const problems: KmlSetProblem[] = [];
   for (const layer of layers) {
@@ -105,10 +114,10 @@ export function importedCollectedSets(layers: readonly KmlLayerSource[]): Import
       continue;
     }
     if (layer.grid === 'none' || !layer.shapes.polygons.length) continue;
-    const sets = layerTileSets(layer.grid, layer.tiles ?? kmlLayerTiles(layer.shapes.polygons));
-    wm14.push(sets.wm14.flat());
-    wm17.push(sets.wm17.flat());
-    for (const message of sets.problems) problems.push({ layerId: layer.id, message });
+    const runs = layerTileRuns(layer.grid, layer.tiles ?? kmlLayerTiles(layer.shapes.polygons));
+    wm14.push(...runs.wm14);
+    wm17.push(...runs.wm17);
+    for (const message of runs.problems) problems.push({ layerId: layer.id, message });
   }
   return { wm14: new TileSpanSet(14, wm14), wm17: new TileSpanSet(17, wm17), tile3mpp: tile3mppPolygonTest(held), problems };
 }

@@ -2,10 +2,10 @@
 // tiles or cells (the tile alert, the nearest search and the tile routes then skip them), or
 // be a mere preview. Layers are stored with their KML text and read again at start-up.
 import { TOO_MANY_FILE_TILES, type KmlLayerShapes } from '../core/kml';
-import { isKmlLayerTiles, readKmlLayers, type KmlLayerReading, type KmlLayerRequest, type KmlLayerTiles } from '../core/kml-layer-tiles';
+import { isKmlLayerTiles, readKmlLayers, unpackShapes, type KmlLayerReading, type KmlLayerRequest, type KmlLayerTiles } from '../core/kml-layer-tiles';
 import type { GeoBounds, LatLon } from '../core/geometry';
 import { boundsMeet, pointsBounds } from './geo-bounds';
-import { importedCollectedSets, isKmlGrid, layerTileSets, type ImportedCollected, type KmlGrid, type KmlSetProblem } from './kml-layer-sets';
+import { importedCollectedSets, isKmlGrid, layerTileRuns, type ImportedCollected, type KmlGrid, type KmlSetProblem } from './kml-layer-sets';
 
 export const KML_LAYERS_ID = 'kml-layers';
 
@@ -177,7 +177,7 @@ export class KmlLayers {
       const tiles = isKmlLayerTiles(layer.tiles) ? layer.tiles : reading.tiles;
       if (!tiles) return;
       computed ||= tiles !== layer.tiles;
-      layers.push(takeIn(layer, reading.shapes, tiles));
+      layers.push(takeIn(layer, unpackShapes(reading.shapes), tiles));
     });
     this.layers = layers;
     this.loaded = true;
@@ -193,10 +193,10 @@ export class KmlLayers {
     const fromName = layerNameOf(filename);
     const [reading] = await this.read([{ content, name: fromName || undefined, tiles: true }]);
     if ('error' in reading) throw new Error(reading.error);
-    const shapes = reading.shapes;
+    const shapes = unpackShapes(reading.shapes);
     const tiles = reading.tiles!;
     const grid: KmlGrid = shapes.polygons.length ? 'auto' : 'none';
-    if (layerTileSets(grid, tiles).problems.includes(TOO_MANY_FILE_TILES)) throw new Error(TOO_MANY_FILE_TILES);
+    if (layerTileRuns(grid, tiles).problems.includes(TOO_MANY_FILE_TILES)) throw new Error(TOO_MANY_FILE_TILES);
     const layer: KmlLayer = {
       id: `${this.now().toString(36)}-${randomBase36(this.random, 5)}`,
       name: fromName || shapes.name,
