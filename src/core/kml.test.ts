@@ -28,9 +28,13 @@ describe('parseKmlCoordinates', () => {
       { lon: 19.7, lat: 50.3 },
     ]);
     expect(parseKmlCoordinates('   ')).toEqual([]);
+    expect(parseKmlCoordinates('+19.5,-.5,1e2 19.,5E-1,0x10')).toEqual([
+      { lon: 19.5, lat: -0.5, ele: 100 },
+      { lon: 19, lat: 0.5 },
+    ]);
   });
 
-  it.each(['no,no', '19.9', '19.9,', ',50', '181,10', '10,-91', 'Infinity,1'])('refuses %s', (text) => {
+  it.each(['no,no', '19.9', '19.9,', ',50', '181,10', '10,-91', 'Infinity,1', '0x13,0x32', '19,0b110010', '0o23,50', '1e,50', '19,.'])('refuses %s', (text) => {
     expect(() => parseKmlCoordinates(text)).toThrow(new Error('Nieprawidłowe współrzędne KML.'));
   });
 });
