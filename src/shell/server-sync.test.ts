@@ -10,6 +10,7 @@ import {
   SERVER_UNTRANSLATED,
   ServerSync,
   ServerSyncClient,
+  ipv6Groups,
   tokenMayGoTo,
   type ServerRequestOptions,
 } from './server-sync';
@@ -38,9 +39,26 @@ describe('tokenMayGoTo', () => {
     ['http://172.15.0.1', false],
     ['http://192.168.1.20:8080', true],
     ['http://192.169.1.20', false],
+    // IPv6: loopback ::1, unique local fc00::/7 and link-local fe80::/10 only.
     ['http://[fc00::1]', true],
     ['http://[fd12:3456::1]', true],
-    ['http://[fe80::1]', false],
+    ['http://[fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff]', true],
+    ['http://[FC00:0:0:0:0:0:0:1]:8080', true],
+    ['http://[fe80::1]', true],
+    ['http://[febf:1::2]', true],
+    ['http://[0:0:0:0:0:0:0:1]', true],
+    ['http://[fc::1]', false],
+    ['http://[fd1::1]', false],
+    ['http://[fcd::1]', false],
+    ['http://[fbff::1]', false],
+    ['http://[fe00::1]', false],
+    ['http://[fec0::1]', false],
+    ['http://[ff02::1]', false],
+    ['http://[::]', false],
+    ['http://[::2]', false],
+    ['http://[::1:0]', false],
+    ['http://[1::1]', false],
+    ['http://[::ffff:192.168.1.20]', false],
     ['http://[2001:db8::1]', false],
     ['http://nas:8080', true],
     ['http://nas.local', true],
@@ -53,6 +71,31 @@ describe('tokenMayGoTo', () => {
     ['ftp://nas', false],
   ])('%s → %s', (address, allowed) => {
     expect(tokenMayGoTo(address)).toBe(allowed);
+  });
+});
+
+describe('ipv6Groups', () => {
+  it.each([
+    ['::1', [0, 0, 0, 0, 0, 0, 0, 1]],
+    ['::', [0, 0, 0, 0, 0, 0, 0, 0]],
+    ['fc::1', [0xfc, 0, 0, 0, 0, 0, 0, 1]],
+    ['FE80::1:2', [0xfe80, 0, 0, 0, 0, 0, 1, 2]],
+    ['1:2:3:4:5:6:7:8', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['1::', [1, 0, 0, 0, 0, 0, 0, 0]],
+    ['::ffff:192.168.1.20', [0, 0, 0, 0, 0, 0xffff, 0xc0a8, 0x0114]],
+    ['1:2:3:4:5:6:10.0.0.1', [1, 2, 3, 4, 5, 6, 0x0a00, 1]],
+    ['1:2:3:4:5:6:7:8:9', null],
+    ['1:2:3:4:5:6:7', null],
+    ['1::2::3', null],
+    ['1:2:3:4::5:6:7:8', null],
+    ['12345::1', null],
+    ['g::1', null],
+    ['1.2.3.4::', null],
+    ['::1.2.3', null],
+    ['::256.1.1.1', null],
+    ['', null],
+  ])('%s → %j', (text, groups) => {
+    expect(ipv6Groups(text)).toEqual(groups);
   });
 });
 

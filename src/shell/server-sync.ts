@@ -78,10 +78,45 @@ function privateIpv4(host: string): boolean {
   return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
+/** The eight 16-bit groups of an IPv6 address text (with :: and a dotted IPv4 tail), or none. */
+export function ipv6Groups(text: string): number[] | null {
+  const halves = text.toLowerCase().split('::');
+  if (halves.length > 2) return null;
+  const parts = (half: string) => (half === '' ? [] : half.split(':'));
+  const head = parts(halves[0]);
+  const tail = halves.length === 2 ? parts(halves[1]) : [];
+  // A dotted IPv4 tail may only end the whole address.
+  const read = (pieces: string[], endsAddress: boolean): number[] | null => {
+    const out: number[] = [];
+    for (let index = 0; index < pieces.length; index += 1) {
+      const piece = pieces[index];
+      if (endsAddress && index === pieces.length - 1 && piece.includes('.')) {
+        const bytes = piece.split('.');
+        if (bytes.length !== 4 || !bytes.every((byte) => /^\d{1,3}$/.test(byte) && Number(byte) <= 255)) return null;
+        const [a, b, c, d] = bytes.map(Number);
+        out.push((a << 8) | b, (c << 8) | d);
+      } else if (/^[0-9a-f]{1,4}$/.test(piece)) {
+        out.push(parseInt(piece, 16));
+      } else {
+        return null;
+      }
+    }
+    return out;
+  };
+  const first = read(head, halves.length === 1);
+  const last = read(tail, true);
+  if (!first || !last) return null;
+  const missing = 8 - first.length - last.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return null;
+  return [...first, ...new Array<number>(missing).fill(0), ...last];
+}
+
+/** Loopback ::1, unique local fc00::/7 and link-local fe80::/10. */
 function privateIpv6(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (bare === '::1') return true;
-  return /^f[cd][0-9a-f]{0,2}:/.test(bare);
+  const groups = ipv6Groups(host.replace(/^\[|\]$/g, ''));
+  if (!groups) return false;
+  if (groups.slice(0, 7).every((group) => group === 0) && groups[7] === 1) return true;
+  return (groups[0] & 0xfe00) === 0xfc00 || (groups[0] & 0xffc0) === 0xfe80;
 }
 
 /**
