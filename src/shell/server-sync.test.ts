@@ -139,6 +139,24 @@ describe('ServerSyncClient.request', () => {
     expect(calls[0].init.headers).toEqual({});
   });
 
+  it('an address stored with a user or password (older settings) is never sent to, and the refusal does not repeat it', async () => {
+    const { fetch } = fakeFetch([jsonAnswer(200, { ok: true })]);
+    const client = new ServerSyncClient({ base: 'http://user:S3CRETPW@127.0.0.1:9604/s/a', token: '', localOnlyByDefault: true }, { fetch, network });
+    await expect(client.request('/api/health')).rejects.toThrow(new Error(SERVER_TEXTS.credentialsInAddress));
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the address', "Failed to execute 'fetch' on 'Window': Failed to parse URL from http://sync example.org/api/health"],
+    ['the token', "Window.fetch: Bearer S3CRET\n is an invalid header value."],
+  ])('a request the browser refuses with a text that repeats %s fails with a text of its own', async (_case, browserText) => {
+    const fetch = vi.fn(async () => {
+      throw new TypeError(browserText);
+    });
+    const client = new ServerSyncClient({ base: 'http://sync example.org', token: 'S3CRET\n', localOnlyByDefault: true }, { fetch, network });
+    await expect(client.request('/api/health')).rejects.toThrow(new Error(SERVER_TEXTS.refusedByBrowser));
+  });
+
   it('without an address in local-only mode refuses before sending', async () => {
     const { fetch } = fakeFetch([]);
     const client = new ServerSyncClient({ base: '', token: '', localOnlyByDefault: true }, { fetch, network });
@@ -198,6 +216,51 @@ describe('ServerSync', () => {
     expect(await store.get('state', SERVER_SETTINGS_ID)).toBeUndefined();
     await sync.configure('http://192.168.1.20:8080/', 'sekret');
     expect(await store.get('state', SERVER_SETTINGS_ID)).toEqual({ id: SERVER_SETTINGS_ID, url: 'http://192.168.1.20:8080', token: 'sekret' });
+    sync.release();
+  });
+
+  it.each([
+    ['a user and a password', 'http://user:S3CRETPW@127.0.0.1:9604/s/a', SERVER_TEXTS.credentialsInAddress],
+    ['a user only', 'http://user@127.0.0.1:9604', SERVER_TEXTS.credentialsInAddress],
+    ['a password only', 'https://:S3CRETPW@sync.example.org', SERVER_TEXTS.credentialsInAddress],
+    ['a blank in the host', 'http://sync example.org', SERVER_TEXTS.badAddress],
+    ['no host', 'http://', SERVER_TEXTS.badAddress],
+  ])('configure refuses an address with %s and stores nothing', async (_case, address, message) => {
+    const store = await openStore();
+    const { sync } = engine(store, () => undefined);
+    const refusal = await sync.configure(address, '').catch((error: Error) => error);
+    expect(refusal).toEqual(new Error(message));
+    expect(await store.get('state', SERVER_SETTINGS_ID)).toBeUndefined();
+    expect(sync.base).toBe('');
+    sync.release();
+  });
+
+  it('a run whose request the browser refuses shows its own text, never the browser’s that repeats the address', async () => {
+    const store = await openStore();
+    await queue(store, gpxRecord('r1'), 1);
+    const address = 'http://user:S3CRETPW@127.0.0.1:9604/s/a';
+    await store.put('state', { id: SERVER_SETTINGS_ID, url: address, token: '' });
+    const fetch = vi.fn(async (url: string) => {
+      throw new TypeError(`Failed to execute 'fetch' on 'Window': Request cannot be constructed from a URL that includes credentials: ${url}`);
+    });
+    const statuses: string[] = [];
+    let client: ServerSyncClient | undefined;
+    const sync: ServerSync = new ServerSync({
+      store,
+      localOnlyByDefault: true,
+      translate: identity,
+      events: new EventTarget(),
+      online: () => true,
+      onChange: () => statuses.push(sync.status),
+      client: { request: (path, options) => client!.request(path, options) },
+    });
+    client = new ServerSyncClient(sync, { fetch, network });
+    await sync.init();
+    await sync.run();
+    expect(sync.status).toBe(SERVER_TEXTS.credentialsInAddress);
+    expect(statuses.filter((status) => status.includes('S3CRETPW') || status.includes('127.0.0.1'))).toEqual([]);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(await store.get('queue', 'r1')).toMatchObject({ operation: 'upload', attempts: 0 });
     sync.release();
   });
 

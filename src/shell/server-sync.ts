@@ -50,6 +50,9 @@ export const SERVER_TEXTS = {
   queueSlow: 'Odczyt kolejki trwa zbyt długo. Pliki pozostają na urządzeniu.',
   noFileId: 'Serwer nie potwierdził identyfikatora pliku.',
   badScheme: 'Adres serwera musi zaczynać się od http:// lub https://.',
+  badAddress: 'Nieprawidłowy adres serwera.',
+  credentialsInAddress: 'Adres serwera nie może zawierać nazwy użytkownika ani hasła.',
+  refusedByBrowser: 'Przeglądarka nie wysłała żądania do serwera. Sprawdź adres i token.',
   tokenOverPlainHttp: 'Token może być wysłany tylko przez https:// albo do serwera w sieci lokalnej.',
   restored: 'Pobrano historię z serwera.',
   tokenRequired: 'Serwer wymaga tokenu. Wprowadź go w ustawieniach synchronizacji.',
@@ -141,6 +144,20 @@ export function tokenMayGoTo(address: string): boolean {
   return PRIVATE_NAME_ENDINGS.some((ending) => host.endsWith(ending));
 }
 
+/**
+ * What is wrong with a server address that begins with a scheme, or none. A user or password
+ * in it would travel with every request and be repeated in the browser's error texts.
+ */
+function addressProblem(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return SERVER_TEXTS.badAddress;
+  }
+  return url.username || url.password ? SERVER_TEXTS.credentialsInAddress : null;
+}
+
 /** A refusal the server answered with a status; its message is the server's own text. */
 export class ServerAnswerError extends Error {
   override name = 'ServerAnswerError';
@@ -189,6 +206,8 @@ export class ServerSyncClient {
   async request<T = unknown>(path: string, options: ServerRequestOptions = {}): Promise<T> {
     const { base, token, localOnlyByDefault } = this.config;
     if (localOnlyByDefault && !base) throw new Error(SERVER_UNTRANSLATED.needsServer);
+    // Settings stored before the address rule existed may still hold a user or password.
+    if (addressProblem(base) === SERVER_TEXTS.credentialsInAddress) throw new Error(translateText(SERVER_TEXTS.credentialsInAddress));
     const hasBody = options.body !== undefined;
     const headers: Record<string, string> = {};
     if (hasBody) headers['Content-Type'] = 'application/json';
@@ -197,15 +216,24 @@ export class ServerSyncClient {
     Object.assign(headers, options.headers);
     return onlineRequest<T>(
       async (signal) => {
-        const answer = await this.fetchFunction(base + path, {
-          method: options.method ?? 'GET',
-          headers,
-          body: options.body,
-          signal,
-          credentials: 'omit',
-          mode: 'cors',
-          cache: 'no-store',
-        });
+        let answer: Response;
+        try {
+          answer = await this.fetchFunction(base + path, {
+            method: options.method ?? 'GET',
+            headers,
+            body: options.body,
+            signal,
+            credentials: 'omit',
+            mode: 'cors',
+            cache: 'no-store',
+          });
+        } catch (error) {
+          // A request the browser would not make at all: its text repeats the address or a header.
+          if ((error as { name?: unknown } | null)?.name === 'TypeError' && !isTransportFailure(error)) {
+            throw new Error(translateText(SERVER_TEXTS.refusedByBrowser));
+          }
+          throw error;
+        }
         if (!(answer.status >= 200 && answer.status <= 299)) {
           let given = '';
           try {
@@ -317,6 +345,8 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
   async configure(address: string, token: string): Promise<void> {
     if (address !== '' && !/^https?:\/\//i.test(address)) throw new Error(this.translate(SERVER_TEXTS.badScheme));
     const url = address.endsWith('/') ? address.slice(0, -1) : address;
+    const problem = url === '' ? null : addressProblem(url);
+    if (problem) throw new Error(this.translate(problem));
     if (url !== '' && token !== '' && !tokenMayGoTo(url)) throw new Error(this.translate(SERVER_TEXTS.tokenOverPlainHttp));
     const settings: ServerSettings = { id: SERVER_SETTINGS_ID, url, token };
     await this.store.put('state', settings);
