@@ -4,9 +4,12 @@
 // heap, read through the devtools protocol. Beside it, in the same run, the XML-to-coordinates
 // step of the same texts by our readers and by @tmcw/togeojson, as a ratio. Prints figures;
 // judges nothing.
-// Then the crafted KML files (a few bytes covering millions of tiles, 100,000 corners, 3,000
+// First the crafted KML files (a few bytes covering millions of tiles, 100,000 corners, 3,000
 // holes): each as an import in the worker, added as a map layer, and a start with it stored,
-// with the time the page thread itself was busy (the devtools protocol's task duration).
+// with the time the page thread itself was busy (the devtools protocol's task duration), and
+// the fill of their polygons against the fill that rescans every edge for every row. The goal
+// for each: refused with its message within 1 s or imported within 2 s, and a start with such a
+// layer stored under 100 ms of extra page time.
 import { craftedKmlFiles } from '../src/core/fixtures/crafted-kml.mjs';
 import { bigGpx, polygonKml } from './files-data.mjs';
 import { bundle, inChromium, withBuildDir } from './support/browser-bench.mjs';
@@ -182,6 +185,7 @@ async function craftedKml(workerCode, layersCode, subjectCode) {
     const describe = (outcome) => (outcome.error ? `refused: ${outcome.error}` : `${outcome.layers} layer(s), wm14 ${outcome.wm14}, wm17 ${outcome.wm17} tiles`);
     const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
+    console.log('files: crafted KML, goal: refused within 1 s or imported within 2 s; a start with the layer stored under 100 ms more page time');
     await onPage(() => window.benchLayers.clear());
     const emptyStart = await onPage(() => window.benchLayers.restore());
     for (const { name } of crafted) {

@@ -212,18 +212,21 @@ describe('storage', () => {
     ['with tiles of another shape', { squadrats: [], others: { z14: {}, z17: {} } }],
   ])('a layer stored %s (older data) gets them computed at its first start and stored, the next start reads them', async (_case, tiles) => {
     const store = memoryStore();
-    await store.put('state', { id: KML_LAYERS_ID, layers: [{ id: 'old', name: 'stara', visible: true, grid: 'auto', content: plainBlockFile, tiles }] });
+    const broken = { id: 'broken', name: 'zepsuta', visible: true, grid: 'auto', content: '<kml>' };
+    await store.put('state', { id: KML_LAYERS_ID, layers: [{ id: 'old', name: 'stara', visible: true, grid: 'auto', content: plainBlockFile, tiles }, broken] });
     const first = loggedReader();
     const restored = layersWith({ store, read: first.read });
     await restored.layers.restore();
-    expect(first.asked.map((requests) => requests.map((request) => request.tiles))).toEqual([[true]]);
+    expect(first.asked.map((requests) => requests.map((request) => request.tiles))).toEqual([[true, true]]);
     expect((restored.map.importedCollected.wm17 as Set<string>).size).toBe(4);
     const record = (await store.get('state', KML_LAYERS_ID)) as unknown as { layers: { id: string; tiles?: unknown }[] };
-    expect(record.layers.map((layer) => [layer.id, typeof layer.tiles])).toEqual([['old', 'object']]);
+    // Only the tiles are added: the stored list stays as it was.
+    expect(record.layers.map((layer) => [layer.id, typeof layer.tiles])).toEqual([['old', 'object'], ['broken', 'undefined']]);
+    expect(record.layers[1]).toEqual(broken);
     const second = loggedReader();
     const again = layersWith({ store, read: second.read });
     await again.layers.restore();
-    expect(second.asked.map((requests) => requests.map((request) => request.tiles))).toEqual([[false]]);
+    expect(second.asked.map((requests) => requests.map((request) => request.tiles))).toEqual([[false, true]]);
     expect((again.map.importedCollected.wm17 as Set<string>).size).toBe(4);
   });
 

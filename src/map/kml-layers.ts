@@ -167,22 +167,25 @@ export class KmlLayers {
    */
   private async load(): Promise<void> {
     const record = (await this.store.get('state', KML_LAYERS_ID)) as { layers?: unknown } | undefined;
-    const stored = (Array.isArray(record?.layers) ? record.layers : []).filter(isStoredLayer);
+    const kept: unknown[] = Array.isArray(record?.layers) ? record.layers : [];
+    const stored = kept.filter(isStoredLayer);
     const readings = stored.length ? await this.read(stored.map((layer) => ({ content: layer.content, tiles: !isKmlLayerTiles(layer.tiles) }))) : [];
     const layers: KmlLayer[] = [];
-    let computed = false;
+    const computed = new Map<StoredLayer, KmlLayerTiles>();
     stored.forEach((layer, index) => {
       const reading = readings[index];
       if (!reading || 'error' in reading) return;
       const tiles = isKmlLayerTiles(layer.tiles) ? layer.tiles : reading.tiles;
       if (!tiles) return;
-      computed ||= tiles !== layer.tiles;
+      if (tiles !== layer.tiles) computed.set(layer, tiles);
       layers.push(takeIn(layer, unpackShapes(reading.shapes), tiles));
     });
     this.layers = layers;
     this.loaded = true;
-    // Kept for the next start; a failed write only means computing them again then.
-    if (computed) await this.store.put('state', { id: KML_LAYERS_ID, layers: layers.map(recordOf) }).catch(() => undefined);
+    if (!computed.size) return;
+    // Kept for the next start, beside the stored list as it was; a failed write only means computing them again then.
+    const withTiles = kept.map((layer) => (computed.has(layer as StoredLayer) ? { ...(layer as StoredLayer), tiles: computed.get(layer as StoredLayer) } : layer));
+    await this.store.put('state', { id: KML_LAYERS_ID, layers: withTiles as KmlLayerRecord[] }).catch(() => undefined);
   }
 
   /**
