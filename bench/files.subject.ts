@@ -6,14 +6,18 @@ import { gpx as togeojsonGpx, kml as togeojsonKml } from '@tmcw/togeojson';
 import { DOMImplementation, DOMParser } from '@xmldom/xmldom';
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { parseAreaKml } from '../src/core/account-kml';
+import { rescanPolygonTiles } from '../src/core/fixtures/rescan-polygon-tiles';
 import { parseGpx } from '../src/core/gpx';
+import { parseKmlLayer } from '../src/core/kml';
+import { polygonTiles } from '../src/core/polygon-tiles';
 import { walkStats } from '../src/core/walk-stats';
 
-export type Variant = 'ours' | 'togeojson-saxes' | 'togeojson-xmldom';
+export type Variant = 'ours' | 'togeojson-saxes' | 'togeojson-xmldom' | 'fill-edges' | 'fill-rescan';
 
 export interface Step {
   variant: Variant;
-  format: 'gpx' | 'kml';
+  /** 'fill': only the zoom-17 tiles of the file's polygons, by our fill or by the fill that rescans every edge. */
+  format: 'gpx' | 'kml' | 'fill';
   content: string;
 }
 
@@ -62,6 +66,14 @@ function countGeoJson(collection: { features: { geometry: { type: string; coordi
 }
 
 function run({ variant, format, content }: Step): StepResult {
+  if (format === 'fill') {
+    const polygons = parseKmlLayer(content).polygons;
+    const fill = variant === 'fill-rescan' ? rescanPolygonTiles : polygonTiles;
+    const started = performance.now();
+    let tiles = 0;
+    for (const polygon of polygons) tiles += fill(polygon.rings, 17).length;
+    return { ms: performance.now() - started, coordinates: tiles };
+  }
   const started = performance.now();
   if (variant === 'ours') {
     if (format === 'gpx') {

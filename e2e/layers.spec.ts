@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
 import { readStores } from './support/app-database';
+import { messages, recordMessages } from './support/message-log';
 
 async function openReadyApp(page: Page): Promise<void> {
   await openApp(page);
@@ -109,6 +111,10 @@ test('a KML layer added through its control is drawn and survives a reload', asy
   await expect(row.locator('select')).toHaveValue('auto');
   await expect.poll(async () => purpleTinted(await mapMiddle(page))).toBe(true);
 
+  // Its tiles were filled once, in the file worker, and stored with it.
+  const { state } = await readStores<{ state: { id: string; layers?: { tiles?: { others: { z17: { spans: number[] } } } }[] }[] }>(page, ['state']);
+  expect(state.find((record) => record.id === 'kml-layers')?.layers?.[0].tiles?.others.z17.spans.length).toBeGreaterThan(0);
+
   await page.reload();
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
   await expect(page.locator('#kml-layer-list .kml-layer-row label')).toHaveText('Zebrane');
@@ -120,6 +126,18 @@ test('a KML layer added through its control is drawn and survives a reload', asy
   await expect.poll(async () => purpleTinted(await mapMiddle(page))).toBe(false);
   await page.locator('#kml-layer-list .kml-layer-row button').click();
   await expect(page.locator('#kml-layer-list .kml-layer-row')).toHaveCount(0);
+});
+
+test('a KML file of 939 bytes that covers 4.32 million tiles is refused as a layer with the limit, and nothing is stored', async ({ page }) => {
+  await page.addInitScript(recordMessages);
+  await openReadyApp(page);
+  await openLayersMenu(page);
+  const file = readFileSync('src/core/fixtures/crafted-kml/many-tiles.kml');
+  await page.locator('#kml-layer-file').setInputFiles({ name: 'many-tiles.kml', mimeType: 'application/vnd.google-earth.kml+xml', buffer: file });
+  await expect.poll(() => messages(page)).toContainEqual(expect.stringContaining('Plik KML przekracza limit 1,5 mln tile. Podziel go na mniejsze pliki.'));
+  await expect(page.locator('#kml-layer-list .kml-layer-row')).toHaveCount(0);
+  const { state } = await readStores<{ state: { id: string; layers?: unknown[] }[] }>(page, ['state']);
+  expect(state.find((record) => record.id === 'kml-layers')?.layers ?? []).toEqual([]);
 });
 
 test('the layer rail turns a group off and brings back just what was on', async ({ page }) => {

@@ -48,13 +48,44 @@ async function saveServer(page: Page, address: string, token = ''): Promise<void
   await page.click('#save-server');
 }
 
-test('an address without a scheme is refused and nothing is stored', async ({ page }) => {
+for (const [address, refusal] of [
+  ['host:8080', 'Adres serwera musi zaczynać się od http:// lub https://.'],
+  [`http://user:S3CRETPW@127.0.0.1:${port + 1}/s/a`, 'Adres serwera nie może zawierać nazwy użytkownika ani hasła.'],
+]) {
+  test(`the address ${address.replace('S3CRETPW', '…')} is refused and nothing is stored`, async ({ page }) => {
+    await start(page);
+    await expect(page.locator('#holmvarde-login')).toBeHidden();
+    await expect(page.locator('#sync-state')).toHaveText('lokalnie · ustaw serwer, aby synchronizować');
+    await saveServer(page, address);
+    await expect.poll(() => messages(page)).toContain(refusal);
+    expect((await readStores<{ state: { id: string }[] }>(page, ['state'])).state.find((item) => item.id === 'server')).toBeUndefined();
+    expect((await messages(page)).filter((text) => text.includes('S3CRETPW'))).toEqual([]);
+  });
+}
+
+test('settings stored with a password in the address send nothing, and no status or message repeats it', async ({ page }) => {
   await start(page);
-  await expect(page.locator('#holmvarde-login')).toBeHidden();
-  await expect(page.locator('#sync-state')).toHaveText('lokalnie · ustaw serwer, aby synchronizować');
-  await saveServer(page, 'host:8080');
-  await expect.poll(() => messages(page)).toContain('Adres serwera musi zaczynać się od http:// lub https://.');
-  expect((await readStores<{ state: { id: string }[] }>(page, ['state'])).state.find((item) => item.id === 'server')).toBeUndefined();
+  const address = `http://user:S3CRETPW@127.0.0.1:${port + 1}/s/a`;
+  const record = { id: 'walk-1', kind: 'activity', name: 'Spacer', filename: 'spacer.gpx', content: gpx('Spacer', 50.06), segments: [], tiles: [] };
+  const settings = { id: 'server', url: address, token: '' };
+  const entry = { id: 'walk-1', operation: 'upload', attempts: 0, queuedAt: 1 };
+  await readStores(page, ['state', 'records', 'queue'], [
+    { store: 'state', put: settings },
+    { store: 'records', put: record },
+    { store: 'queue', put: entry },
+  ]);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(':' + (port + 1))) sent.push(request.url());
+  });
+  await page.reload();
+  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await page.click('#tab-settings');
+  await page.click('#sync');
+  await expect(page.locator('#sync-state')).toHaveText('Adres serwera nie może zawierać nazwy użytkownika ani hasła.');
+  expect(sent).toEqual([]);
+  expect((await messages(page)).filter((text) => text.includes('S3CRETPW'))).toEqual([]);
+  await expect(page.locator('body')).not.toContainText('S3CRETPW', { useInnerText: true });
 });
 
 test('files go up with the token, a deleted record is deleted there, and a fresh profile restores every file once', async ({ page, browser, request }) => {

@@ -49,6 +49,8 @@ describe('readKmlPolygons', () => {
     ['a tuple of one part', polygon('1,1 2 2,2 1,1'), 'Błędna współrzędna.'],
     ['an empty first part', polygon('1,1 ,2 2,2 1,1'), 'Błędna współrzędna.'],
     ['a latitude beyond 90', polygon('1,1 2,91 2,2 1,1'), 'Błędna współrzędna.'],
+    ['a hexadecimal coordinate', polygon('1,1 0x2,1 2,2 1,1'), 'Błędna współrzędna.'],
+    ['a binary coordinate', polygon('1,1 2,0b1 2,2 1,1'), 'Błędna współrzędna.'],
     ['a ring whose last point differs', polygon('1,1 2,1 2,2 1,2'), 'Niezamknięta granica KML.'],
     ['a ring of three points', polygon('1,1 2,1 1,1'), 'Niezamknięta granica KML.'],
     ['a polygon without rings', '<Polygon></Polygon>', 'Brak wielokąta KML.'],

@@ -1,6 +1,7 @@
 // Readers of the KML files the account service delivers: the progress layers and area covers.
 // They run in the file worker.
 import type { GeoBounds } from './geometry';
+import { fileNumber } from './gpx';
 import { polygonTiles } from './polygon-tiles';
 import {
   childText,
@@ -54,10 +55,10 @@ function ringOf(boundary: XmlElement): AreaPoint[] {
   const ring: AreaPoint[] = [];
   for (const tuple of text.split(/\s+/)) {
     const parts = tuple.split(',');
-    const lon = Number(parts[0]);
-    const lat = Number(parts[1]);
+    const lon = fileNumber(parts[0]);
+    const lat = fileNumber(parts[1]);
     if (
-      parts.length < 2 || !parts[0] || !parts[1] ||
+      parts.length < 2 ||
       !Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90
     ) {
       throw new Error('Błędna współrzędna.');

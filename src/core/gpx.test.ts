@@ -104,6 +104,41 @@ describe('parseGpx', () => {
   ])('refuses %s', (_case, text, message) => {
     expect(() => parseGpx(text)).toThrow(new Error(message));
   });
+
+  // Only decimal numbers count: Number() would also take hexadecimal, binary, blanks and "Infinity".
+  it.each([
+    ['50', '19', { lat: 50, lon: 19 }],
+    ['-50.25', '+19.5', { lat: -50.25, lon: 19.5 }],
+    ['.5', '19.', { lat: 0.5, lon: 19 }],
+    ['5e1', '1.9E+1', { lat: 50, lon: 19 }],
+    ['0x32', '0x13', null],
+    ['50', '0b10011', null],
+    ['0o62', '19', null],
+    [' 50', '19 ', null],
+    ['50&#10;', '19', null],
+    ['5 0', '19', null],
+    ['50,5', '19', null],
+    ['.', '19', null],
+    ['-', '19', null],
+    ['5e', '19', null],
+    ['Infinity', '19', null],
+    ['1_0', '19', null],
+  ])('lat="%s" lon="%s" reads as %j', (lat, lon, point) => {
+    const text = gpx(`<trk><trkseg><trkpt lat="${lat}" lon="${lon}"/></trkseg></trk>`);
+    if (point) expect(parseGpx(text).segments).toEqual([[point]]);
+    else expect(() => parseGpx(text)).toThrow(new Error('Nieprawidłowy punkt GPX.'));
+  });
+
+  it.each([
+    ['210.5', 210.5],
+    ['-3e2', -300],
+    ['0x10', undefined],
+    ['1 0', undefined],
+    ['Infinity', undefined],
+  ])('an elevation of %j reads as %j, anything else is left out', (ele, expected) => {
+    const [[point]] = parseGpx(gpx(`<trk><trkseg>${trkpt(50, 19, `<ele>${ele}</ele>`)}</trkseg></trk>`)).segments;
+    expect(point.ele).toBe(expected);
+  });
 });
 
 describe('plainDecimal', () => {

@@ -53,9 +53,15 @@ function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-/** A number read from a file; a missing or empty text is not a number (Number('') would be 0). */
+// Optional sign, digits with an optional fraction (or a fraction alone), optional exponent.
+const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A number read from a file: a decimal number only. Number() alone would also take blanks
+ * around it, hexadecimal, octal and binary forms, and read an empty text as 0.
+ */
 export function fileNumber(text: string | undefined): number {
-  return text === undefined || text.trim() === '' ? Number.NaN : Number(text);
+  return text !== undefined && decimalPattern.test(text) ? Number(text) : Number.NaN;
 }
 
 /** Reads a GPX text: its track segments, or its routes when it has no track segment. */

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { craftedKmlFiles } from './fixtures/crafted-kml.mjs';
+import { rescanPolygonTiles } from './fixtures/rescan-polygon-tiles';
 import { seededRandom } from './fixtures/seeded-random';
 import { pointToTile, tileId, unprojectMercator } from './geometry';
-import { buildKml, parseKml, parseKmlCoordinates, parseKmlLayer } from './kml';
+import { buildKml, parseKml, parseKmlCoordinates, parseKmlLayer, TOO_MANY_FILE_TILES } from './kml';
+import { walkStats } from './walk-stats';
 
 const kml = (body: string) => `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2">${body}</kml>`;
 const line = (coordinates: string) => `<LineString><coordinates>${coordinates}</coordinates></LineString>`;
@@ -25,9 +28,13 @@ describe('parseKmlCoordinates', () => {
       { lon: 19.7, lat: 50.3 },
     ]);
     expect(parseKmlCoordinates('   ')).toEqual([]);
+    expect(parseKmlCoordinates('+19.5,-.5,1e2 19.,5E-1,0x10')).toEqual([
+      { lon: 19.5, lat: -0.5, ele: 100 },
+      { lon: 19, lat: 0.5 },
+    ]);
   });
 
-  it.each(['no,no', '19.9', '19.9,', ',50', '181,10', '10,-91', 'Infinity,1'])('refuses %s', (text) => {
+  it.each(['no,no', '19.9', '19.9,', ',50', '181,10', '10,-91', 'Infinity,1', '0x13,0x32', '19,0b110010', '0o23,50', '1e,50', '19,.'])('refuses %s', (text) => {
     expect(() => parseKmlCoordinates(text)).toThrow(new Error('Nieprawidłowe współrzędne KML.'));
   });
 });
@@ -73,6 +80,37 @@ describe('parseKml', () => {
     ['another root', '<gpx/>', 'To nie jest plik KML.'],
   ])('refuses %s', (_case, text, message) => {
     expect(() => parseKml(text)).toThrow(new Error(message));
+  });
+
+  it('lists the tiles of overlapping polygons and lines each once, in the order the polygons reach them', () => {
+    const random = seededRandom(26);
+    for (let round = 0; round < 20; round += 1) {
+      const rings = Array.from({ length: 4 }, () => tileRing(72000 + Math.floor(random() * 20), 44000 + Math.floor(random() * 20), 1 + Math.floor(random() * 15), 1 + Math.floor(random() * 15)));
+      const walk = line(`${unprojectMercator(72010.5, 44030.5, 17).lon},${unprojectMercator(72010.5, 44030.5, 17).lat} ${unprojectMercator(72005.5, 44005.5, 17).lon},${unprojectMercator(72005.5, 44005.5, 17).lat}`);
+      const track = parseKml(kml(`<Document>${rings.map((ring) => placemark('A', polygon(ring))).join('')}${placemark('B', walk)}</Document>`));
+      const layer = parseKmlLayer(kml(`<Document>${rings.map((ring) => placemark('A', polygon(ring))).join('')}</Document>`));
+      const expected = new Set(layer.polygons.flatMap((shape) => rescanPolygonTiles(shape.rings, 17)));
+      for (const tile of walkStats(track.segments).tiles) expected.add(tile);
+      expect(track.tiles).toEqual([...expected]);
+    }
+  });
+
+  it('refuses a file whose polygons and lines together cover more than 1.5 million tiles', () => {
+    const block = polygon(tileRing(70000, 40000, 1500, 1000));
+    expect(parseKml(kml(placemark('A', block))).tiles).toHaveLength(1500000);
+    const outside = unprojectMercator(69990.5, 40000.5, 17);
+    expect(() => parseKml(kml(placemark('A', block) + placemark('B', line(`${outside.lon},${outside.lat}`))))).toThrow(new Error(TOO_MANY_FILE_TILES));
+  });
+
+  it.each([
+    ['twelve-polygons.kml', TOO_MANY_FILE_TILES],
+    ['many-tiles.kml', TOO_MANY_FILE_TILES],
+    ['hundred-thousand-corners.kml', 779376],
+    ['three-thousand-holes.kml', 988000],
+  ])('reads the crafted %s whole or refuses it with its message', (name, expected) => {
+    const text = craftedKmlFiles().find((file) => file.name === name)!.text;
+    if (typeof expected === 'string') expect(() => parseKml(text, name)).toThrow(new Error(expected));
+    else expect(parseKml(text, name)).toMatchObject({ kind: 'baseline', tiles: { length: expected } });
   });
 });
 

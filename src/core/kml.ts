@@ -2,7 +2,8 @@
 import { isValidPoint, pointsConnected, unprojectMercator, type TrackPoint } from './geometry';
 import type { ParsedPoint, ParsedTrack } from './gpx-kml';
 import { fileNumber, plainDecimal, type Walk } from './gpx';
-import { polygonTiles } from './polygon-tiles';
+import { polygonSpans } from './polygon-tiles';
+import { TileSpanSet, type FlatSpans } from './tile-spans';
 import { traceTileOutlines, type Corner } from './tile-outlines';
 import { walkStats } from './walk-stats';
 import {
@@ -71,6 +72,36 @@ function ringsOf(polygon: XmlElement): ParsedPoint[][] | null {
 
 const historyPattern = /squadratin(?:o|h)os/i;
 
+/** The most tiles one KML file may cover, as an import or as a map layer. */
+export const FILE_TILE_LIMIT = 1500000;
+export const TOO_MANY_FILE_TILES = 'Plik KML przekracza limit 1,5 mln tile. Podziel go na mniejsze pliki.';
+
+/**
+ * The zoom-17 tile ids of the polygons' runs and then of the lines, each once, in the order in
+ * which the polygons and lines reach them; refused past the file's limit before any id is made.
+ */
+function fileTileIds(polygons: readonly FlatSpans[], lineTiles: readonly string[]): string[] {
+  const union = new TileSpanSet(17);
+  for (const spans of polygons) {
+    for (let index = 0; index + 2 < spans.length; index += 3) union.add(spans[index], spans[index + 1], spans[index + 2]);
+    if (union.size > FILE_TILE_LIMIT) throw new Error(TOO_MANY_FILE_TILES);
+  }
+  const lineOnly = lineTiles.filter((tile) => !union.has(tile));
+  if (union.size + lineOnly.length > FILE_TILE_LIMIT) throw new Error(TOO_MANY_FILE_TILES);
+  // Runs new to `seen` hold tiles not listed yet, so the ids need no set of their own.
+  const tiles: string[] = [];
+  const seen = new TileSpanSet(17);
+  for (const spans of polygons) {
+    for (let index = 0; index + 2 < spans.length; index += 3) {
+      seen.add(spans[index], spans[index + 1], spans[index + 2], (row, start, end) => {
+        for (let x = start; x < end; x += 1) tiles.push(`17/${x}/${row}`);
+      });
+    }
+  }
+  for (const tile of lineOnly) tiles.push(tile);
+  return tiles;
+}
+
 /** Reads an imported KML: its lines as a walk and the tiles of its polygons and lines. */
 export function parseKml(text: string, defaultName = 'Kolekcja KML', parser: XmlParser = parseXml): ParsedTrack {
   const document = readKml(text, parser);
@@ -78,7 +109,7 @@ export function parseKml(text: string, defaultName = 'Kolekcja KML', parser: Xml
   const history = placemarks.filter((placemark) => historyPattern.test(childText(placemark, 'name')));
   const read = history.length ? history : placemarks;
   const lines: ParsedPoint[][] = [];
-  const tiles = new Set<string>();
+  const polygons: FlatSpans[] = [];
   for (const placemark of read) {
     for (const lineString of elementsByLocalName(placemark, 'LineString')) {
       const line = lineOf(lineString);
@@ -86,18 +117,18 @@ export function parseKml(text: string, defaultName = 'Kolekcja KML', parser: Xml
     }
     for (const polygon of elementsByLocalName(placemark, 'Polygon')) {
       const rings = ringsOf(polygon);
-      if (rings) for (const tile of polygonTiles(rings, 17)) tiles.add(tile);
+      if (rings) polygons.push(polygonSpans(rings, 17));
     }
   }
   const stats = walkStats(lines);
-  for (const tile of stats.tiles) tiles.add(tile);
-  if (!tiles.size && !lines.length) throw new Error('KML nie zawiera wielokątów ani tras.');
+  const tiles = fileTileIds(polygons, stats.tiles);
+  if (!tiles.length && !lines.length) throw new Error('KML nie zawiera wielokątów ani tras.');
   return {
     name: history.length ? 'Historia KML' : defaultName,
     kind: lines.length ? 'collection' : 'baseline',
     segments: lines,
     ...stats,
-    tiles: [...tiles],
+    tiles,
   };
 }
 

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { unpackShapes, type PackedKmlShapes } from './kml-layer-tiles';
+import { polygonTiles } from './polygon-tiles';
+import { TileSpanSet } from './tile-spans';
 import { handleFileJob, type FileJob } from './worker';
 
 const gpx = '<gpx xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Walk</name><trkseg><trkpt lat="50" lon="19"/></trkseg></trk></gpx>';
@@ -45,6 +48,31 @@ describe('handleFileJob', () => {
     expect(progress).toMatchObject({ id: 'p', result: { formatVersion: 1, layers: { wm14: { cells: [] } } } });
     const exported = handleFileJob({ id: 'e', kind: 'kml', records: [{ name: 'x', tiles: ['17/1/1'], segments: [] }] });
     expect(exported).toMatchObject({ id: 'e', result: expect.stringContaining('<name>Obszar 1</name>') });
+  });
+
+  it('reads map layer files with their tiles when asked, and gives a broken one its message', () => {
+    const reply = handleFileJob({
+      id: 'l',
+      kind: 'kml-layers',
+      layers: [
+        { content: polygonKml, name: 'Obszar', tiles: true },
+        { content: polygonKml, tiles: false },
+        { content: '<gpx/>', tiles: true },
+      ],
+    });
+    expect(reply).toMatchObject({
+      id: 'l',
+      result: [
+        { shapes: { name: 'Obszar', polygons: [{ rings: [expect.any(Float64Array)] }] }, tiles: { others: { z14: { spans: expect.any(Array) } } } },
+        { shapes: { name: 'Warstwa KML' } },
+        { error: 'To nie jest plik KML.' },
+      ],
+    });
+    const [withTiles, withoutTiles] = (reply as { result: { shapes: PackedKmlShapes; tiles?: { others: { z14: { spans: number[] } } } }[] }).result;
+    const rings = unpackShapes(withTiles.shapes).polygons[0].rings;
+    expect(rings[0]).toEqual([{ lon: 1, lat: 1 }, { lon: 2, lat: 1 }, { lon: 2, lat: 2 }, { lon: 1, lat: 2 }, { lon: 1, lat: 1 }]);
+    expect([...new TileSpanSet(14, withTiles.tiles!.others.z14.spans)]).toEqual(polygonTiles(rings, 14));
+    expect(withoutTiles).not.toHaveProperty('tiles');
   });
 
   it('treats a job of any other kind as a parse job', () => {

@@ -2,13 +2,15 @@
 // One job at a time, each answered with exactly one reply.
 import { parseAreaKml, parseProgressKml, type AreaPolygons, type ProgressLayers } from './account-kml';
 import { buildKml, parseTrackFile, type KmlRecord, type ParsedTrack } from './gpx-kml';
+import { readKmlLayers, type KmlLayerReading, type KmlLayerRequest } from './kml-layer-tiles';
 
 /** A job from the page; `id` is a random UUID made for each request. */
 export type FileJob =
   | { id: string; kind: 'parse'; content: string; filename: string }
   | { id: string; kind: 'progress-kml'; content: string }
   | { id: string; kind: 'area-kml'; content: string }
-  | { id: string; kind: 'kml'; records: KmlRecord[] };
+  | { id: string; kind: 'kml'; records: KmlRecord[] }
+  | { id: string; kind: 'kml-layers'; layers: KmlLayerRequest[] };
 
 /** A job as the caller hands it to the client, which adds the id. */
 export type FileJobMessage = FileJob extends infer Job ? (Job extends FileJob ? Omit<Job, 'id'> : never) : never;
@@ -18,6 +20,7 @@ export interface FileJobResults {
   'progress-kml': ProgressLayers;
   'area-kml': AreaPolygons;
   kml: string;
+  'kml-layers': KmlLayerReading[];
 }
 
 export type FileJobReply = { id: string; result: unknown } | { id: string; error: string };
@@ -30,6 +33,8 @@ function runJob(job: FileJob): unknown {
       return parseAreaKml(job.content);
     case 'kml':
       return buildKml(job.records);
+    case 'kml-layers':
+      return readKmlLayers(job.layers);
     default:
       return parseTrackFile(job.content, job.filename);
   }

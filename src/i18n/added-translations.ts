@@ -5,6 +5,9 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Nagrania innego konta w kolejce: {count} · pozostają na urządzeniu", translationEntry("Nahrávky jiného účtu ve frontě: {count} · zůstávají v zařízení", "Nahrávky iného účtu vo fronte: {count} · zostávajú v zariadení", "Recordings of another account in the queue: {count} · they stay on the device")],
   ["Serwer nie potwierdził identyfikatora pliku.", translationEntry("Server nepotvrdil identifikátor souboru.", "Server nepotvrdil identifikátor súboru.", "The server did not confirm the file’s identifier.")],
   ["Token może być wysłany tylko przez https:// albo do serwera w sieci lokalnej.", translationEntry("Token lze odeslat jen přes https:// nebo na server v místní síti.", "Token možno odoslať iba cez https:// alebo na server v miestnej sieti.", "The token can only be sent over https:// or to a server on the local network.")],
+  ["Nieprawidłowy adres serwera.", translationEntry("Neplatná adresa serveru.", "Neplatná adresa servera.", "Invalid server address.")],
+  ["Adres serwera nie może zawierać nazwy użytkownika ani hasła.", translationEntry("Adresa serveru nesmí obsahovat uživatelské jméno ani heslo.", "Adresa servera nesmie obsahovať používateľské meno ani heslo.", "The server address must not contain a user name or password.")],
+  ["Przeglądarka nie wysłała żądania do serwera. Sprawdź adres i token.", translationEntry("Prohlížeč požadavek na server neodeslal. Zkontrolujte adresu a token.", "Prehliadač požiadavku na server neodoslal. Skontrolujte adresu a token.", "The browser did not send the request to the server. Check the address and the token.")],
   // Screen texts that the page and the code show without an entry of the six tables.
   ["Holmvarde-App · zbieranie szlaków", translationEntry("Holmvarde-App · sbírání stezek", "Holmvarde-App · zbieranie chodníkov", "Holmvarde-App · trail collecting")],
   ["Przygotowywanie AR…", translationEntry("Připravuji AR…", "Pripravujem AR…", "Preparing AR…")],
@@ -75,4 +78,6 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Zaloguj się do Holmvarde, aby wyznaczyć trasę po szlakach.", translationEntry("Přihlaste se do Holmvarde, abych mohl naplánovat trasu po stezkách.", "Prihláste sa do Holmvarde, aby som mohol naplánovať trasu po chodníkoch.", "Sign in to Holmvarde so that I can plan a route along trails.")],
   ["Planowanie trasy w Holmvarde nie powiodło się (HTTP {status}).", translationEntry("Plánování trasy v Holmvarde se nezdařilo (HTTP {status}).", "Plánovanie trasy v Holmvarde sa nepodarilo (HTTP {status}).", "Route planning in Holmvarde failed (HTTP {status}).")],
   ["Prowadzę w linii prostej, {length}.", translationEntry("Vedu vzdušnou čarou, {length}.", "Vediem vzdušnou čiarou, {length}.", "Guiding in a straight line, {length}.")],
+  // A KML file (import or layer) whose polygons cover more tiles than one file may.
+  ["Plik KML przekracza limit 1,5 mln tile. Podziel go na mniejsze pliki.", translationEntry("Soubor KML překračuje limit 1,5 milionu dlaždic. Rozdělte ho na menší soubory.", "Súbor KML prekračuje limit 1,5 milióna dlaždíc. Rozdeľte ho na menšie súbory.", "The KML file exceeds the limit of 1.5 million tiles. Split it into smaller files.")],
 ]);

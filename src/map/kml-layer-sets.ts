@@ -1,8 +1,9 @@
 // What the visible KML layers count as collected: Web Mercator tile sets and a Tile3mpp test
 // over the polygons themselves. Pure, so it runs anywhere.
 import { tile3mppBounds, type GeoBounds, type LatLon } from '../core/geometry';
-import type { KmlLayerPolygon, KmlLayerShapes } from '../core/kml';
-import { polygonTiles } from '../core/polygon-tiles';
+import { FILE_TILE_LIMIT, TOO_MANY_FILE_TILES, type KmlLayerShapes } from '../core/kml';
+import { kmlLayerTiles, type KmlLayerTiles, type KmlTileGroup } from '../core/kml-layer-tiles';
+import { TileSpanSet, type FlatSpans } from '../core/tile-spans';
 import { pointInRing } from '../guidance/collected-test';
 import { pointsBounds } from './geo-bounds';
 
@@ -27,12 +28,8 @@ export interface KmlLayerSource {
   visible: boolean;
   grid: KmlGrid;
   shapes: Pick<KmlLayerShapes, 'polygons'>;
-}
-
-export function polygonGrid(meaning: KmlGrid, polygon: KmlLayerPolygon): 'wm14' | 'wm17' | 'tile3mpp' | null {
-  if (meaning === 'none') return null;
-  if (meaning === 'auto') return polygon.hint ?? 'wm17';
-  return meaning;
+  /** Its tiles as the file worker computed them; made here from the shapes when missing. */
+  tiles?: KmlLayerTiles;
 }
 
 interface HeldPolygon {
@@ -65,8 +62,8 @@ function tile3mppPolygonTest(polygons: readonly HeldPolygon[]): Tile3mppPolygonT
 }
 
 export interface ImportedCollected {
-  wm14: Set<string>;
-  wm17: Set<string>;
+  wm14: TileSpanSet;
+  wm17: TileSpanSet;
   tile3mpp: Tile3mppPolygonTest;
 }
 
@@ -76,28 +73,51 @@ export interface KmlSetProblem {
   message: string;
 }
 
+/** The tile groups a meaning counts, by grid: Squadrats polygons and the others at the zooms it gives them. */
+function meaningGroups(meaning: KmlGrid, tiles: KmlLayerTiles): { wm14: KmlTileGroup[]; wm17: KmlTileGroup[] } {
+  const { squadrats, others } = tiles;
+  if (meaning === 'auto') return { wm14: [squadrats.z14], wm17: [others.z17] };
+  if (meaning === 'wm14') return { wm14: [squadrats.z14, others.z14], wm17: [] };
+  if (meaning === 'wm17') return { wm14: [], wm17: [squadrats.z17, others.z17] };
+  return { wm14: [], wm17: [] };
+}
+
+/** The number of tiles of groups of one zoom, each tile once. */
+function groupsSize(zoom: number, groups: readonly KmlTileGroup[]): number {
+  if (groups.length > 1) return new TileSpanSet(zoom, groups.map((group) => group.spans)).size;
+  let size = 0;
+  for (const { spans } of groups) for (let index = 0; index + 2 < spans.length; index += 3) size += spans[index + 2] - spans[index + 1];
+  return size;
+}
+
+/**
+ * The runs of the Web Mercator tiles a layer counts as collected under a meaning, with the
+ * messages of what was left out; none past the limit of one file.
+ */
+export function layerTileRuns(meaning: KmlGrid, tiles: KmlLayerTiles): { wm14: FlatSpans[]; wm17: FlatSpans[]; problems: string[] } {
+  const groups = meaningGroups(meaning, tiles);
+  const problems = [...new Set([...groups.wm14, ...groups.wm17].flatMap((group) => group.problems))];
+  if (groupsSize(14, groups.wm14) + groupsSize(17, groups.wm17) > FILE_TILE_LIMIT) return { wm14: [], wm17: [], problems: [...problems, TOO_MANY_FILE_TILES] };
+  return { wm14: groups.wm14.map((group) => group.spans), wm17: groups.wm17.map((group) => group.spans), problems };
+}
+
 /** The collected sets of the visible layers, recomputed whole. */
 export function importedCollectedSets(layers: readonly KmlLayerSource[]): ImportedCollected & { problems: KmlSetProblem[] } {
-  const wm14 = new Set<string>();
-  const wm17 = new Set<string>();
+  const wm14: FlatSpans[] = [];
+  const wm17: FlatSpans[] = [];
   const held: HeldPolygon[] = [];
   const problems: KmlSetProblem[] = [];
   for (const layer of layers) {
     if (!layer.visible) continue;
-    for (const polygon of layer.shapes.polygons) {
-      const grid = polygonGrid(layer.grid, polygon);
-      if (!grid) continue;
-      if (grid === 'tile3mpp') {
-        held.push({ rings: polygon.rings, bounds: pointsBounds(polygon.rings[0]) });
-        continue;
-      }
-      try {
-        const target = grid === 'wm14' ? wm14 : wm17;
-        for (const tile of polygonTiles(polygon.rings, grid === 'wm14' ? 14 : 17)) target.add(tile);
-      } catch (error) {
-        problems.push({ layerId: layer.id, message: error instanceof Error ? error.message : String(error) });
-      }
+    if (layer.grid === 'tile3mpp') {
+      for (const polygon of layer.shapes.polygons) held.push({ rings: polygon.rings, bounds: pointsBounds(polygon.rings[0]) });
+      continue;
     }
+    if (layer.grid === 'none' || !layer.shapes.polygons.length) continue;
+    const runs = layerTileRuns(layer.grid, layer.tiles ?? kmlLayerTiles(layer.shapes.polygons));
+    wm14.push(...runs.wm14);
+    wm17.push(...runs.wm17);
+    for (const message of runs.problems) problems.push({ layerId: layer.id, message });
   }
-  return { wm14, wm17, tile3mpp: tile3mppPolygonTest(held), problems };
+  return { wm14: new TileSpanSet(14, wm14), wm17: new TileSpanSet(17, wm17), tile3mpp: tile3mppPolygonTest(held), problems };
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
+import { craftedKmlFiles } from '../core/fixtures/crafted-kml.mjs';
+import { TOO_MANY_FILE_TILES } from '../core/kml';
+import { readKmlLayers, type KmlLayerRequest } from '../core/kml-layer-tiles';
 import { LocalStore } from '../core/local-store';
 import { collectedTest } from '../guidance/collected-test';
 import { A_LINE, WM14, WM17, kmlFile, tileBlockRing } from './fixtures/kml-layer-files';
@@ -33,7 +36,15 @@ function memoryStore() {
   return new LocalStore({ indexedDB: new IDBFactory(), estimate: null });
 }
 
-function layersWith(options: { store?: LocalStore; problems?: KmlSetProblem[] } = {}) {
+/** The in-thread reader, with a log of what each read asked for. */
+function loggedReader() {
+  const asked: KmlLayerRequest[][] = [];
+  return { asked, read: async (requests: KmlLayerRequest[]) => (asked.push(requests), readKmlLayers(requests)) };
+}
+
+const crafted = (name: string) => craftedKmlFiles().find((file) => file.name === name)!.text;
+
+function layersWith(options: { store?: LocalStore; problems?: KmlSetProblem[]; read?: ReturnType<typeof loggedReader>['read'] } = {}) {
   const store = options.store ?? memoryStore();
   const map = fakeMap();
   let changes = 0;
@@ -48,6 +59,7 @@ function layersWith(options: { store?: LocalStore; problems?: KmlSetProblem[] } 
     now: () => 1_700_000_000_000,
     // every fifth draw moves on, so each layer's five characters differ
     random: () => ((Math.floor(draws++ / 5) * 7) % 36) / 36,
+    read: options.read,
   });
   return { layers, map, store, changes: () => changes };
 }
@@ -82,6 +94,8 @@ describe('adding a KML layer', () => {
     ['a GPX file', '<gpx version="1.1"><trk><trkseg/></trk></gpx>', 'To nie jest plik KML.'],
     ['a KML without shapes', kmlFile([{ name: 'pusty' }]), 'KML nie zawiera wielokątów ani linii.'],
     ['broken XML', '<kml><Document>', 'Nieprawidłowy plik XML.'],
+    ['a file of 939 bytes whose three polygons cover 4.32 million tiles', crafted('many-tiles.kml'), TOO_MANY_FILE_TILES],
+    ['a file of 12 polygons that cover 16.8 million tiles', crafted('twelve-polygons.kml'), TOO_MANY_FILE_TILES],
   ])('refuses %s and stores nothing', async (_case, content, message) => {
     const { layers, store } = layersWith();
     await store.open();
@@ -109,7 +123,7 @@ describe('what the layers count as collected', () => {
     const { layers, map } = layersWith();
     const layer = await layers.add(squadratsFile, 'a.kml');
     await layers.update(layer.id, { grid });
-    const sets = map.importedCollected as { wm14: Set<string>; wm17: Set<string>; tile3mpp: { size: number } };
+    const sets = map.importedCollected as unknown as { wm14: Set<string>; wm17: Set<string>; tile3mpp: { size: number } };
     expect({ wm14: sets.wm14.size, wm17: sets.wm17.size, tile3mpp: sets.tile3mpp.size }).toEqual(sizes);
   });
 
@@ -142,6 +156,19 @@ describe('what the layers count as collected', () => {
     await layers.remove(big.id);
     expect(layers.layers.map((layer) => layer.name)).toEqual(['b']);
   });
+
+  it('a meaning that would count more tiles than one file may keeps the layer drawn, counts none of it and tells why', async () => {
+    const problems: KmlSetProblem[] = [];
+    const { layers, map } = layersWith({ problems });
+    // Two Squadrats polygons of 128 × 128 zoom-14 tiles: about a million zoom-17 tiles each.
+    const squadrats = (x: number) => ({ name: 'Squadrats', outer: tileBlockRing(x, WM14.y, x + 128, WM14.y + 128, 14, 0.25) });
+    const layer = await layers.add(kmlFile([squadrats(WM14.x), squadrats(WM14.x + 200)]), 'duzo.kml');
+    expect((map.importedCollected.wm14 as Set<string>).size).toBe(2 * 128 * 128);
+    await layers.update(layer.id, { grid: 'wm17' });
+    expect((map.importedCollected.wm17 as Set<string>).size).toBe(0);
+    expect(problems).toEqual([{ layerId: layer.id, message: TOO_MANY_FILE_TILES }]);
+    expect(layers.layers.map((each) => each.grid)).toEqual(['wm17']);
+  });
 });
 
 describe('storage', () => {
@@ -154,8 +181,8 @@ describe('storage', () => {
     await first.layers.update(lines.id, { visible: false });
     const record = (await store.get('state', KML_LAYERS_ID)) as unknown as { layers: Record<string, unknown>[] };
     expect(record.layers.map((layer) => Object.keys(layer).sort())).toEqual([
-      ['content', 'grid', 'id', 'name', 'visible'],
-      ['content', 'grid', 'id', 'name', 'visible'],
+      ['content', 'grid', 'id', 'name', 'tiles', 'visible'],
+      ['content', 'grid', 'id', 'name', 'tiles', 'visible'],
     ]);
 
     const second = layersWith({ store });
@@ -166,6 +193,58 @@ describe('storage', () => {
     ]);
     expect((second.map.importedCollected.wm17 as Set<string>).size).toBe(64);
     expect(second.changes()).toBe(1);
+  });
+
+  it('reads a file once for its tiles: a start reads the stored layer’s shapes only', async () => {
+    const store = memoryStore();
+    const adding = loggedReader();
+    await layersWith({ store, read: adding.read }).layers.add(plainBlockFile, 'b.kml');
+    expect(adding.asked.map((requests) => requests.map((request) => request.tiles))).toEqual([[true]]);
+    const starting = loggedReader();
+    const { layers, map } = layersWith({ store, read: starting.read });
+    await layers.restore();
+    expect(starting.asked.map((requests) => requests.map((request) => request.tiles))).toEqual([[false]]);
+    expect([...(map.importedCollected.wm17 as Set<string>)].sort()).toEqual([...wm17Keys].sort());
+  });
+
+  it.each([
+    ['without tiles', undefined],
+    ['with tiles of another shape', { squadrats: [], others: { z14: {}, z17: {} } }],
+  ])('a layer stored %s (older data) gets them computed at its first start and stored, the next start reads them', async (_case, tiles) => {
+    const store = memoryStore();
+    const broken = { id: 'broken', name: 'zepsuta', visible: true, grid: 'auto', content: '<kml>' };
+    await store.put('state', { id: KML_LAYERS_ID, layers: [{ id: 'old', name: 'stara', visible: true, grid: 'auto', content: plainBlockFile, tiles }, broken] });
+    const first = loggedReader();
+    const restored = layersWith({ store, read: first.read });
+    await restored.layers.restore();
+    expect(first.asked.map((requests) => requests.map((request) => request.tiles))).toEqual([[true, true]]);
+    expect((restored.map.importedCollected.wm17 as Set<string>).size).toBe(4);
+    const record = (await store.get('state', KML_LAYERS_ID)) as unknown as { layers: { id: string; tiles?: unknown }[] };
+    // Only the tiles are added: the stored list stays as it was.
+    expect(record.layers.map((layer) => [layer.id, typeof layer.tiles])).toEqual([['old', 'object'], ['broken', 'undefined']]);
+    expect(record.layers[1]).toEqual(broken);
+    const second = loggedReader();
+    const again = layersWith({ store, read: second.read });
+    await again.layers.restore();
+    expect(second.asked.map((requests) => requests.map((request) => request.tiles))).toEqual([[false, true]]);
+    expect((again.map.importedCollected.wm17 as Set<string>).size).toBe(4);
+  });
+
+  it('a start whose reading fails as a whole (the worker failed) fails and leaves the stored layers as they were', async () => {
+    const store = memoryStore();
+    await layersWith({ store }).layers.add(squadratsFile, 'stara.kml');
+    const before = await store.get('state', KML_LAYERS_ID);
+    let failing = true;
+    const read = async (requests: KmlLayerRequest[]) => {
+      if (failing) throw new Error('Błąd przetwarzania pliku. Spróbuj ponownie.');
+      return readKmlLayers(requests);
+    };
+    const { layers } = layersWith({ store, read });
+    await expect(layers.restore()).rejects.toThrow('Błąd przetwarzania pliku.');
+    expect(await store.get('state', KML_LAYERS_ID)).toEqual(before);
+    failing = false;
+    await layers.add(plainBlockFile, 'nowa.kml');
+    expect(layers.layers.map((layer) => layer.name)).toEqual(['stara', 'nowa']);
   });
 
   it('skips a stored layer that no longer parses, without a message', async () => {

@@ -1,10 +1,11 @@
 // KML files laid over the map as purple layers. A layer's polygons can count as collected
 // tiles or cells (the tile alert, the nearest search and the tile routes then skip them), or
 // be a mere preview. Layers are stored with their KML text and read again at start-up.
-import { parseKmlLayer, type KmlLayerShapes } from '../core/kml';
+import { TOO_MANY_FILE_TILES, type KmlLayerShapes } from '../core/kml';
+import { isKmlLayerTiles, readKmlLayers, unpackShapes, type KmlLayerReading, type KmlLayerRequest, type KmlLayerTiles } from '../core/kml-layer-tiles';
 import type { GeoBounds, LatLon } from '../core/geometry';
 import { boundsMeet, pointsBounds } from './geo-bounds';
-import { importedCollectedSets, isKmlGrid, type ImportedCollected, type KmlGrid, type KmlSetProblem } from './kml-layer-sets';
+import { importedCollectedSets, isKmlGrid, layerTileRuns, type ImportedCollected, type KmlGrid, type KmlSetProblem } from './kml-layer-sets';
 
 export const KML_LAYERS_ID = 'kml-layers';
 
@@ -15,9 +16,12 @@ export interface KmlLayerRecord {
   visible: boolean;
   grid: KmlGrid;
   content: string;
+  /** Computed once when the layer is added (or first restored); layers stored before lack them. */
+  tiles?: KmlLayerTiles;
 }
 
 export interface KmlLayer extends KmlLayerRecord {
+  tiles: KmlLayerTiles;
   /** Parsed from `content`; held in memory only. */
   shapes: KmlLayerShapes;
 }
@@ -65,6 +69,8 @@ export interface KmlLayersOptions {
   onProblem?: (problem: KmlSetProblem) => void;
   now?: () => number;
   random?: () => number;
+  /** Reads layer files, off the page thread in the app (the file worker); by default right here. */
+  read?: (requests: KmlLayerRequest[]) => Promise<KmlLayerReading[]>;
 }
 
 const FILL = '#7c3aed2e';
@@ -92,20 +98,19 @@ export function layerNameOf(filename: string): string {
 }
 
 function recordOf(layer: KmlLayer): KmlLayerRecord {
-  return { id: layer.id, name: layer.name, visible: layer.visible, grid: layer.grid, content: layer.content };
+  return { id: layer.id, name: layer.name, visible: layer.visible, grid: layer.grid, content: layer.content, tiles: layer.tiles };
 }
 
-/** A stored layer whose content still parses, with its geometry; none otherwise. */
-function takeIn(stored: unknown): KmlLayer | null {
-  if (!stored || typeof stored !== 'object') return null;
+type StoredLayer = Partial<KmlLayerRecord> & { id: string; content: string };
+
+function isStoredLayer(stored: unknown): stored is StoredLayer {
+  if (!stored || typeof stored !== 'object') return false;
   const record = stored as Partial<KmlLayerRecord>;
-  if (typeof record.id !== 'string' || typeof record.content !== 'string') return null;
-  let shapes: KmlLayerShapes;
-  try {
-    shapes = parseKmlLayer(record.content);
-  } catch {
-    return null;
-  }
+  return typeof record.id === 'string' && typeof record.content === 'string';
+}
+
+/** A stored layer with the geometry read from its content and its tiles. */
+function takeIn(record: StoredLayer, shapes: KmlLayerShapes, tiles: KmlLayerTiles): KmlLayer {
   const fallbackGrid: KmlGrid = shapes.polygons.length ? 'auto' : 'none';
   return {
     id: record.id,
@@ -113,9 +118,12 @@ function takeIn(stored: unknown): KmlLayer | null {
     visible: record.visible !== false,
     grid: isKmlGrid(record.grid) ? record.grid : fallbackGrid,
     content: record.content,
+    tiles,
     shapes,
   };
 }
+
+const readHere = async (requests: KmlLayerRequest[]) => readKmlLayers(requests);
 
 export class KmlLayers {
   /** In list order. */
@@ -126,6 +134,7 @@ export class KmlLayers {
   private readonly onProblem: (problem: KmlSetProblem) => void;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly read: (requests: KmlLayerRequest[]) => Promise<KmlLayerReading[]>;
   private readonly toldProblems = new Set<string>();
   // Changes are written one after the other, each from the list the previous one left.
   private queue: Promise<unknown> = Promise.resolve();
@@ -139,6 +148,7 @@ export class KmlLayers {
     this.onProblem = options.onProblem ?? (() => {});
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
+    this.read = options.read ?? readHere;
   }
 
   /** Reads the stored layers; those that no longer parse are left out without a message. */
@@ -151,26 +161,56 @@ export class KmlLayers {
     return run;
   }
 
+  /**
+   * Reads the stored list; each layer's geometry comes from its content, read off the page.
+   * Tiles missing from a layer stored before they were kept are computed once and stored.
+   */
   private async load(): Promise<void> {
     const record = (await this.store.get('state', KML_LAYERS_ID)) as { layers?: unknown } | undefined;
-    const stored = Array.isArray(record?.layers) ? record.layers : [];
-    this.layers = stored.map(takeIn).filter((layer): layer is KmlLayer => layer !== null);
+    const kept: unknown[] = Array.isArray(record?.layers) ? record.layers : [];
+    const stored = kept.filter(isStoredLayer);
+    const readings = stored.length ? await this.read(stored.map((layer) => ({ content: layer.content, tiles: !isKmlLayerTiles(layer.tiles) }))) : [];
+    const layers: KmlLayer[] = [];
+    const computed = new Map<StoredLayer, KmlLayerTiles>();
+    stored.forEach((layer, index) => {
+      const reading = readings[index];
+      if (!reading || 'error' in reading) return;
+      const tiles = isKmlLayerTiles(layer.tiles) ? layer.tiles : reading.tiles;
+      if (!tiles) return;
+      if (tiles !== layer.tiles) computed.set(layer, tiles);
+      layers.push(takeIn(layer, unpackShapes(reading.shapes), tiles));
+    });
+    this.layers = layers;
     this.loaded = true;
+    if (!computed.size) return;
+    // Kept for the next start, beside the stored list as it was; a failed write only means computing them again then.
+    const withTiles = kept.map((layer) => (computed.has(layer as StoredLayer) ? { ...(layer as StoredLayer), tiles: computed.get(layer as StoredLayer) } : layer));
+    await this.store.put('state', { id: KML_LAYERS_ID, layers: withTiles as KmlLayerRecord[] }).catch(() => undefined);
   }
 
-  /** Parses and appends a file as a new visible layer; a file that does not parse is refused. */
-  add(content: string, filename: string): Promise<KmlLayer> {
+  /**
+   * Reads a file (off the page) and appends it as a new visible layer with its tiles; a file that
+   * does not parse, or whose polygons cover more tiles than one file may, is refused.
+   */
+  async add(content: string, filename: string): Promise<KmlLayer> {
     const fromName = layerNameOf(filename);
-    const shapes = parseKmlLayer(content, fromName || undefined);
+    const [reading] = await this.read([{ content, name: fromName || undefined, tiles: true }]);
+    if ('error' in reading) throw new Error(reading.error);
+    const shapes = unpackShapes(reading.shapes);
+    const tiles = reading.tiles!;
+    const grid: KmlGrid = shapes.polygons.length ? 'auto' : 'none';
+    if (layerTileRuns(grid, tiles).problems.includes(TOO_MANY_FILE_TILES)) throw new Error(TOO_MANY_FILE_TILES);
     const layer: KmlLayer = {
       id: `${this.now().toString(36)}-${randomBase36(this.random, 5)}`,
       name: fromName || shapes.name,
       visible: true,
-      grid: shapes.polygons.length ? 'auto' : 'none',
+      grid,
       content,
+      tiles,
       shapes,
     };
-    return this.change((layers) => [...layers, layer]).then(() => layer);
+    await this.change((layers) => [...layers, layer]);
+    return layer;
   }
 
   update(id: string, changes: KmlLayerChanges): Promise<void> {

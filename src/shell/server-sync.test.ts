@@ -10,6 +10,7 @@ import {
   SERVER_UNTRANSLATED,
   ServerSync,
   ServerSyncClient,
+  ipv6Groups,
   tokenMayGoTo,
   type ServerRequestOptions,
 } from './server-sync';
@@ -38,9 +39,26 @@ describe('tokenMayGoTo', () => {
     ['http://172.15.0.1', false],
     ['http://192.168.1.20:8080', true],
     ['http://192.169.1.20', false],
+    // IPv6: loopback ::1, unique local fc00::/7 and link-local fe80::/10 only.
     ['http://[fc00::1]', true],
     ['http://[fd12:3456::1]', true],
-    ['http://[fe80::1]', false],
+    ['http://[fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff]', true],
+    ['http://[FC00:0:0:0:0:0:0:1]:8080', true],
+    ['http://[fe80::1]', true],
+    ['http://[febf:1::2]', true],
+    ['http://[0:0:0:0:0:0:0:1]', true],
+    ['http://[fc::1]', false],
+    ['http://[fd1::1]', false],
+    ['http://[fcd::1]', false],
+    ['http://[fbff::1]', false],
+    ['http://[fe00::1]', false],
+    ['http://[fec0::1]', false],
+    ['http://[ff02::1]', false],
+    ['http://[::]', false],
+    ['http://[::2]', false],
+    ['http://[::1:0]', false],
+    ['http://[1::1]', false],
+    ['http://[::ffff:192.168.1.20]', false],
     ['http://[2001:db8::1]', false],
     ['http://nas:8080', true],
     ['http://nas.local', true],
@@ -53,6 +71,31 @@ describe('tokenMayGoTo', () => {
     ['ftp://nas', false],
   ])('%s → %s', (address, allowed) => {
     expect(tokenMayGoTo(address)).toBe(allowed);
+  });
+});
+
+describe('ipv6Groups', () => {
+  it.each([
+    ['::1', [0, 0, 0, 0, 0, 0, 0, 1]],
+    ['::', [0, 0, 0, 0, 0, 0, 0, 0]],
+    ['fc::1', [0xfc, 0, 0, 0, 0, 0, 0, 1]],
+    ['FE80::1:2', [0xfe80, 0, 0, 0, 0, 0, 1, 2]],
+    ['1:2:3:4:5:6:7:8', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['1::', [1, 0, 0, 0, 0, 0, 0, 0]],
+    ['::ffff:192.168.1.20', [0, 0, 0, 0, 0, 0xffff, 0xc0a8, 0x0114]],
+    ['1:2:3:4:5:6:10.0.0.1', [1, 2, 3, 4, 5, 6, 0x0a00, 1]],
+    ['1:2:3:4:5:6:7:8:9', null],
+    ['1:2:3:4:5:6:7', null],
+    ['1::2::3', null],
+    ['1:2:3:4::5:6:7:8', null],
+    ['12345::1', null],
+    ['g::1', null],
+    ['1.2.3.4::', null],
+    ['::1.2.3', null],
+    ['::256.1.1.1', null],
+    ['', null],
+  ])('%s → %j', (text, groups) => {
+    expect(ipv6Groups(text)).toEqual(groups);
   });
 });
 
@@ -94,6 +137,24 @@ describe('ServerSyncClient.request', () => {
     const client = new ServerSyncClient({ base: 'http://sync.example.org', token: 'sekret', localOnlyByDefault: true }, { fetch, network });
     await client.request('/api/health');
     expect(calls[0].init.headers).toEqual({});
+  });
+
+  it('an address stored with a user or password (older settings) is never sent to, and the refusal does not repeat it', async () => {
+    const { fetch } = fakeFetch([jsonAnswer(200, { ok: true })]);
+    const client = new ServerSyncClient({ base: 'http://user:S3CRETPW@127.0.0.1:9604/s/a', token: '', localOnlyByDefault: true }, { fetch, network });
+    await expect(client.request('/api/health')).rejects.toThrow(new Error(SERVER_TEXTS.credentialsInAddress));
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the address', "Failed to execute 'fetch' on 'Window': Failed to parse URL from http://sync example.org/api/health"],
+    ['the token', "Window.fetch: Bearer S3CRET\n is an invalid header value."],
+  ])('a request the browser refuses with a text that repeats %s fails with a text of its own', async (_case, browserText) => {
+    const fetch = vi.fn(async () => {
+      throw new TypeError(browserText);
+    });
+    const client = new ServerSyncClient({ base: 'http://sync example.org', token: 'S3CRET\n', localOnlyByDefault: true }, { fetch, network });
+    await expect(client.request('/api/health')).rejects.toThrow(new Error(SERVER_TEXTS.refusedByBrowser));
   });
 
   it('without an address in local-only mode refuses before sending', async () => {
@@ -155,6 +216,51 @@ describe('ServerSync', () => {
     expect(await store.get('state', SERVER_SETTINGS_ID)).toBeUndefined();
     await sync.configure('http://192.168.1.20:8080/', 'sekret');
     expect(await store.get('state', SERVER_SETTINGS_ID)).toEqual({ id: SERVER_SETTINGS_ID, url: 'http://192.168.1.20:8080', token: 'sekret' });
+    sync.release();
+  });
+
+  it.each([
+    ['a user and a password', 'http://user:S3CRETPW@127.0.0.1:9604/s/a', SERVER_TEXTS.credentialsInAddress],
+    ['a user only', 'http://user@127.0.0.1:9604', SERVER_TEXTS.credentialsInAddress],
+    ['a password only', 'https://:S3CRETPW@sync.example.org', SERVER_TEXTS.credentialsInAddress],
+    ['a blank in the host', 'http://sync example.org', SERVER_TEXTS.badAddress],
+    ['no host', 'http://', SERVER_TEXTS.badAddress],
+  ])('configure refuses an address with %s and stores nothing', async (_case, address, message) => {
+    const store = await openStore();
+    const { sync } = engine(store, () => undefined);
+    const refusal = await sync.configure(address, '').catch((error: Error) => error);
+    expect(refusal).toEqual(new Error(message));
+    expect(await store.get('state', SERVER_SETTINGS_ID)).toBeUndefined();
+    expect(sync.base).toBe('');
+    sync.release();
+  });
+
+  it('a run whose request the browser refuses shows its own text, never the browser’s that repeats the address', async () => {
+    const store = await openStore();
+    await queue(store, gpxRecord('r1'), 1);
+    const address = 'http://user:S3CRETPW@127.0.0.1:9604/s/a';
+    await store.put('state', { id: SERVER_SETTINGS_ID, url: address, token: '' });
+    const fetch = vi.fn(async (url: string) => {
+      throw new TypeError(`Failed to execute 'fetch' on 'Window': Request cannot be constructed from a URL that includes credentials: ${url}`);
+    });
+    const statuses: string[] = [];
+    let client: ServerSyncClient | undefined;
+    const sync: ServerSync = new ServerSync({
+      store,
+      localOnlyByDefault: true,
+      translate: identity,
+      events: new EventTarget(),
+      online: () => true,
+      onChange: () => statuses.push(sync.status),
+      client: { request: (path, options) => client!.request(path, options) },
+    });
+    client = new ServerSyncClient(sync, { fetch, network });
+    await sync.init();
+    await sync.run();
+    expect(sync.status).toBe(SERVER_TEXTS.credentialsInAddress);
+    expect(statuses.filter((status) => status.includes('S3CRETPW') || status.includes('127.0.0.1'))).toEqual([]);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(await store.get('queue', 'r1')).toMatchObject({ operation: 'upload', attempts: 0 });
     sync.release();
   });
 

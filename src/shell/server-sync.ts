@@ -50,6 +50,9 @@ export const SERVER_TEXTS = {
   queueSlow: 'Odczyt kolejki trwa zbyt długo. Pliki pozostają na urządzeniu.',
   noFileId: 'Serwer nie potwierdził identyfikatora pliku.',
   badScheme: 'Adres serwera musi zaczynać się od http:// lub https://.',
+  badAddress: 'Nieprawidłowy adres serwera.',
+  credentialsInAddress: 'Adres serwera nie może zawierać nazwy użytkownika ani hasła.',
+  refusedByBrowser: 'Przeglądarka nie wysłała żądania do serwera. Sprawdź adres i token.',
   tokenOverPlainHttp: 'Token może być wysłany tylko przez https:// albo do serwera w sieci lokalnej.',
   restored: 'Pobrano historię z serwera.',
   tokenRequired: 'Serwer wymaga tokenu. Wprowadź go w ustawieniach synchronizacji.',
@@ -78,10 +81,45 @@ function privateIpv4(host: string): boolean {
   return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
+/** The eight 16-bit groups of an IPv6 address text (with :: and a dotted IPv4 tail), or none. */
+export function ipv6Groups(text: string): number[] | null {
+  const halves = text.toLowerCase().split('::');
+  if (halves.length > 2) return null;
+  const parts = (half: string) => (half === '' ? [] : half.split(':'));
+  const head = parts(halves[0]);
+  const tail = halves.length === 2 ? parts(halves[1]) : [];
+  // A dotted IPv4 tail may only end the whole address.
+  const read = (pieces: string[], endsAddress: boolean): number[] | null => {
+    const out: number[] = [];
+    for (let index = 0; index < pieces.length; index += 1) {
+      const piece = pieces[index];
+      if (endsAddress && index === pieces.length - 1 && piece.includes('.')) {
+        const bytes = piece.split('.');
+        if (bytes.length !== 4 || !bytes.every((byte) => /^\d{1,3}$/.test(byte) && Number(byte) <= 255)) return null;
+        const [a, b, c, d] = bytes.map(Number);
+        out.push((a << 8) | b, (c << 8) | d);
+      } else if (/^[0-9a-f]{1,4}$/.test(piece)) {
+        out.push(parseInt(piece, 16));
+      } else {
+        return null;
+      }
+    }
+    return out;
+  };
+  const first = read(head, halves.length === 1);
+  const last = read(tail, true);
+  if (!first || !last) return null;
+  const missing = 8 - first.length - last.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return null;
+  return [...first, ...new Array<number>(missing).fill(0), ...last];
+}
+
+/** Loopback ::1, unique local fc00::/7 and link-local fe80::/10. */
 function privateIpv6(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (bare === '::1') return true;
-  return /^f[cd][0-9a-f]{0,2}:/.test(bare);
+  const groups = ipv6Groups(host.replace(/^\[|\]$/g, ''));
+  if (!groups) return false;
+  if (groups.slice(0, 7).every((group) => group === 0) && groups[7] === 1) return true;
+  return (groups[0] & 0xfe00) === 0xfc00 || (groups[0] & 0xffc0) === 0xfe80;
 }
 
 /**
@@ -104,6 +142,20 @@ export function tokenMayGoTo(address: string): boolean {
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   if (!host.includes('.')) return host !== '';
   return PRIVATE_NAME_ENDINGS.some((ending) => host.endsWith(ending));
+}
+
+/**
+ * What is wrong with a server address that begins with a scheme, or none. A user or password
+ * in it would travel with every request and be repeated in the browser's error texts.
+ */
+function addressProblem(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return SERVER_TEXTS.badAddress;
+  }
+  return url.username || url.password ? SERVER_TEXTS.credentialsInAddress : null;
 }
 
 /** A refusal the server answered with a status; its message is the server's own text. */
@@ -154,6 +206,8 @@ export class ServerSyncClient {
   async request<T = unknown>(path: string, options: ServerRequestOptions = {}): Promise<T> {
     const { base, token, localOnlyByDefault } = this.config;
     if (localOnlyByDefault && !base) throw new Error(SERVER_UNTRANSLATED.needsServer);
+    // Settings stored before the address rule existed may still hold a user or password.
+    if (addressProblem(base) === SERVER_TEXTS.credentialsInAddress) throw new Error(translateText(SERVER_TEXTS.credentialsInAddress));
     const hasBody = options.body !== undefined;
     const headers: Record<string, string> = {};
     if (hasBody) headers['Content-Type'] = 'application/json';
@@ -162,15 +216,24 @@ export class ServerSyncClient {
     Object.assign(headers, options.headers);
     return onlineRequest<T>(
       async (signal) => {
-        const answer = await this.fetchFunction(base + path, {
-          method: options.method ?? 'GET',
-          headers,
-          body: options.body,
-          signal,
-          credentials: 'omit',
-          mode: 'cors',
-          cache: 'no-store',
-        });
+        let answer: Response;
+        try {
+          answer = await this.fetchFunction(base + path, {
+            method: options.method ?? 'GET',
+            headers,
+            body: options.body,
+            signal,
+            credentials: 'omit',
+            mode: 'cors',
+            cache: 'no-store',
+          });
+        } catch (error) {
+          // A request the browser would not make at all: its text repeats the address or a header.
+          if ((error as { name?: unknown } | null)?.name === 'TypeError' && !isTransportFailure(error)) {
+            throw new Error(translateText(SERVER_TEXTS.refusedByBrowser));
+          }
+          throw error;
+        }
         if (!(answer.status >= 200 && answer.status <= 299)) {
           let given = '';
           try {
@@ -282,6 +345,8 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
   async configure(address: string, token: string): Promise<void> {
     if (address !== '' && !/^https?:\/\//i.test(address)) throw new Error(this.translate(SERVER_TEXTS.badScheme));
     const url = address.endsWith('/') ? address.slice(0, -1) : address;
+    const problem = url === '' ? null : addressProblem(url);
+    if (problem) throw new Error(this.translate(problem));
     if (url !== '' && token !== '' && !tokenMayGoTo(url)) throw new Error(this.translate(SERVER_TEXTS.tokenOverPlainHttp));
     const settings: ServerSettings = { id: SERVER_SETTINGS_ID, url, token };
     await this.store.put('state', settings);

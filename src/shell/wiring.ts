@@ -633,6 +633,8 @@ export function wireScreen(): Screen {
     map,
     onChange: renderKmlLayers,
     onProblem: (problem) => toast(problem.message, { important: true }),
+    // Layer files are read and their tiles filled off the page thread.
+    read: (layers) => fileWorker.request({ kind: 'kml-layers', layers }),
   });
   addOverlay(map, (view) => kmlLayers.draw(view), 'front');
   onLanguageChange(renderKmlLayers);
