@@ -15,6 +15,11 @@ async function serveOlderVersions(page: Page, body: unknown = OLDER_VERSIONS) {
   await page.route('**/versions/index.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }));
 }
 
+/** version.json as a release process writes it beside the page. */
+async function serveVersion(page: Page, versionName: string) {
+  await page.route('**/version.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ versionName, versionCode: 48 }) }));
+}
+
 async function openDownloadPage(page: Page, storedLanguage?: string) {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -58,17 +63,19 @@ test.describe('the download page', () => {
     await standIn(page.request, '/__stand-in/users', { email, isAdmin: true });
     const login = await page.request.post('/api/auth/login', { data: { email, password: 'haslo-123' } });
     expect(login.status()).toBe(204);
+    // Only the earlier package is kept; the current one is 1.47, named by version.json, and is not gone.
     await serveOlderVersions(page, [OLDER_VERSIONS[0]]);
+    await serveVersion(page, '1.47');
     const errors = await openDownloadPage(page);
 
     const headings = page.locator('#changelog-list h3');
     await expect(page.locator('#changelog')).toBeVisible();
-    await expect(headings).toHaveText(['Wersja 1.47 · 29.11.2026 · plik usunięty', 'Wersja 1.46 · 27.11.2026', 'Wersja 1.45 · 25.11.2026 · plik usunięty']);
+    await expect(headings).toHaveText(['Wersja 1.47 · 29.11.2026', 'Wersja 1.46 · 27.11.2026', 'Wersja 1.45 · 25.11.2026 · plik usunięty']);
     const firstSentence = await page.locator('#changelog-list ul').first().locator('li').first().textContent();
 
     await page.selectOption('#page-language', 'en');
     await expect(page).toHaveTitle('Holmvarde-App — download for Android');
-    await expect(headings).toHaveText(['Version 1.47 · 29/11/2026 · file removed', 'Version 1.46 · 27/11/2026', 'Version 1.45 · 25/11/2026 · file removed']);
+    await expect(headings).toHaveText(['Version 1.47 · 29/11/2026', 'Version 1.46 · 27/11/2026', 'Version 1.45 · 25/11/2026 · file removed']);
     await expect(page.locator('#current-version')).toHaveText('Version 1.47');
     await expect(page.locator('#older-versions-list > li').first()).toContainText('Version 1.46 · 27/11/2026 · 20.5 MB');
     // The change sentences are shown as written.
