@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
@@ -46,13 +45,12 @@ function vectorRendererFiles(): Plugin {
   };
 }
 
-const buildId = process.env.HOLMVARDE_BUILD_ID ?? randomBytes(8).toString('hex');
-
 export default defineConfig({
   appType: 'mpa',
   base: './',
+  // scripts/build.mjs sets both to the release's own values
   define: {
-    __BUILD_ID__: JSON.stringify(buildId),
+    __BUILD_ID__: JSON.stringify('dev'),
     __APP_VERSION__: JSON.stringify(JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version),
   },
   worker: {

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { buildRelease } from './support/release-builds';
 
 const dist = process.env.HOLMVARDE_DIST ?? 'dist';
 
@@ -63,5 +64,21 @@ test.describe('the build', () => {
       'name', 'short_name', 'start_url', 'display', 'background_color', 'theme_color', 'lang', 'icons', 'scope',
     ]);
     expect(manifest.start_url).toBe('./tile.html');
+  });
+});
+
+test.describe('a release build', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test('of the same sources in another folder names the same release', async () => {
+    const [first, second] = await Promise.all([buildRelease(), buildRelease()]);
+    try {
+      expect(first.version).toMatch(/^[0-9a-f]{16}$/);
+      expect(second.version).toBe(first.version);
+      expect(readFileSync(join(second.dist, 'sw.js'), 'utf8')).toBe(readFileSync(join(first.dist, 'sw.js'), 'utf8'));
+    } finally {
+      first.remove();
+      second.remove();
+    }
   });
 });
