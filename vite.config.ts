@@ -65,6 +65,9 @@ export default defineConfig({
     target: 'es2022',
     modulePreload: false,
     assetsInlineLimit: 0,
+    // The main module is one fixed file of the offline shell, loaded from its cache, so splitting it
+    // would gain nothing; the limit still flags it growing to twice its size.
+    chunkSizeWarningLimit: 1300,
     rolldownOptions: {
       input: { app: 'index.html' },
       output: {

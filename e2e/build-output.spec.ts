@@ -70,12 +70,14 @@ test.describe('the build', () => {
 test.describe('a release build', () => {
   test.describe.configure({ timeout: 120_000 });
 
-  test('of the same sources in another folder names the same release', async () => {
+  test('of the same sources in another folder names the same release, and prints no warning', async () => {
     const [first, second] = await Promise.all([buildRelease(), buildRelease()]);
     try {
       expect(first.version).toMatch(/^[0-9a-f]{16}$/);
       expect(second.version).toBe(first.version);
       expect(readFileSync(join(second.dist, 'sw.js'), 'utf8')).toBe(readFileSync(join(first.dist, 'sw.js'), 'utf8'));
+      // its closing line only
+      expect(first.log.trim().split('\n')).toEqual([`built ${first.dist}/ (build ${first.version})`]);
     } finally {
       first.remove();
       second.remove();
