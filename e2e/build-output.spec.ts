@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { buildRelease } from './support/release-builds';
+import { ReleaseHost } from './support/release-host';
 
 const dist = process.env.HOLMVARDE_DIST ?? 'dist';
 
@@ -81,6 +82,27 @@ test.describe('a release build', () => {
     } finally {
       first.remove();
       second.remove();
+    }
+  });
+
+  test("names the app's own version in version.json", () => {
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8'));
+    expect(JSON.parse(readFileSync(`${dist}/version.json`, 'utf8'))).toEqual({ versionName: version, versionCode: expect.any(Number) });
+  });
+
+  test('takes the version and the release id the release process supplies, in the app and on the download page alike', async ({ page }) => {
+    const build = await buildRelease({ env: { HOLMVARDE_VERSION_NAME: '1.48', HOLMVARDE_VERSION_CODE: '49', HOLMVARDE_BUILD_ID: '0123456789abcdef' } });
+    const host = await ReleaseHost.start(build.dist);
+    try {
+      expect(build.version).toBe('0123456789abcdef');
+      expect(JSON.parse(readFileSync(join(build.dist, 'version.json'), 'utf8'))).toEqual({ versionName: '1.48', versionCode: 49 });
+      await page.goto(host.app);
+      await expect(page.locator('#app-version')).toHaveText('WWW 1.48 (0123456789abcdef)');
+      await page.goto(`${host.app}download.html`);
+      await expect(page.locator('#current-version')).toHaveText('Wersja 1.48');
+    } finally {
+      await host.stop();
+      build.remove();
     }
   });
 });

@@ -1,5 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures/outside-services';
+import { openApp } from './support/app-page';
 import { standIn } from './support/stand-in-account';
+
+/** The app's own version, which the build names in version.json unless a release supplies one. */
+const APP_VERSION: string = JSON.parse(readFileSync('package.json', 'utf8')).version;
 
 const DIGEST = 'b94d27b9934d3e08a52e52d7da7dabfac484efe37a5380ee9088f7ace2efcde9';
 
@@ -38,7 +43,7 @@ test.describe('the download page', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'cs');
     await expect(page.locator('#page-language')).toHaveValue('cs');
     await expect(page.locator('#page-language option:checked')).toHaveText('Čeština');
-    await expect(page.locator('#current-version')).toHaveText('Verze 1.47');
+    await expect(page.locator('#current-version')).toHaveText(`Verze ${APP_VERSION}`);
     await expect(page.getByRole('link', { name: 'Stáhnout aplikaci pro Android ↓' })).toHaveAttribute('href', 'apk/holmvarde-app.apk');
 
     const items = page.locator('#older-versions-list > li');
@@ -91,9 +96,18 @@ test.describe('the download page', () => {
   test('without the list of kept packages hides its section and keeps the rest working', async ({ page }) => {
     const errors = await openDownloadPage(page);
     await expect(page.locator('#older-versions')).toBeHidden();
-    await expect(page.locator('#current-version')).toHaveText('Wersja 1.47');
+    await expect(page.locator('#current-version')).toHaveText(`Wersja ${APP_VERSION}`);
     await expect(page.getByRole('heading', { name: /Zainstaluj aplikację/ })).toBeVisible();
     await expect(page.getByRole('link', { name: 'Wróć do Holmvarde ↗' })).toHaveAttribute('href', '/');
     expect(errors).toEqual([]);
+  });
+
+  test("names the version that the app's own version line shows", async ({ page }) => {
+    await openApp(page);
+    await expect(page.locator('#app-version')).toHaveText(/^WWW \S+ \([0-9a-f]{16}\)$/);
+    const line = (await page.locator('#app-version').textContent()) ?? '';
+    const version = line.split(' ')[1];
+    await openDownloadPage(page);
+    await expect(page.locator('#current-version')).toHaveText(`Wersja ${version}`);
   });
 });

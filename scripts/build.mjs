@@ -1,10 +1,10 @@
 // Builds the web app into dist/ with the fixed file names the offline shell lists.
 // The app page comes from one Vite build; entries that must not share chunks with it
 // (the service worker, for one) are built on their own afterwards, appending to dist/.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { BUILD_ID_SLOT, fillBuildId, sha256Hex, shellVersion } from './release-files.mjs';
+import { BUILD_ID_SLOT, fillBuildId, sha256Hex, shellVersion, versionInfo } from './release-files.mjs';
 
 // The release process may fix the release id; otherwise it is the shell files' content hash.
 const givenBuildId = process.env.HOLMVARDE_BUILD_ID;
@@ -12,8 +12,8 @@ const givenBuildId = process.env.HOLMVARDE_BUILD_ID;
 if (givenBuildId !== undefined && !/^[0-9a-f]{16}$/.test(givenBuildId)) {
   throw new Error(`HOLMVARDE_BUILD_ID must be 16 lower-case hexadecimal digits: ${givenBuildId}`);
 }
-const appVersion = JSON.parse(readFileSync('package.json', 'utf8')).version;
-const versionDefines = { __BUILD_ID__: JSON.stringify(BUILD_ID_SLOT), __APP_VERSION__: JSON.stringify(appVersion) };
+const version = versionInfo(JSON.parse(readFileSync('package.json', 'utf8')).version, process.env);
+const versionDefines = { __BUILD_ID__: JSON.stringify(BUILD_ID_SLOT), __APP_VERSION__: JSON.stringify(version.versionName) };
 
 // HOLMVARDE_DIST lets parallel work build into its own folder.
 const outDir = process.env.HOLMVARDE_DIST ?? 'dist';
@@ -64,4 +64,6 @@ await buildStandalone({
   define: { __BUILD_ID__: JSON.stringify(buildId), __SHELL_DIGESTS__: JSON.stringify(digests) },
 });
 
+// The download page names the same version as the app's version line.
+writeFileSync(join(outDir, 'version.json'), `${JSON.stringify(version)}\n`);
 console.log(`built ${outDir}/ (build ${buildId})`);

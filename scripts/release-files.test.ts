@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module of the build
-import { BUILD_ID_SLOT, fillBuildId, shellVersion } from './release-files.mjs';
+import { BUILD_ID_SLOT, fillBuildId, shellVersion, versionInfo } from './release-files.mjs';
 
 describe('the release id', () => {
   const release: Array<[string, string]> = [
@@ -42,5 +42,25 @@ describe('fillBuildId', () => {
     expect(read('assets/app.js')).toBe('const build = "0123456789abcdef"; const again = "0123456789abcdef";');
     expect(read('index.html')).toBe('<p>0123456789abcdef</p>');
     expect(read('version.json')).toBe(`{"id":"${BUILD_ID_SLOT}"}`);
+  });
+});
+
+describe('versionInfo', () => {
+  it.each([
+    ["the app's own version", '0.1.0', {}, { versionName: '0.1.0', versionCode: 100 }],
+    ['a version the release supplies, with its code', '0.1.0', { HOLMVARDE_VERSION_NAME: '1.47', HOLMVARDE_VERSION_CODE: '48' }, { versionName: '1.47', versionCode: 48 }],
+    ['a supplied version without a code', '0.1.0', { HOLMVARDE_VERSION_NAME: '1.47' }, { versionName: '1.47', versionCode: 14_700 }],
+    ['a version with a suffix', '2.3.4-beta.1', {}, { versionName: '2.3.4-beta.1', versionCode: 20_304 }],
+  ])('names %s', (_case, packageVersion, env, expected) => {
+    expect(versionInfo(packageVersion, env)).toEqual(expected);
+  });
+
+  it.each([
+    ['an empty version', { HOLMVARDE_VERSION_NAME: ' ' }, /HOLMVARDE_VERSION_NAME/],
+    ['a code that is not a whole number', { HOLMVARDE_VERSION_CODE: '4.8' }, /HOLMVARDE_VERSION_CODE/],
+    ['a code of 0', { HOLMVARDE_VERSION_CODE: '0' }, /HOLMVARDE_VERSION_CODE/],
+    ['a version without numbers and no code', { HOLMVARDE_VERSION_NAME: 'beta' }, /HOLMVARDE_VERSION_CODE/],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => versionInfo('0.1.0', env)).toThrow(message);
   });
 });
