@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
@@ -46,13 +45,12 @@ function vectorRendererFiles(): Plugin {
   };
 }
 
-const buildId = process.env.HOLMVARDE_BUILD_ID ?? randomBytes(8).toString('hex');
-
 export default defineConfig({
   appType: 'mpa',
   base: './',
+  // scripts/build.mjs sets both to the release's own values
   define: {
-    __BUILD_ID__: JSON.stringify(buildId),
+    __BUILD_ID__: JSON.stringify('dev'),
     __APP_VERSION__: JSON.stringify(JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version),
   },
   worker: {
@@ -67,6 +65,9 @@ export default defineConfig({
     target: 'es2022',
     modulePreload: false,
     assetsInlineLimit: 0,
+    // The main module is one fixed file of the offline shell, loaded from its cache, so splitting it
+    // would gain nothing; the limit still flags it growing to twice its size.
+    chunkSizeWarningLimit: 1300,
     rolldownOptions: {
       input: { app: 'index.html' },
       output: {

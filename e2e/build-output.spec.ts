@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { buildRelease } from './support/release-builds';
+import { ReleaseHost } from './support/release-host';
 
 const dist = process.env.HOLMVARDE_DIST ?? 'dist';
 
@@ -72,5 +74,44 @@ test.describe('the build', () => {
       'name', 'short_name', 'start_url', 'display', 'background_color', 'theme_color', 'lang', 'icons', 'scope',
     ]);
     expect(manifest.start_url).toBe('./tile.html');
+  });
+});
+
+test.describe('a release build', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test('of the same sources in another folder names the same release, and prints no warning', async () => {
+    const [first, second] = await Promise.all([buildRelease(), buildRelease()]);
+    try {
+      expect(first.version).toMatch(/^[0-9a-f]{16}$/);
+      expect(second.version).toBe(first.version);
+      expect(readFileSync(join(second.dist, 'sw.js'), 'utf8')).toBe(readFileSync(join(first.dist, 'sw.js'), 'utf8'));
+      // its closing line only
+      expect(first.log.trim().split('\n')).toEqual([`built ${first.dist}/ (build ${first.version})`]);
+    } finally {
+      first.remove();
+      second.remove();
+    }
+  });
+
+  test("names the app's own version in version.json", () => {
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8'));
+    expect(JSON.parse(readFileSync(`${dist}/version.json`, 'utf8'))).toEqual({ versionName: version, versionCode: expect.any(Number) });
+  });
+
+  test('takes the version and the release id the release process supplies, in the app and on the download page alike', async ({ page }) => {
+    const build = await buildRelease({ env: { HOLMVARDE_VERSION_NAME: '1.48', HOLMVARDE_VERSION_CODE: '49', HOLMVARDE_BUILD_ID: '0123456789abcdef' } });
+    const host = await ReleaseHost.start(build.dist);
+    try {
+      expect(build.version).toBe('0123456789abcdef');
+      expect(JSON.parse(readFileSync(join(build.dist, 'version.json'), 'utf8'))).toEqual({ versionName: '1.48', versionCode: 49 });
+      await page.goto(host.app);
+      await expect(page.locator('#app-version')).toHaveText('WWW 1.48 (0123456789abcdef)');
+      await page.goto(`${host.app}download.html`);
+      await expect(page.locator('#current-version')).toHaveText('Wersja 1.48');
+    } finally {
+      await host.stop();
+      build.remove();
+    }
   });
 });

@@ -1,5 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures/outside-services';
+import { openApp } from './support/app-page';
 import { standIn } from './support/stand-in-account';
+
+/** The app's own version, which the build names in version.json unless a release supplies one. */
+const APP_VERSION: string = JSON.parse(readFileSync('package.json', 'utf8')).version;
 
 const DIGEST = 'b94d27b9934d3e08a52e52d7da7dabfac484efe37a5380ee9088f7ace2efcde9';
 
@@ -13,6 +18,11 @@ const OLDER_VERSIONS = [
 
 async function serveOlderVersions(page: Page, body: unknown = OLDER_VERSIONS) {
   await page.route('**/versions/index.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }));
+}
+
+/** version.json as a release process writes it beside the page. */
+async function serveVersion(page: Page, versionName: string) {
+  await page.route('**/version.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ versionName, versionCode: 48 }) }));
 }
 
 async function openDownloadPage(page: Page, storedLanguage?: string) {
@@ -33,7 +43,7 @@ test.describe('the download page', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'cs');
     await expect(page.locator('#page-language')).toHaveValue('cs');
     await expect(page.locator('#page-language option:checked')).toHaveText('Čeština');
-    await expect(page.locator('#current-version')).toHaveText('Verze 1.47');
+    await expect(page.locator('#current-version')).toHaveText(`Verze ${APP_VERSION}`);
     await expect(page.getByRole('link', { name: 'Stáhnout aplikaci pro Android ↓' })).toHaveAttribute('href', 'apk/holmvarde-app.apk');
 
     const items = page.locator('#older-versions-list > li');
@@ -58,17 +68,19 @@ test.describe('the download page', () => {
     await standIn(page.request, '/__stand-in/users', { email, isAdmin: true });
     const login = await page.request.post('/api/auth/login', { data: { email, password: 'haslo-123' } });
     expect(login.status()).toBe(204);
+    // Only the earlier package is kept; the current one is 1.47, named by version.json, and is not gone.
     await serveOlderVersions(page, [OLDER_VERSIONS[0]]);
+    await serveVersion(page, '1.47');
     const errors = await openDownloadPage(page);
 
     const headings = page.locator('#changelog-list h3');
     await expect(page.locator('#changelog')).toBeVisible();
-    await expect(headings).toHaveText(['Wersja 1.47 · 29.11.2026 · plik usunięty', 'Wersja 1.46 · 27.11.2026', 'Wersja 1.45 · 25.11.2026 · plik usunięty']);
+    await expect(headings).toHaveText(['Wersja 1.47 · 29.11.2026', 'Wersja 1.46 · 27.11.2026', 'Wersja 1.45 · 25.11.2026 · plik usunięty']);
     const firstSentence = await page.locator('#changelog-list ul').first().locator('li').first().textContent();
 
     await page.selectOption('#page-language', 'en');
     await expect(page).toHaveTitle('Holmvarde-App — download for Android');
-    await expect(headings).toHaveText(['Version 1.47 · 29/11/2026 · file removed', 'Version 1.46 · 27/11/2026', 'Version 1.45 · 25/11/2026 · file removed']);
+    await expect(headings).toHaveText(['Version 1.47 · 29/11/2026', 'Version 1.46 · 27/11/2026', 'Version 1.45 · 25/11/2026 · file removed']);
     await expect(page.locator('#current-version')).toHaveText('Version 1.47');
     await expect(page.locator('#older-versions-list > li').first()).toContainText('Version 1.46 · 27/11/2026 · 20.5 MB');
     // The change sentences are shown as written.
@@ -84,9 +96,18 @@ test.describe('the download page', () => {
   test('without the list of kept packages hides its section and keeps the rest working', async ({ page }) => {
     const errors = await openDownloadPage(page);
     await expect(page.locator('#older-versions')).toBeHidden();
-    await expect(page.locator('#current-version')).toHaveText('Wersja 1.47');
+    await expect(page.locator('#current-version')).toHaveText(`Wersja ${APP_VERSION}`);
     await expect(page.getByRole('heading', { name: /Zainstaluj aplikację/ })).toBeVisible();
     await expect(page.getByRole('link', { name: 'Wróć do Holmvarde ↗' })).toHaveAttribute('href', '/');
     expect(errors).toEqual([]);
+  });
+
+  test("names the version that the app's own version line shows", async ({ page }) => {
+    await openApp(page);
+    await expect(page.locator('#app-version')).toHaveText(/^WWW \S+ \([0-9a-f]{16}\)$/);
+    const line = (await page.locator('#app-version').textContent()) ?? '';
+    const version = line.split(' ')[1];
+    await openDownloadPage(page);
+    await expect(page.locator('#current-version')).toHaveText(`Wersja ${version}`);
   });
 });

@@ -1,17 +1,12 @@
 import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from './fixtures/outside-services';
+import { checkForUpdate, closeApp, CONTENT_TYPES, ReleaseHost } from './support/release-host';
 
 const dist = resolve(process.env.HOLMVARDE_DIST ?? 'dist');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-};
 
 /**
  * The built app on a server of its own, so that the test can take the network away for real:
@@ -27,7 +22,7 @@ async function appServer() {
     try {
       let bytes: Buffer | string = await readFile(file);
       for (const [ending, change] of rewrites) if (file.endsWith(ending)) bytes = change(bytes.toString('utf8'));
-      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' }).end(bytes);
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' }).end(bytes);
     } catch {
       response.writeHead(404).end();
     }
@@ -65,11 +60,12 @@ test('the installed app starts offline from its shell cache', async ({ page, con
     await waitForWorker(page);
     expect(await shellCaches(page)).toEqual([expect.stringMatching(/^quorvel-shell-%2F-[0-9a-f]{16}$/)]);
 
-    // Online, a navigation shows the server's current page; a page from the cache lacks this mark.
+    // Online too, a navigation shows the installed release's page with its scripts, not a page the
+    // server changed since: the page from the cache lacks this mark.
     app.rewrite('.html', (text) => text.replace('<head>', '<head><meta name="served-by" content="server">'));
     await page.reload();
     await expect(page.locator('#app-language option')).toHaveCount(4);
-    await expect(page.locator('meta[name="served-by"]')).toHaveCount(1);
+    await expect(page.locator('meta[name="served-by"]')).toHaveCount(0);
 
     await context.setOffline(true);
     await app.stop();
@@ -93,18 +89,28 @@ test('the installed app starts offline from its shell cache', async ({ page, con
   }
 });
 
-test("a new build's worker replaces the shell cache of the old build", async ({ page }) => {
-  const app = await appServer();
+test("a new build's worker replaces the shell cache of the old build at the next launch", async ({ context }) => {
+  const host = await ReleaseHost.start(dist);
   try {
-    await page.goto(`${app.origin}/`);
+    const page = await context.newPage();
+    await page.goto(host.app);
     await waitForWorker(page);
     const [old] = await shellCaches(page);
     const oldBuild = old.slice(-16);
     const newBuild = oldBuild === 'f'.repeat(16) ? 'e'.repeat(16) : 'f'.repeat(16);
-    app.rewrite('sw.js', (text) => text.replaceAll(oldBuild, newBuild));
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await expect.poll(() => shellCaches(page), { timeout: 20_000 }).toEqual([old.slice(0, -16) + newBuild]);
+    const worker = readFileSync(join(dist, 'sw.js'), 'utf8').replaceAll(oldBuild, newBuild);
+    host.answer('sw.js', { status: 200, type: 'text/javascript', body: worker });
+    // the new build installs and waits while a page of the old one is open
+    expect(await checkForUpdate(page)).toBe(true);
+    const next = old.slice(0, -16) + newBuild;
+    expect((await shellCaches(page)).sort()).toEqual([old, next].sort());
+    // closing the old build's last page lets the new one take over and retire the old cache
+    await closeApp(context, host, next);
+    const page2 = await context.newPage();
+    await page2.goto(host.app);
+    await expect(page2.locator('#storage-status')).toHaveText('gotowy');
+    expect(await shellCaches(page2)).toEqual([next]);
   } finally {
-    await app.stop();
+    await host.stop();
   }
 });

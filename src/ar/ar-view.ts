@@ -181,7 +181,7 @@ function messageOf(error: unknown): string {
 
 /** The scene module lies beside the main module and loads on first use. */
 async function importSceneModule(): Promise<ArSceneModule> {
-  const module: typeof import('./scene-3d') = await import(/* @vite-ignore */ new URL('./trails3d.js', import.meta.url).href);
+  const module: typeof import('./scene-3d') = await import(/* @vite-ignore */ new URL(/* @vite-ignore */ './trails3d.js', import.meta.url).href);
   return module;
 }
 

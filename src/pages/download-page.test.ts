@@ -74,6 +74,14 @@ describe('texts', () => {
     ['2026-11-18', 'cs-CZ', '18. 11. 2026'],
     ['2026-11-18T12:00:00Z', 'sk-SK', '18. 11. 2026'],
     ['wkrótce', 'pl-PL', 'wkrótce'],
+    ['2028-02-29', 'pl-PL', '29.02.2028'],
+    // a day that is not in the calendar is shown as written, never as another day
+    ['2026-13-45', 'pl-PL', '2026-13-45'],
+    ['2026-02-30', 'pl-PL', '2026-02-30'],
+    ['2027-02-29', 'en-GB', '2027-02-29'],
+    ['2026-00-10', 'pl-PL', '2026-00-10'],
+    ['2026-02-30T10:00:00Z', 'pl-PL', '2026-02-30T10:00:00Z'],
+    ['2026-11-18T25:00:00Z', 'pl-PL', '2026-11-18T25:00:00Z'],
   ])('the date %s in %s reads %s', (text, locale, expected) => {
     expect(formatDate(text, locale)).toBe(expected);
   });
@@ -163,6 +171,41 @@ describe('DownloadPage', () => {
     for (const id of ['older-versions-list', 'changelog-list']) expect(byId(id).querySelector('img, b, i, u, script')).toBeNull();
     expect(items()[0].textContent).toBe('Wersja <img src=x onerror=alert(1)>SHA-256: <i>d</i>');
     expect(byId('changelog-list').querySelector('li')!.textContent).toBe('<script>alert(1)</script>');
+  });
+
+  const unnamed: ReadonlyArray<[string, unknown]> = [
+    ['a number', 1.45],
+    ['null', null],
+    ['nothing', undefined],
+    ['an empty text', ''],
+    ['spaces', '   '],
+    ['a list', ['1.45']],
+  ];
+  it.each(unnamed)('leaves out a kept package whose name is %s', async (_case, versionName) => {
+    await openPage({ 'versions/index.json': [{ file: 'holmvarde-app-x.apk', versionName, publishedAt: '2026-11-26' }, { file: 'holmvarde-app-1.46.apk', versionName: '1.46' }] });
+    expect(items().map((item) => item.textContent)).toEqual(['Wersja 1.46']);
+    await openPage({ 'versions/index.json': [{ file: 'holmvarde-app-x.apk', versionName }] });
+    expect(byId('older-versions').hidden).toBe(true);
+  });
+
+  it.each(unnamed)('leaves out a change entry whose version is %s', async (_case, version) => {
+    await openPage({ 'changelog.json': [{ version, date: '2026-11-26', changes: ['Zdanie.'] }, CHANGES[1]], '/api/auth/me': ADMIN });
+    expect(headings()).toEqual(['Wersja 1.12 · 18.11.2026 · plik usunięty']);
+  });
+
+  it('shows a change date that is not in the calendar as written', async () => {
+    await openPage({ 'changelog.json': [{ version: '1.47', date: '2026-13-45', changes: [] }], 'version.json': { versionName: '1.47' }, '/api/auth/me': ADMIN });
+    expect(headings()).toEqual(['Wersja 1.47 · 2026-13-45']);
+  });
+
+  it.each([
+    ['only earlier packages are kept', [{ file: 'holmvarde-app-1.46.apk', versionName: '1.46' }], { versionName: '1.47' }, ['Wersja 1.47 · 29.11.2026', 'Wersja 1.12 · 18.11.2026 · plik usunięty', 'Wersja 1.11 · plik usunięty']],
+    ['no package is kept', [], { versionName: '1.47' }, ['Wersja 1.47 · 29.11.2026', 'Wersja 1.12 · 18.11.2026 · plik usunięty', 'Wersja 1.11 · plik usunięty']],
+    ['the current one is an older version', [], { versionName: '1.12' }, ['Wersja 1.47 · 29.11.2026 · plik usunięty', 'Wersja 1.12 · 18.11.2026', 'Wersja 1.11 · plik usunięty']],
+    ['the version file is missing', [{ file: 'holmvarde-app-1.46.apk', versionName: '1.46' }], undefined, ['Wersja 1.47 · 29.11.2026 · plik usunięty', 'Wersja 1.12 · 18.11.2026 · plik usunięty', 'Wersja 1.11 · plik usunięty']],
+  ])('counts the current package named by version.json as present when %s', async (_case, older, version, expected) => {
+    await openPage({ 'versions/index.json': older, 'changelog.json': CHANGES, 'version.json': version, '/api/auth/me': ADMIN });
+    expect(headings()).toEqual(expected);
   });
 
   it('heads the change notes, marks a version whose package is gone, and lists its sentences', async () => {

@@ -40,12 +40,19 @@ export function pageText(hook: PageTranslationHook | undefined, polish: string, 
   });
 }
 
-/** A date or date-time text in the locale's default numeric form; a text that is no date stays as it is. */
+/**
+ * A date or date-time text in the locale's default numeric form. A text that is no date, or names
+ * a day the calendar lacks (2026-13-45, 2026-02-30), stays as written rather than read as another day.
+ */
 export function formatDate(text: string, locale: string): string {
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!day) return text;
+  const [year, month, date] = [Number(day[1]), Number(day[2]) - 1, Number(day[3])];
   // A plain date is a calendar day, not midnight in UTC.
-  const date = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(text);
-  return Number.isNaN(date.getTime()) ? text : new Intl.DateTimeFormat(locale).format(date);
+  const calendarDay = new Date(year, month, date);
+  if (calendarDay.getFullYear() !== year || calendarDay.getMonth() !== month || calendarDay.getDate() !== date) return text;
+  const moment = text.length === day[0].length ? calendarDay : new Date(text);
+  return Number.isNaN(moment.getTime()) ? text : new Intl.DateTimeFormat(locale).format(moment);
 }
 
 /** Megabytes with one decimal and a decimal point, whatever the language. */
@@ -58,6 +65,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+/** A version name worth showing: text with more than spaces in it. */
+const nameOf = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
 
 export class DownloadPage {
   olderVersions: unknown[] = [];
@@ -82,7 +91,7 @@ export class DownloadPage {
     this.isAdmin = isAdmin;
     this.olderVersions = Array.isArray(older) ? older : [];
     this.changes = Array.isArray(changes) ? changes : [];
-    this.currentVersion = (isRecord(version) && textOf(version.versionName)) || '';
+    this.currentVersion = (isRecord(version) && nameOf(version.versionName)) || '';
     this.render();
   }
 
@@ -112,19 +121,21 @@ export class DownloadPage {
     const hook = this.options.hook();
     const text = (polish: string, values?: Record<string, unknown>) => pageText(hook, polish, values);
     const date = (value: string) => formatDate(value, hook ? hook.localeTag() : 'pl-PL');
-    const older = this.olderVersions.filter(isRecord);
+    // an entry without a usable name would read "Wersja {version}"
+    const older = this.olderVersions.filter(isRecord).filter((entry) => nameOf(entry.versionName));
 
     const list = doc.getElementById('older-versions-list');
     list?.replaceChildren(...older.map((entry) => this.olderVersionItem(entry, text, date)));
     const olderSection = doc.getElementById('older-versions');
     if (olderSection) olderSection.hidden = older.length === 0;
 
-    const kept = new Set(older.map((entry) => entry.versionName));
-    const changes = this.changes.filter(isRecord);
+    // the current package, named by version.json, is there beside the kept ones
+    const kept = new Set([...older.map((entry) => entry.versionName), this.currentVersion].filter(Boolean));
+    const changes = this.changes.filter(isRecord).filter((entry) => nameOf(entry.version));
     doc.getElementById('changelog-list')?.replaceChildren(
       ...changes.flatMap((entry) => {
         const heading = doc.createElement('h3');
-        let title = text('Wersja {version}', { version: textOf(entry.version) });
+        let title = text('Wersja {version}', { version: entry.version });
         const day = textOf(entry.date);
         if (day) title += ` · ${date(day)}`;
         if (!kept.has(entry.version)) title += text(' · plik usunięty');
@@ -151,7 +162,7 @@ export class DownloadPage {
   private olderVersionItem(entry: Record<string, unknown>, text: (polish: string, values?: Record<string, unknown>) => string, date: (value: string) => string): HTMLLIElement {
     const doc = this.options.document;
     const item = doc.createElement('li');
-    const name = textOf(entry.versionName);
+    const name = entry.versionName;
     const label = name === UNVERSIONED ? text('Poprzednia wersja') : text('Wersja {version}', { version: name });
     const file = textOf(entry.file);
     const address = file === undefined ? null : this.packageAddress(file);

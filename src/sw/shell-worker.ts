@@ -19,12 +19,13 @@ export function shellCacheName(scopePath: string, version: string): string {
 
 /** The part of the Cache API the worker uses. */
 export interface ShellCache {
-  addAll(requests: string[]): Promise<void>;
-  match(address: string): Promise<Response | undefined>;
+  put(address: string, answer: Response): Promise<void>;
 }
 
 export interface ShellCaches {
   open(name: string): Promise<ShellCache>;
+  /** The stored answer in the named cache; never makes the cache. */
+  match(address: string, options: { cacheName: string }): Promise<Response | undefined>;
   keys(): Promise<string[]>;
   delete(name: string): Promise<boolean>;
 }
@@ -33,6 +34,7 @@ export interface ShellRequest {
   readonly method: string;
   readonly url: string;
   readonly mode: string;
+  readonly cache?: string;
 }
 
 export interface ShellWorkerOptions {
@@ -40,10 +42,30 @@ export interface ShellWorkerOptions {
   fetch: (request: ShellRequest) => Promise<Response>;
   /** The worker's scope as an absolute address, ending in "/". */
   scope: string;
-  /** The build id: a new one makes a new cache and retires the old. */
+  /** The release id: a new one makes a new cache and retires the old. */
   version: string;
+  /** The SHA-256 (hexadecimal) of each shell file as the build emitted it, by file. */
+  digests: Readonly<Record<string, string>>;
   /** Shell files relative to the scope; SHELL_FILES unless the build says otherwise. */
   files?: readonly string[];
+}
+
+// The scope itself is the folder's app page: the install stores that page's answer under both
+// addresses, so a host that redirects the folder to its page cannot leave a redirected answer
+// (which a navigation refuses) in the cache.
+const FOLDER = '.';
+const FOLDER_PAGE = 'index.html';
+const sourceOf = (file: string) => (file === FOLDER ? FOLDER_PAGE : file);
+
+interface Verified {
+  bytes: ArrayBuffer;
+  headers: Headers;
+  statusText: string;
+}
+
+async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 export class ShellWorker {
@@ -51,6 +73,7 @@ export class ShellWorker {
   readonly prefix: string;
   /** The absolute addresses of the shell; a request is the shell's only when its address is one of them. */
   readonly addresses: readonly string[];
+  private readonly files: readonly string[];
   private readonly shell: ReadonlySet<string>;
   private readonly options: ShellWorkerOptions;
 
@@ -59,14 +82,31 @@ export class ShellWorker {
     const scopePath = new URL(options.scope).pathname;
     this.prefix = shellPrefix(scopePath);
     this.cacheName = shellCacheName(scopePath, options.version);
-    this.addresses = (options.files ?? SHELL_FILES).map((file) => new URL(file, options.scope).href);
+    this.files = options.files ?? SHELL_FILES;
+    this.addresses = this.files.map((file) => this.addressOf(file));
     this.shell = new Set(this.addresses);
   }
 
-  /** Fetches and stores every shell file; fails (and so fails the installation) when any is missing. */
+  /**
+   * Fetches every shell file past the browser's HTTP cache and stores it only when all of them
+   * are this release's own bytes; otherwise fails, and so fails the installation, leaving the
+   * release in use as it is. The next update check tries again.
+   */
   async install(): Promise<void> {
+    const sources = [...new Set(this.files.map(sourceOf))];
+    const answers = await Promise.all(sources.map((file) => this.fetchVerified(file)));
+    const verified = new Map(sources.map((file, index) => [file, answers[index]]));
     const cache = await this.options.caches.open(this.cacheName);
-    await cache.addAll([...this.addresses]);
+    try {
+      for (const file of this.files) {
+        const { bytes, headers, statusText } = verified.get(sourceOf(file))!;
+        await cache.put(this.addressOf(file), new Response(bytes, { status: 200, statusText, headers }));
+      }
+    } catch (error) {
+      // a half-filled cache of this release must not outlive the failed installation
+      await this.options.caches.delete(this.cacheName);
+      throw error;
+    }
   }
 
   /** Deletes the shells of earlier releases of this scope; other scopes' and other caches stay. */
@@ -77,29 +117,31 @@ export class ShellWorker {
     );
   }
 
-  /** The answer to a request of a controlled page, or null when the network should have it untouched. */
+  /**
+   * The answer to a request of a controlled page, or null when the network should have it untouched.
+   * Pages and their scripts alike come from this release's cache, so a page never runs with files
+   * of two releases; a new release takes over once no page of this one is open.
+   */
   respond(request: ShellRequest): Promise<Response> | null {
     if (request.method !== 'GET' || !this.shell.has(request.url)) return null;
-    return request.mode === 'navigate' ? this.networkFirst(request) : this.cacheFirst(request);
+    return this.cacheFirst(request);
   }
 
-  // The server's current page when there is a network; an error status is passed on as it came.
-  private async networkFirst(request: ShellRequest): Promise<Response> {
-    try {
-      return await this.options.fetch(request);
-    } catch (error) {
-      const cached = await this.cached(request);
-      if (cached) return cached;
-      throw error;
-    }
+  private addressOf(file: string): string {
+    return new URL(file, this.options.scope).href;
   }
 
+  private async fetchVerified(file: string): Promise<Verified> {
+    const answer = await this.options.fetch(new Request(this.addressOf(file), { cache: 'reload' }));
+    if (answer.status !== 200) throw new Error(`${file}: status ${answer.status}`);
+    if (answer.redirected) throw new Error(`${file}: redirected to ${answer.url}`);
+    const bytes = await answer.arrayBuffer();
+    if ((await sha256Hex(bytes)) !== this.options.digests[file]) throw new Error(`${file}: not the file of release ${this.options.version}`);
+    return { bytes, headers: answer.headers, statusText: answer.statusText };
+  }
+
+  // An old worker still answering after a newer release deleted its cache must not make it anew.
   private async cacheFirst(request: ShellRequest): Promise<Response> {
-    return (await this.cached(request)) ?? this.options.fetch(request);
-  }
-
-  private async cached(request: ShellRequest): Promise<Response | undefined> {
-    const cache = await this.options.caches.open(this.cacheName);
-    return cache.match(request.url);
+    return (await this.options.caches.match(request.url, { cacheName: this.cacheName })) ?? this.options.fetch(request);
   }
 }

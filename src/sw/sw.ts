@@ -1,9 +1,9 @@
 // The service worker `sw`, built as one classic script beside the app page, so that its scope
 // is the app page's folder. It keeps the app shell for an offline start and nothing else.
-import { SHELL_FILES, ShellWorker, type ShellCaches, type ShellRequest } from './shell-worker';
+import { ShellWorker, type ShellCaches, type ShellRequest } from './shell-worker';
 
-/** Set by the build: the shell files the build emitted (a subset of SHELL_FILES while some are not built). */
-declare const __SHELL_FILES__: readonly string[] | undefined;
+/** Set by the build: the SHA-256 of each shell file it emitted. */
+declare const __SHELL_DIGESTS__: Readonly<Record<string, string>>;
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -16,7 +16,6 @@ interface WorkerScope {
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
   readonly caches: ShellCaches;
-  skipWaiting(): Promise<void>;
   fetch(request: Request): Promise<Response>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
@@ -29,12 +28,12 @@ const shell = new ShellWorker({
   fetch: (request) => scope.fetch(request as Request),
   scope: scope.registration.scope,
   version: __BUILD_ID__,
-  files: typeof __SHELL_FILES__ === 'undefined' ? SHELL_FILES : __SHELL_FILES__,
+  digests: __SHELL_DIGESTS__,
 });
 
+// No skipping the wait: a new release becomes active only when no page of the old one is open
+// (the next launch), so an open page keeps loading its own release's files to the end.
 scope.addEventListener('install', (event) => {
-  // Active at once, without waiting for pages of the older worker to close.
-  void scope.skipWaiting();
   event.waitUntil(shell.install());
 });
 
