@@ -204,10 +204,11 @@ test('a downloaded trail stands as a wall ahead over the location mock\'s painte
   // #dc2626 at the wall opacity of 0.55 over what the camera shows behind it
   const wallOver = (behind: number[]) => [0xdc, 0x26, 0x26].map((channel, k) => Math.round(0.55 * channel + 0.45 * behind[k]));
   const near = (actual: number[], expected: number[]) => actual.every((value, k) => Math.abs(value - expected[k]) <= 12);
+  // the scene builds after the overlay shows; on a loaded machine that can take seconds
   for (const height of [4, 8]) {
     const sky = await colour(-1, height);
     expect(sky[2] > sky[0] + 20 && sky[2] > sky[1], `painted sky at ${height} m: ${sky}`).toBe(true);
-    await expect.poll(async () => near(await colour(1, height), wallOver(sky)), { message: `wall at ${height} m over ${sky}` }).toBe(true);
+    await expect.poll(async () => near(await colour(1, height), wallOver(sky)), { message: `wall at ${height} m over ${sky}`, timeout: 20000 }).toBe(true);
   }
   // above the wall's top the camera's sky shows through
   const above = await colour(1, 18);
