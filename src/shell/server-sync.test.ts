@@ -1,4 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
+import { TabLock } from '../core/tab-lock';
+import { FakeLockManager } from '../test-support/fake-locks';
 import { describe, expect, it, vi } from 'vitest';
 import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { contentDigest } from '../core/content-digest';
@@ -109,7 +111,7 @@ interface Sent {
   options?: ServerRequestOptions;
 }
 
-function engine(store: LocalStore, answer: (sent: Sent) => unknown, translate: typeof identity = identity) {
+function engine(store: LocalStore, answer: (sent: Sent) => unknown, translate: typeof identity = identity, tabLock?: TabLock) {
   const sent: Sent[] = [];
   const dock: { reports: [string, unknown][]; finished: boolean; signal: AbortSignal; controller: AbortController } = {
     reports: [],
@@ -127,6 +129,7 @@ function engine(store: LocalStore, answer: (sent: Sent) => unknown, translate: t
     online: () => true,
     onChange: () => statuses.push(sync.status),
     createProgress: () => ({ signal: dock.signal, report: (message, progress) => void dock.reports.push([message, progress]), finish: () => void (dock.finished = true) }),
+    tabLock,
     client: {
       request: async <T,>(path: string, options?: ServerRequestOptions) => {
         sent.push({ path, options });
@@ -234,6 +237,29 @@ describe('ServerSync', () => {
     await sync.run();
     expect(sent.map((one) => [one.path, one.options?.method])).toContainEqual(['/api/gpx/g-a', 'DELETE']);
     expect(await read('queue', 'a')).toBeUndefined();
+  });
+
+  it('runs in one tab at a time: a run in another tab while this one sends sends nothing and leaves the status', async () => {
+    const store = await openStore();
+    await queue(store, gpxRecord('a'), 1);
+    const locks = new FakeLockManager();
+    const lock = (tab: string) => new TabLock('holmvarde-sync', { locks: locks.tab(tab), storage: null, events: null });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = engine(store, async ({ path }) => (path === '/api/gpx' ? (await held, { id: 'g-a' }) : { ok: true }), identity, lock('a'));
+    const second = engine(store, ({ path }) => (path === '/api/gpx' ? { id: 'g-other' } : { ok: true }), identity, lock('b'));
+    for (const { sync } of [first, second]) sync.base = 'http://127.0.0.1:9';
+    const running = first.sync.run();
+    await vi.waitFor(() => expect(first.sent.map((one) => one.path)).toContain('/api/gpx'));
+    await second.sync.run();
+    expect(second.sent).toEqual([]);
+    expect(second.sync.status).toBe(SERVER_UNTRANSLATED.local);
+    release();
+    await running;
+    await second.sync.run();
+    expect(second.sent).toEqual([]);
+    expect(second.sync.status).toBe(SERVER_TEXTS.emptyQueue);
+    expect(await store.get('records', 'a')).toMatchObject({ serverId: 'g-a' });
   });
 
   it('deletes by the server id, else by the record id; an encoded id stays one path segment', async () => {

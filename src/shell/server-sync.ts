@@ -7,6 +7,7 @@ import { contentDigest } from '../core/content-digest';
 import { dateFromFilename, saveRecord, slimRecord, type CollectionRecord, type Parse, type QueueEntry } from '../core/collection';
 import type { StoreName } from '../core/collector-plugin';
 import { utf8Length, type Slim, type StoredObject, type StoreOp } from '../core/local-store';
+import type { TabLock } from '../core/tab-lock';
 import { sameQueueEntry } from './account-sync';
 import { ownServerApi } from './endpoints';
 import { isAbortError, isOnline, isTransportFailure, onlineRequest, withTimeout, type OnlineRequestOptions } from './network';
@@ -230,6 +231,8 @@ export interface ServerSyncOptions {
   exportGpx?: (record: CollectionRecord) => string;
   /** After an upload: the page's slim copy of the record takes the server id too. */
   onUploaded?: (id: string, serverId: string) => void;
+  /** Keeps runs of the app's tabs apart; without it this tab is the only one. */
+  tabLock?: Pick<TabLock, 'runIfFree'>;
 }
 
 export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
@@ -248,6 +251,7 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
   private readonly translate: Translate;
   private readonly writeGpx: (record: CollectionRecord) => string;
   private readonly onUploaded: ServerSyncOptions['onUploaded'];
+  private readonly tabLock: ServerSyncOptions['tabLock'];
   private releaseOnline: (() => void) | undefined;
   constructor(options: ServerSyncOptions) {
     super(SERVER_UNTRANSLATED.local, options.translate ?? translateText);
@@ -262,6 +266,7 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
     this.translate = options.translate ?? translateText;
     this.writeGpx = options.exportGpx ?? ((record) => exportGpx(record as Walk));
     this.onUploaded = options.onUploaded;
+    this.tabLock = options.tabLock;
   }
 
   /** Reads the stored settings, runs on coming online and every 60 s for the page's life. */
@@ -317,6 +322,17 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
       return;
     }
     this.busy = true;
+    try {
+      // A run of another tab holds the queue: this one changes nothing, as for a run of its own.
+      if (this.tabLock) await this.tabLock.runIfFree(() => this.runHere());
+      else await this.runHere();
+    } finally {
+      this.busy = false;
+      this.onChange();
+    }
+  }
+
+  private async runHere(): Promise<void> {
     let progress: SyncProgress | null | undefined;
     try {
       this.report(SERVER_UNTRANSLATED.syncing);
@@ -344,8 +360,6 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
       this.showFailure(error);
     } finally {
       progress?.finish();
-      this.busy = false;
-      this.onChange();
     }
   }
 

@@ -83,6 +83,7 @@ import { OsmWaysPanel } from '../guidance/osm-ways-panel';
 import { OfflineBanner, installOfflineBanner } from './offline-banner';
 import { OperationProgress, configureOperationDock } from './operation-dock';
 import { SyncSetup } from './sync-setup';
+import { TabLock } from '../core/tab-lock';
 import { drawAccountLayers, drawCoverLayers } from '../map/progress-layers';
 import { NARROW_SCREEN_QUERY, initPanels, makeMovablePanel, type MovablePanel, type PanelController } from './panels';
 import {
@@ -901,6 +902,7 @@ export function wireScreen(): Screen {
     createProgress: (title) => new OperationProgress(title),
     refreshAccountActivities,
     native: collectorPlugin !== null,
+    tabLock: new TabLock('holmvarde-sync'),
     // earned targets drop out of the nearest list at most 30 s after a sync
     recheckNearest: () => {
       void nearestOverview.recheck().then((changed) => {
