@@ -66,6 +66,9 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Profil Trening: GPS na żywo · dane do 10 km · nagrywanie.", translationEntry("Profil Trénink: GPS naživo · data do 10 km · nahrávání.", "Profil Tréning: GPS naživo · dáta do 10 km · nahrávanie.", "Workout profile: live GPS · data up to 10 km · recording.")],
   ["Profil Plan: Dane wokół środka mapy, nie dalej niż 50 km od Ciebie.", translationEntry("Profil Plán: Data kolem středu mapy, ne dál než 50 km od vás.", "Profil Plán: Dáta okolo stredu mapy, nie ďalej ako 50 km od vás.", "Plan profile: data around the map centre, no farther than 50 km from you.")],
   ["Profil Przegląd: Dane wokół środka mapy, bez ograniczeń terenu.", translationEntry("Profil Přehled: Data kolem středu mapy, bez omezení oblasti.", "Profil Prehľad: Dáta okolo stredu mapy, bez obmedzenia oblasti.", "Browse profile: data around the map centre, with no limit on the area.")],
+  // A walk recorded in another tab of the app.
+  ["nagrywanie w innej karcie", translationEntry("nahrávání v jiné kartě", "nahrávanie v inej karte", "recording in another tab")],
+  ["Ten trening jest nagrywany w innej karcie. Zatrzymaj go tam.", translationEntry("Tento trénink se nahrává v jiné kartě. Zastavte ho tam.", "Tento tréning sa nahráva v inej karte. Zastavte ho tam.", "This workout is being recorded in another tab. Stop it there.")],
   // A KML layer file without shapes, reported when it is added.
   ["KML nie zawiera wielokątów ani linii.", translationEntry("KML neobsahuje mnohoúhelníky ani linie.", "KML neobsahuje mnohouholníky ani čiary.", "The KML file contains no polygons or lines.")],
 ]);
