@@ -4,7 +4,7 @@ import { FakeLockManager } from '../test-support/fake-locks';
 import { describe, expect, it, vi } from 'vitest';
 import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { contentDigest } from '../core/content-digest';
-import { removeRecord } from '../core/collection';
+import { PENDING_DELETES_KEY, removeRecord, writePendingDeletes } from '../core/collection';
 import {
   restoreServerFiles,
   SERVER_SETTINGS_ID,
@@ -12,6 +12,7 @@ import {
   SERVER_UNTRANSLATED,
   ServerSync,
   ServerSyncClient,
+  type ServerSyncOptions,
   tokenMayGoTo,
   type ServerRequestOptions,
 } from './server-sync';
@@ -111,7 +112,7 @@ interface Sent {
   options?: ServerRequestOptions;
 }
 
-function engine(store: LocalStore, answer: (sent: Sent) => unknown, translate: typeof identity = identity, tabLock?: TabLock) {
+function engine(store: LocalStore, answer: (sent: Sent) => unknown, translate: typeof identity = identity, extra: Partial<ServerSyncOptions> = {}) {
   const sent: Sent[] = [];
   const dock: { reports: [string, unknown][]; finished: boolean; signal: AbortSignal; controller: AbortController } = {
     reports: [],
@@ -129,7 +130,7 @@ function engine(store: LocalStore, answer: (sent: Sent) => unknown, translate: t
     online: () => true,
     onChange: () => statuses.push(sync.status),
     createProgress: () => ({ signal: dock.signal, report: (message, progress) => void dock.reports.push([message, progress]), finish: () => void (dock.finished = true) }),
-    tabLock,
+    ...extra,
     client: {
       request: async <T,>(path: string, options?: ServerRequestOptions) => {
         sent.push({ path, options });
@@ -246,8 +247,8 @@ describe('ServerSync', () => {
     const lock = (tab: string) => new TabLock('holmvarde-sync', { locks: locks.tab(tab), storage: null, events: null });
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const first = engine(store, async ({ path }) => (path === '/api/gpx' ? (await held, { id: 'g-a' }) : { ok: true }), identity, lock('a'));
-    const second = engine(store, ({ path }) => (path === '/api/gpx' ? { id: 'g-other' } : { ok: true }), identity, lock('b'));
+    const first = engine(store, async ({ path }) => (path === '/api/gpx' ? (await held, { id: 'g-a' }) : { ok: true }), identity, { tabLock: lock('a') });
+    const second = engine(store, ({ path }) => (path === '/api/gpx' ? { id: 'g-other' } : { ok: true }), identity, { tabLock: lock('b') });
     for (const { sync } of [first, second]) sync.base = 'http://127.0.0.1:9';
     const running = first.sync.run();
     await vi.waitFor(() => expect(first.sent.map((one) => one.path)).toContain('/api/gpx'));
@@ -260,6 +261,21 @@ describe('ServerSync', () => {
     expect(second.sent).toEqual([]);
     expect(second.sync.status).toBe(SERVER_TEXTS.emptyQueue);
     expect(await store.get('records', 'a')).toMatchObject({ serverId: 'g-a' });
+  });
+
+  it('sends a delete entry that waited outside a full store, once the run has written it into the queue', async () => {
+    const store = await openStore();
+    const waiting = new Map([[PENDING_DELETES_KEY, JSON.stringify([{ id: 'a', remoteId: 'g-a', operation: 'delete', attempts: 0 }])]]);
+    const storage = { getItem: (key: string) => waiting.get(key) ?? null, setItem: (key: string, value: string) => void waiting.set(key, value), removeItem: (key: string) => void waiting.delete(key) };
+    const { sync, sent } = engine(store, () => ({ ok: true }), identity, { writePendingDeletes: () => writePendingDeletes(store, storage) });
+    sync.base = 'http://127.0.0.1:9';
+    await sync.run();
+    expect(sent.map((one) => [one.path, one.options?.method])).toEqual([
+      ['/api/health', undefined],
+      ['/api/gpx/g-a', 'DELETE'],
+    ]);
+    expect(await store.all('queue')).toEqual([]);
+    expect(waiting.size).toBe(0);
   });
 
   it('deletes by the server id, else by the record id; an encoded id stays one path segment', async () => {

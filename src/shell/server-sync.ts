@@ -233,6 +233,8 @@ export interface ServerSyncOptions {
   onUploaded?: (id: string, serverId: string) => void;
   /** Keeps runs of the app's tabs apart; without it this tab is the only one. */
   tabLock?: Pick<TabLock, 'runIfFree'>;
+  /** Puts the delete entries a full store refused into the queue, before the run reads it. */
+  writePendingDeletes?: () => Promise<void>;
 }
 
 export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
@@ -252,6 +254,7 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
   private readonly writeGpx: (record: CollectionRecord) => string;
   private readonly onUploaded: ServerSyncOptions['onUploaded'];
   private readonly tabLock: ServerSyncOptions['tabLock'];
+  private readonly writePendingDeletes: ServerSyncOptions['writePendingDeletes'];
   private releaseOnline: (() => void) | undefined;
   constructor(options: ServerSyncOptions) {
     super(SERVER_UNTRANSLATED.local, options.translate ?? translateText);
@@ -267,6 +270,7 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
     this.writeGpx = options.exportGpx ?? ((record) => exportGpx(record as Walk));
     this.onUploaded = options.onUploaded;
     this.tabLock = options.tabLock;
+    this.writePendingDeletes = options.writePendingDeletes;
   }
 
   /** Reads the stored settings, runs on coming online and every 60 s for the page's life. */
@@ -337,6 +341,7 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
     try {
       this.report(SERVER_UNTRANSLATED.syncing);
       this.report(SERVER_UNTRANSLATED.readingQueue);
+      await this.writePendingDeletes?.();
       const entries = await withTimeout(() => this.store.all<QueueEntry>('queue'), {
         timeout: QUEUE_READ_TIMEOUT_MS,
         message: this.translate(SERVER_TEXTS.queueSlow),

@@ -1,7 +1,7 @@
 // Where the sync engines meet the screen: the engine of the deployment mode with its
 // change callback, the account progress refresh and its layers' switches, the sync and
 // own-server buttons, and the own server's configuration read at start.
-import type { Parse } from '../core/collection';
+import { writePendingDeletes, type Parse } from '../core/collection';
 import type { LocalStore } from '../core/local-store';
 import type { TabLock } from '../core/tab-lock';
 import { wireAccountProgressControls } from '../map/progress-layers';
@@ -152,6 +152,7 @@ export class SyncSetup {
       native: () => this.options.native === true,
       onUploaded: (id, serverId) => this.noteUploaded(id, { serverId }),
       tabLock: this.options.tabLock ?? undefined,
+      writePendingDeletes: () => writePendingDeletes(store),
     });
     this.engine = engine;
     state.sync = engine;
@@ -235,6 +236,8 @@ export class SyncSetup {
         button,
         async (step) => {
           const { state } = this.options;
+          // A file deleted here whose delete entry still waits must not come back.
+          await writePendingDeletes(this.options.store);
           await restoreServerFiles({
             sync: engine,
             store: this.options.store,
