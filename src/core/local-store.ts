@@ -108,10 +108,19 @@ function validBytes(bytes: unknown): bytes is number {
   return typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0;
 }
 
+/**
+ * Why a request failed: a request aborted with its transaction tells nothing of why, its
+ * transaction does (a browser that closes the connection on a full disk says so there).
+ */
+function requestFailure(request: IDBRequest | null, transaction: IDBTransaction | null): unknown {
+  const error = request?.error;
+  return storeFailure((error?.name === 'AbortError' ? transaction?.error : null) ?? error ?? transaction?.error ?? new Error(ABORTED_MESSAGE));
+}
+
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(requestFailure(request, request.transaction));
   });
 }
 
@@ -136,12 +145,10 @@ function storeFailure(error: unknown): unknown {
 function transactionDone(transaction: IDBTransaction, failure: () => unknown = () => undefined): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
-    // A failed request reaches the transaction first; its error is the one to report. A request
-    // aborted with its transaction tells nothing of why: the abort does.
+    // A failed request reaches the transaction first; its error is the one to report.
     transaction.onerror = (event) => {
-      const error = (event.target as IDBRequest | null)?.error;
-      if (error?.name === 'AbortError' && !failure()) return;
-      reject(storeFailure(failure() ?? error ?? transaction.error ?? new Error(ABORTED_MESSAGE)));
+      const thrown = failure();
+      reject(thrown ? storeFailure(thrown) : requestFailure(event.target as IDBRequest | null, transaction));
     };
     transaction.onabort = () => reject(storeFailure(failure() ?? transaction.error ?? new Error(ABORTED_MESSAGE)));
   });
@@ -184,7 +191,7 @@ export class LocalStore {
     return new Promise((resolve, reject) => {
       const slim: Slim<T>[] = [];
       const cursor = objects.openCursor();
-      cursor.onerror = () => reject(cursor.error);
+      cursor.onerror = () => reject(requestFailure(cursor, cursor.transaction));
       cursor.onsuccess = () => {
         const current = cursor.result;
         if (!current) return resolve(slim);
