@@ -6,6 +6,7 @@ import { TabLock } from './tab-lock';
 import {
   ELSEWHERE_TEXT,
   GPS_WORDS,
+  POINTS_WAITING_TEXT,
   toTrackPoint,
   TrainingRecorder,
   type PointRow,
@@ -298,7 +299,7 @@ describe('the write chain', () => {
     store.failures.push(full);
     context.hub.emit(fix(T0 + 2000, 5));
     await settle();
-    expect(context.changes[context.changes.length - 1]).toBe(full);
+    expect(context.changes[context.changes.length - 1]).toMatchObject({ message: POINTS_WAITING_TEXT, cause: full });
     expect(store.rows().map((row) => row.id)).toEqual(['s1:0']);
     context.hub.emit(fix(T0 + 3000, 10));
     await settle();

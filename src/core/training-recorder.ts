@@ -5,6 +5,7 @@
 import type { CollectorPlugin, CollectorRecorderStatus } from './collector-plugin';
 import { contentDigest, randomId } from './content-digest';
 import { exportGpx } from './gpx-kml';
+import { isStoreFull } from './local-store';
 import { haversineMeters, isAcceptableAccuracy, isDuplicateFix, MERCATOR_MAX_LAT, pointsConnected, pointToTile, tileId, type TrackPoint, type TrackSegment } from './geometry';
 import type { GpsPosition, LocationError, LocationHub } from './location-hub';
 import { browserLocationHub } from './location-hub';
@@ -100,6 +101,8 @@ export interface TrainingRecorderOptions {
   page?: RecorderPage | null;
   wakeLock?: ScreenWakeLock | null;
   makeId?: () => string;
+  /** Where the page's 'beforeunload' arrives: unsaved points make leaving ask first. */
+  leaving?: Pick<EventTarget, 'addEventListener'> | null;
 }
 
 export type ChangeCallback = (error?: unknown) => void;
@@ -114,7 +117,13 @@ export const GPS_WORDS = {
   denied: 'brak zgody na GPS',
   saved: 'trening zapisany',
   elsewhere: 'nagrywanie w innej karcie',
+  unsaved: 'trening niezapisany',
 } as const;
+
+/** Points a full store refuses while recording, and a stop it cannot save; each said once. */
+export const POINTS_WAITING_TEXT = 'Brak miejsca w bazie offline: nowe punkty treningu czekają w pamięci. Usuń stare pliki, a zapiszą się same.';
+export const STOPPED_UNSAVED_TEXT =
+  'Brak miejsca w bazie offline: trening zatrzymano, ale nie zapisano. Wyeksportuj go jako GPX albo usuń stare pliki, a zapisze się sam.';
 
 /** A start or stop in a tab that is not the recording's writer. */
 export const ELSEWHERE_TEXT = 'Ten trening jest nagrywany w innej karcie. Zatrzymaj go tam.';
@@ -247,6 +256,11 @@ export class TrainingRecorder {
   private followAgain = false;
   private followPoll: ReturnType<typeof setInterval> | null = null;
   private listeningToTabs = false;
+  // A full store: the refusal was told (until a write goes through), and a stopped walk is kept unsaved.
+  private spaceTold = false;
+  private keptUnsaved = false;
+  private readonly leaving: Pick<EventTarget, 'addEventListener'> | null;
+  private guardingLeave = false;
 
   constructor(store: RecorderStore, onChange: ChangeCallback, options: TrainingRecorderOptions = {}) {
     this.store = store;
@@ -258,10 +272,17 @@ export class TrainingRecorder {
     this.page = options.page === undefined ? defaultPage() : options.page;
     this.wakeLockApi = options.wakeLock === undefined ? defaultWakeLock() : options.wakeLock;
     this.makeId = options.makeId ?? randomId;
+    this.leaving = options.leaving === undefined ? (typeof window !== 'undefined' ? window : null) : options.leaving;
+    this.guardLeaving();
   }
 
   get recording(): boolean {
     return this.session?.recording === true;
+  }
+
+  /** A stopped walk the store could not take: it has no record to read yet. */
+  get keepsUnsaved(): boolean {
+    return this.keptUnsaved && Boolean(this.session) && this.session!.id !== this.savedId;
   }
 
   /** The training shown is written by another tab of the app. */
@@ -300,7 +321,15 @@ export class TrainingRecorder {
     this.following = false;
     if (state?.saved && state.session) this.savedId = state.session.id;
     await this.restoreBrowser(state);
-    if (await this.needsFinish(this.session)) await this.finish();
+    if (await this.needsFinish(this.session)) {
+      // A store that cannot take it now does not stop the start: the walk stays, unsaved.
+      try {
+        await this.finish();
+      } catch (error) {
+        this.keepUnsaved();
+        this.notify(isStoreFull(error) ? new Error(translate(STOPPED_UNSAVED_TEXT), { cause: error }) : error);
+      }
+    }
     // A stopped training whose record is there (saved before the mark existed) needs no writer.
     else if (this.session && !this.session.recording) this.savedId = this.session.id;
     this.releaseIfIdle();
@@ -516,10 +545,80 @@ export class TrainingRecorder {
     this.releaseWakeLock();
     session.recording = false;
     session.endedAt = this.now();
-    await this.persist();
-    await this.finish();
+    try {
+      // The record's own commit carries the stopped state too: a refused state write is no reason not to try it.
+      await this.persist().catch((error: unknown) => {
+        if (!isStoreFull(error)) throw error;
+      });
+      await this.finish();
+    } catch (error) {
+      if (!isStoreFull(error)) throw error;
+      this.keepUnsaved();
+      this.notify();
+      throw new Error(translate(STOPPED_UNSAVED_TEXT), { cause: error });
+    }
     this.releaseIfIdle();
     this.notify();
+  }
+
+  /**
+   * Space came back (a deletion): the points a full store refused, or the stopped walk it
+   * could not save, are written now. Nothing is said again while the store still refuses.
+   */
+  async retryUnsaved(): Promise<void> {
+    const session = this.session;
+    if (this.native || this.following || !session) return;
+    if (session.recording) {
+      if (this.unwritten.length) await this.persist().then(() => this.notify(), (error: unknown) => this.notifyWriteFailure(error));
+      return;
+    }
+    if (!(await this.needsFinish(session))) return;
+    try {
+      await this.finish();
+    } catch (error) {
+      this.notifyWriteFailure(error);
+      return;
+    }
+    this.releaseIfIdle();
+    this.notify();
+  }
+
+  /** A stopped walk the store could not take stays on screen, with its export. */
+  private keepUnsaved(): void {
+    this.keptUnsaved = true;
+    this.spaceTold = true;
+    this.gps = GPS_WORDS.unsaved;
+  }
+
+  /** A refusal for space is said once until a write goes through again; any other failure each time. */
+  private notifyWriteFailure(error: unknown): void {
+    if (!isStoreFull(error)) {
+      this.notify(error);
+      return;
+    }
+    if (this.spaceTold) {
+      this.notify();
+      return;
+    }
+    this.spaceTold = true;
+    this.notify(new Error(translate(this.recording ? POINTS_WAITING_TEXT : STOPPED_UNSAVED_TEXT), { cause: error }));
+  }
+
+  /** Points or a walk that only this page holds. */
+  private holdsUnsaved(): boolean {
+    if (this.native || this.following) return false;
+    return (this.spaceTold && this.unwritten.length > 0) || this.keepsUnsaved;
+  }
+
+  /** Leaving the page while it alone holds points asks first. */
+  private guardLeaving(): void {
+    if (this.guardingLeave || !this.leaving) return;
+    this.guardingLeave = true;
+    this.leaving.addEventListener('beforeunload', (event) => {
+      if (!this.holdsUnsaved()) return;
+      event.preventDefault();
+      (event as unknown as { returnValue: string }).returnValue = '';
+    });
   }
 
   /** Saves a stopped training as a collection record (with its upload entry). */
@@ -550,6 +649,10 @@ export class TrainingRecorder {
     await saveSessionRecord(this.store, session, { exportGpx, digest: contentDigest, now: this.now, also });
     this.savedId = session.id;
     this.gps = GPS_WORDS.saved;
+    // The record holds every point now.
+    if (this.session === session) this.unwritten = [];
+    this.keptUnsaved = false;
+    this.spaceTold = false;
     this.announce();
   }
 
@@ -786,7 +889,7 @@ export class TrainingRecorder {
     this.broken = false;
     return this.persist().then(
       () => this.notify(),
-      (error: unknown) => this.notify(error),
+      (error: unknown) => this.notifyWriteFailure(error),
     );
   }
 
@@ -836,6 +939,7 @@ export class TrainingRecorder {
     const state: SessionState = { id: SESSION_STATE_ID, session: snapshot.fields, pointCount: snapshot.pointCount };
     batch.push({ store: 'state', value: state });
     await this.store.commit(batch);
+    this.spaceTold = this.keptUnsaved;
     this.announce();
     if (snapshot.pointCount > this.writtenCount) this.writtenCount = snapshot.pointCount;
     if (this.session?.id === snapshot.sessionId) {
@@ -888,6 +992,7 @@ export class TrainingRecorder {
       this.checkTimer();
       if (!this.visible) return;
       if (this.recording) void this.takeWakeLock();
+      if (this.keptUnsaved) void this.retryUnsaved();
       // The phone went on recording while the page was hidden.
       if (this.native) this.refreshNative().catch((error: unknown) => this.notify(error));
       this.notify();

@@ -69,6 +69,10 @@ export const ADDED_TRANSLATIONS = translationTable([
   // A walk recorded in another tab of the app.
   ["nagrywanie w innej karcie", translationEntry("nahrávání v jiné kartě", "nahrávanie v inej karte", "recording in another tab")],
   ["Ten trening jest nagrywany w innej karcie. Zatrzymaj go tam.", translationEntry("Tento trénink se nahrává v jiné kartě. Zastavte ho tam.", "Tento tréning sa nahráva v inej karte. Zastavte ho tam.", "This workout is being recorded in another tab. Stop it there.")],
+  // A training on a full store: points waiting in memory, a stopped walk not saved.
+  ["trening niezapisany", translationEntry("trénink neuložen", "tréning neuložený", "workout not saved")],
+  ["Brak miejsca w bazie offline: nowe punkty treningu czekają w pamięci. Usuń stare pliki, a zapiszą się same.", translationEntry("V offline databázi není místo: nové body tréninku čekají v paměti. Smažte staré soubory a uloží se samy.", "V offline databáze nie je miesto: nové body tréningu čakajú v pamäti. Zmažte staré súbory a uložia sa samy.", "No room in the offline database: the workout's new points are waiting in memory. Delete old files and they will be saved by themselves.")],
+  ["Brak miejsca w bazie offline: trening zatrzymano, ale nie zapisano. Wyeksportuj go jako GPX albo usuń stare pliki, a zapisze się sam.", translationEntry("V offline databázi není místo: trénink je zastaven, ale neuložen. Exportujte ho jako GPX nebo smažte staré soubory a uloží se sám.", "V offline databáze nie je miesto: tréning je zastavený, ale neuložený. Exportujte ho ako GPX alebo zmažte staré súbory a uloží sa sám.", "No room in the offline database: the workout is stopped but not saved. Export it as GPX or delete old files and it will be saved by itself.")],
   // A KML layer file without shapes, reported when it is added.
   ["KML nie zawiera wielokątów ani linii.", translationEntry("KML neobsahuje mnohoúhelníky ani linie.", "KML neobsahuje mnohouholníky ani čiary.", "The KML file contains no polygons or lines.")],
 ]);

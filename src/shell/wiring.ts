@@ -837,6 +837,8 @@ export function wireScreen(): Screen {
     removedWalks.add(id);
     renderRecords();
     updateMap();
+    // the room the walk left takes what a full store refused of the training
+    appState.trainingRecorder?.retryUnsaved?.().catch(reportError);
     appState.sync?.run({ manual: false }).catch(reportError);
   };
   const renderRecords = () => {
