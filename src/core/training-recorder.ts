@@ -384,6 +384,7 @@ export class TrainingRecorder {
       this.session = null;
       this.tileSet = new Set();
       this.pointCount = 0;
+      this.gps = GPS_WORDS.ready;
       if (state?.saved && state.session) {
         this.savedId = state.session.id;
         await this.restoreSaved(state.session);
@@ -394,7 +395,9 @@ export class TrainingRecorder {
     const fields = state!.session;
     const shown = this.session;
     const stored = typeof state!.pointCount === 'number' && Number.isFinite(state!.pointCount) ? state!.pointCount : null;
-    const added = shown?.id === fields.id && stored !== null && stored >= this.pointCount ? await this.rowsFrom(fields.id, this.pointCount, stored) : null;
+    // A long way behind (a page that was asleep), the whole session is read in one go instead.
+    const near = stored !== null && stored >= this.pointCount && stored - this.pointCount <= ROW_READ_BATCH;
+    const added = shown?.id === fields.id && near ? await this.rowsFrom(fields.id, this.pointCount, stored!) : null;
     if (shown && added) {
       for (const row of added) {
         if (row.segment >= shown.segments.length) shown.segments.push([]);
