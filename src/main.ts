@@ -5,6 +5,7 @@ import { TRANSLATION_TABLES } from './i18n/tables';
 import { registerTranslations } from './shell/translate';
 import { exportGpx, type Walk } from './core/gpx-kml';
 import { locationHubFor } from './core/location-hub';
+import { broadcastChannel, TabLock } from './core/tab-lock';
 import { TrainingRecorder } from './core/training-recorder';
 import { createTrailExplorer, type TrailExplorer } from './map/trail-explorer';
 import { appState } from './shell/app-state';
@@ -34,7 +35,13 @@ void startApp({
   setStorageStatus,
   elements: { record: screen.$<HTMLButtonElement>('record'), platformNote: screen.$('platform-note') },
   // the app's hub also on the phone, so that a retry there restarts the location the screen uses
-  makeRecorder: (onChange) => new TrainingRecorder(screen.store, onChange, { native: screen.native, locations: locationHubFor(screen.native) }),
+  // in a browser the app's other tabs show the walk one of them records
+  makeRecorder: (onChange) =>
+    new TrainingRecorder(screen.store, onChange, {
+      native: screen.native,
+      locations: locationHubFor(screen.native),
+      tabs: screen.native ? null : { lock: new TabLock('holmvarde-recording'), channel: broadcastChannel('holmvarde-recording') },
+    }),
   renderTrainingSummary: screen.renderTrainingSummary,
   renderRecords: screen.renderRecords,
   exportGpx: (record) => exportGpx(record as Walk),

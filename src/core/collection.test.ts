@@ -1,10 +1,11 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
-import { dateFromFilename, importTrackFile, removeRecord, saveRecord, slimRecord, type CollectionRecord } from './collection';
+import { dateFromFilename, importTrackFile, PENDING_DELETES_KEY, removeRecord, saveRecord, slimRecord, writePendingDeletes, type CollectionRecord } from './collection';
 import { contentDigest } from './content-digest';
 import { parseTrackFile } from './gpx-kml';
-import { BROWSER_FULL_MESSAGE, DEVICE_FULL_MESSAGE, LocalStore, onDiskOf } from './local-store';
+import { BROWSER_FULL_MESSAGE, DEVICE_FULL_MESSAGE, LocalStore, onDiskOf, utf8Length, type StoredObject, type StoreOp } from './local-store';
+import type { StoreName } from './collector-plugin';
 
 const MiB = 1024 * 1024;
 const NOW = Date.UTC(2026, 6, 1, 10, 0, 0);
@@ -50,6 +51,106 @@ describe('removeRecord in a browser', () => {
     await removeRecord(store, { id: 'c' });
     expect(await read('records', 'c')).toBeUndefined();
     expect(await read('queue', 'c')).toEqual({ id: 'c', remoteId: 's-7', operation: 'delete', attempts: 0 });
+  });
+});
+
+/**
+ * A store as a browser keeps to its quota: while what is stored and what a batch would add is
+ * over the quota, any batch that writes something is refused; removals alone always pass.
+ */
+class QuotaStore {
+  quota = Infinity;
+  batches: string[][] = [];
+  constructor(readonly inner: LocalStore) {}
+  async used(): Promise<number> {
+    let bytes = 0;
+    for (const name of ['records', 'queue'] as const) for (const value of await this.inner.all(name)) bytes += utf8Length(JSON.stringify(value));
+    return bytes;
+  }
+  private async check(batch: readonly StoreOp[]): Promise<void> {
+    this.batches.push(batch.map((op) => (op.remove ? `-${op.store}` : op.store)));
+    const added = batch.reduce((sum, op) => sum + (op.remove ? 0 : utf8Length(JSON.stringify(op.value))), 0);
+    if (added > 0 && (await this.used()) + added > this.quota) throw new Error(BROWSER_FULL_MESSAGE, { cause: new DOMException('', 'QuotaExceededError') });
+  }
+  get(store: StoreName, id: string) {
+    return this.inner.get(store, id);
+  }
+  async commit(batch: readonly StoreOp[]) {
+    await this.check(batch);
+    await this.inner.commit(batch);
+  }
+  async commitAfterReading(keys: readonly { store: StoreName; id: string }[], plan: (current: (StoredObject | undefined)[]) => readonly StoreOp[] | undefined) {
+    const batch = plan(await Promise.all(keys.map((key) => this.inner.get(key.store, key.id))));
+    if (batch?.length) await this.check(batch);
+    return this.inner.commitAfterReading(keys, plan);
+  }
+}
+
+class MemoryStorage {
+  items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
+describe('removeRecord on a full store', () => {
+  async function fullStore() {
+    const store = new QuotaStore(new LocalStore({ indexedDB: new IDBFactory(), estimate: null }));
+    await saveRecord(store, { id: 'old', kind: 'activity', serverId: 's-9', content: 'x'.repeat(5000) }, { enqueue: false });
+    await saveRecord(store, { id: 'other', kind: 'activity', content: 'y'.repeat(5000) }, { enqueue: false });
+    store.quota = await store.used();
+    store.batches = [];
+    return { store, pending: new MemoryStorage() };
+  }
+
+  it('removes the record first and writes the delete entry into the room that frees', async () => {
+    const { store, pending } = await fullStore();
+    await removeRecord(store, { id: 'old' }, { pending });
+    expect(await store.get('records', 'old')).toBeUndefined();
+    expect(await store.get('queue', 'old')).toEqual({ id: 'old', remoteId: 's-9', operation: 'delete', attempts: 0 });
+    expect(store.batches).toEqual([['-records', 'queue'], ['-records'], ['queue']]);
+    expect(pending.items.size).toBe(0);
+  });
+
+  it('keeps a delete entry the store still refuses after the removal, and queues it once there is room', async () => {
+    const { store, pending } = await fullStore();
+    // Fuller than the record gives back.
+    store.quota -= 6000;
+    await removeRecord(store, { id: 'old' }, { pending });
+    expect(await store.get('records', 'old')).toBeUndefined();
+    expect(await store.get('queue', 'old')).toBeUndefined();
+    expect(JSON.parse(pending.items.get(PENDING_DELETES_KEY)!)).toEqual([{ id: 'old', remoteId: 's-9', operation: 'delete', attempts: 0 }]);
+    // Still no room: it waits on.
+    await writePendingDeletes(store, pending);
+    expect(pending.items.size).toBe(1);
+    // The next deletion makes room for both entries.
+    store.quota = Infinity;
+    await removeRecord(store, { id: 'other' }, { pending });
+    expect(await store.inner.all('queue')).toEqual([
+      { id: 'old', remoteId: 's-9', operation: 'delete', attempts: 0 },
+      { id: 'other', remoteId: 'other', operation: 'delete', attempts: 0 },
+    ]);
+    expect(pending.items.get(PENDING_DELETES_KEY) ?? '[]').toBe('[]');
+  });
+
+  it('drops a waiting delete entry once a record of the same id is stored again', async () => {
+    const { store, pending } = await fullStore();
+    store.quota -= 6000;
+    await removeRecord(store, { id: 'old' }, { pending });
+    store.quota = Infinity;
+    // The same file imported anew: its upload entry is the instruction now.
+    await saveRecord(store, { id: 'old', kind: 'activity' }, { now: NOW });
+    await writePendingDeletes(store, pending);
+    expect(await store.get('queue', 'old')).toMatchObject({ operation: 'upload' });
+    expect(pending.items.get(PENDING_DELETES_KEY) ?? '[]').toBe('[]');
+  });
+
+  it('removes nothing when the store fails for another reason', async () => {
+    const { store, pending } = await fullStore();
+    store.quota = Infinity;
+    vi.spyOn(store, 'commitAfterReading').mockRejectedValue(new Error('disk'));
+    await expect(removeRecord(store, { id: 'old' }, { pending })).rejects.toThrow('disk');
+    expect(await store.get('records', 'old')).toMatchObject({ id: 'old' });
   });
 });
 

@@ -3,7 +3,8 @@
 // the collection only together with that instruction, in one batch.
 import type { ParsedTrack } from './gpx-kml';
 import type { StoreName } from './collector-plugin';
-import { makeSlim, type Slim, type StoreOp, type StoredObject } from './local-store';
+import { isStoreFull, makeSlim, type Slim, type StoreOp, type StoredObject } from './local-store';
+import type { KeyValueStorage } from './tab-lock';
 
 /** A walk of the collection: a training of the app or an imported GPX or KML file. */
 export interface CollectionRecord extends StoredObject {
@@ -78,27 +79,104 @@ export async function saveRecord(store: Pick<CollectionStore, 'commit'>, record:
   await store.commit(batch);
 }
 
+type RemovalStore = Pick<CollectionStore, 'commit'> & Partial<Pick<CollectionStore, 'get' | 'commitAfterReading'>>;
+
+/** Delete entries a full store refused after their record was gone, kept until the queue takes them. */
+export const PENDING_DELETES_KEY = 'holmvarde-pending-deletes';
+
+export interface RemoveRecordOptions {
+  /** Where a delete entry the store refuses waits; the page's key-value storage when left out. */
+  pending?: KeyValueStorage | null;
+}
+
+function pageStorage(): KeyValueStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function readPending(pending: KeyValueStorage): QueueEntry[] {
+  try {
+    const entries: unknown = JSON.parse(pending.getItem(PENDING_DELETES_KEY) ?? '[]');
+    return Array.isArray(entries) ? entries.filter((entry): entry is QueueEntry => typeof entry?.id === 'string' && entry.operation === 'delete') : [];
+  } catch {
+    return [];
+  }
+}
+
+function keepPending(pending: KeyValueStorage, entries: readonly QueueEntry[]): void {
+  if (entries.length) pending.setItem(PENDING_DELETES_KEY, JSON.stringify(entries));
+  else pending.removeItem(PENDING_DELETES_KEY);
+}
+
+/** Reads the record and commits what `plan` makes of it, in one go where the store can. */
+async function commitReadRecord(store: RemovalStore, id: string, plan: (stored: unknown) => StoreOp[] | undefined): Promise<void> {
+  if (store.commitAfterReading) {
+    await store.commitAfterReading([{ store: 'records', id }], ([stored]) => plan(stored));
+    return;
+  }
+  const batch = plan(await store.get?.('records', id));
+  if (batch?.length) await store.commit(batch);
+}
+
+/**
+ * Writes the delete entries that waited outside the store into the queue; one whose id has a
+ * record again (the same file imported anew) is dropped, its upload entry holds. Entries the
+ * store still refuses wait on.
+ */
+export async function writePendingDeletes(store: RemovalStore, pending: KeyValueStorage | null = pageStorage()): Promise<void> {
+  if (!pending) return;
+  const waiting = readPending(pending);
+  if (!waiting.length) return;
+  const left: QueueEntry[] = [];
+  for (const entry of waiting) {
+    try {
+      await commitReadRecord(store, entry.id, (stored) => (stored ? undefined : [{ store: 'queue', value: entry }]));
+    } catch {
+      left.push(entry);
+    }
+  }
+  try {
+    keepPending(pending, left);
+  } catch {
+    // storage refusing now: the entries stay as they were, written again next time
+  }
+}
+
 /**
  * Removes the record and writes its delete entry in one commit. With a store that reads, the
  * server id comes from the stored record: the sync writes it there, not into the page's copy.
+ * A full store refuses any write, the delete entry too: the record is then removed first, which
+ * frees its room, and the entry written after it; one the store still refuses waits outside it.
  */
-export async function removeRecord(
-  store: Pick<CollectionStore, 'commit'> & Partial<Pick<CollectionStore, 'get' | 'commitAfterReading'>>,
-  record: Pick<CollectionRecord, 'id' | 'serverId'>,
-): Promise<void> {
-  const batch = (stored: unknown): StoreOp[] => {
+export async function removeRecord(store: RemovalStore, record: Pick<CollectionRecord, 'id' | 'serverId'>, options: RemoveRecordOptions = {}): Promise<void> {
+  const pending = options.pending === undefined ? pageStorage() : options.pending;
+  await writePendingDeletes(store, pending);
+  const entryFor = (stored: unknown): QueueEntry => {
     const serverId = (stored as Pick<CollectionRecord, 'serverId'> | undefined)?.serverId;
-    return [
-      { store: 'records', id: record.id, remove: true },
-      { store: 'queue', value: deleteEntry({ id: record.id, serverId: typeof serverId === 'string' && serverId !== '' ? serverId : record.serverId }) },
-    ];
+    return deleteEntry({ id: record.id, serverId: typeof serverId === 'string' && serverId !== '' ? serverId : record.serverId });
   };
-  // Read and removed in one go: a server id the sync commits meanwhile is not missed.
-  if (store.commitAfterReading) {
-    await store.commitAfterReading([{ store: 'records', id: record.id }], ([stored]) => batch(stored));
+  const removal: StoreOp = { store: 'records', id: record.id, remove: true };
+  try {
+    // Read and removed in one go: a server id the sync commits meanwhile is not missed.
+    await commitReadRecord(store, record.id, (stored) => [removal, { store: 'queue', value: entryFor(stored) }]);
     return;
+  } catch (error) {
+    if (!isStoreFull(error)) throw error;
   }
-  await store.commit(batch(await store.get?.('records', record.id)));
+  let entry = entryFor(undefined);
+  await commitReadRecord(store, record.id, (stored) => {
+    entry = entryFor(stored);
+    return [removal];
+  });
+  try {
+    await store.commit([{ store: 'queue', value: entry }]);
+  } catch (error) {
+    if (!pending) throw error;
+    keepPending(pending, [...readPending(pending).filter((waiting) => waiting.id !== entry.id), entry]);
+  }
 }
 
 /** The same record object without its file text and baseline, as the page keeps it. */

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
 import {
@@ -6,6 +6,7 @@ import {
   DATABASE_NAME,
   DEVICE_FULL_MESSAGE,
   LocalStore,
+  isStoreFull,
   STORE_QUOTA_CAP,
   STORE_RESERVE_BYTES,
   onDiskOf,
@@ -176,6 +177,48 @@ describe('commit', () => {
     expect((failure as Error).message).toBe(BROWSER_FULL_MESSAGE);
     expect(((failure as Error).cause as DOMException).name).toBe('QuotaExceededError');
     expect(await store.all('records')).toEqual([]);
+  });
+
+  it.each([
+    ['a quota refusal', 'QuotaExceededError', 'The quota has been exceeded.', true],
+    ['a full disk under the log', 'UnknownError', 'Connection is closing because of: IO error: .../000003.log: FILE_ERROR_NO_SPACE (ChromeMethodBFE: 3::WritableFileAppend::8)', true],
+    ['a full disk under a large value', 'DataError', 'Failed to write blobs (IOError)', true],
+    ['a full disk in the words of the system', 'UnknownError', 'IO error: 000005.ldb: No space left on device', true],
+    ['a refused permission', 'UnknownError', 'The user denied permission to access the database.', false],
+    ['a value it cannot take', 'DataError', 'Data provided to an operation does not meet requirements.', false],
+  ])("in a browser reports %s in the user's words only when it is one of space", async (_name, errorName, message, full) => {
+    const { store } = browserStore();
+    const refused = {
+      id: 'big',
+      get content(): string {
+        throw new DOMException(message, errorName);
+      },
+    };
+    const failure = (await store.commit([{ store: 'records', value: refused }], { bytes: 0 }).catch((error: Error) => error)) as Error;
+    expect(failure.message).toBe(full ? BROWSER_FULL_MESSAGE : message);
+    expect(isStoreFull(failure)).toBe(full);
+  });
+
+  it.each([
+    ['with its close event', true],
+    ['without a word', false],
+  ])('opens the database again after the connection was closed %s', async (_how, forced) => {
+    const factory = new IDBFactory();
+    const opened: IDBDatabase[] = [];
+    const tracking = Object.create(factory) as IDBFactory;
+    tracking.open = (name: string, version?: number) => {
+      const request = factory.open(name, version);
+      request.addEventListener('success', () => opened.push(request.result));
+      return request;
+    };
+    const store = new LocalStore({ indexedDB: tracking, estimate: null });
+    await store.put('state', { id: 'before' });
+    // Forced as a browser closes it after a write failed on a full disk.
+    if (forced) forceCloseDatabase(opened[0] as never);
+    else opened[0].close();
+    await store.put('state', { id: 'after' });
+    expect((await store.all('state')).map((item) => item.id)).toEqual(['after', 'before']);
+    expect(opened).toHaveLength(2);
   });
 
   it('on the phone passes a failed batch through and stores nothing', async () => {
@@ -381,6 +424,14 @@ describe('opening', () => {
     await expect(store.open()).rejects.toThrow('denied permission');
     await expect(store.open()).rejects.toThrow('denied permission');
     expect(attempts).toBe(2);
+  });
+
+  it("reports a full disk at opening in the user's words", async () => {
+    const failing = Object.create(new IDBFactory()) as IDBFactory;
+    failing.open = () => {
+      throw new DOMException('Encountered full disk while opening backing store for indexedDB.open.', 'QuotaExceededError');
+    };
+    await expect(new LocalStore({ indexedDB: failing }).open()).rejects.toThrow(BROWSER_FULL_MESSAGE);
   });
 
   it('has nothing to open on the phone', async () => {

@@ -108,16 +108,37 @@ function validBytes(bytes: unknown): bytes is number {
   return typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0;
 }
 
+/**
+ * Why a request failed: a request aborted with its transaction tells nothing of why, its
+ * transaction does (a browser that closes the connection on a full disk says so there).
+ */
+function requestFailure(request: IDBRequest | null, transaction: IDBTransaction | null): unknown {
+  const error = request?.error;
+  return storeFailure((error?.name === 'AbortError' ? transaction?.error : null) ?? error ?? transaction?.error ?? new Error(ABORTED_MESSAGE));
+}
+
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(requestFailure(request, request.transaction));
   });
 }
 
-/** The platform's quota refusal says the same as our own check, in the user's words. */
+// How a browser says that its disk is full: under the database's log, under a large value
+// kept as a file of its own, or when it opens the database.
+const FULL_DISK_TEXT = /NO_SPACE|no space left|full disk|failed to write blobs/i;
+
+/** A write refused for want of space: the store's own check, or the platform's refusal. */
+export function isStoreFull(error: unknown): boolean {
+  const failure = error as { name?: unknown; message?: unknown } | null;
+  return failure?.message === BROWSER_FULL_MESSAGE || failure?.message === DEVICE_FULL_MESSAGE || failure?.name === 'QuotaExceededError';
+}
+
+/** The platform's refusal for space says the same as our own check, in the user's words. */
 function storeFailure(error: unknown): unknown {
-  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError' ? new Error(BROWSER_FULL_MESSAGE, { cause: error }) : error;
+  const failure = error as { name?: unknown; message?: unknown } | null;
+  const full = failure?.name === 'QuotaExceededError' || (typeof failure?.message === 'string' && FULL_DISK_TEXT.test(failure.message));
+  return full ? new Error(BROWSER_FULL_MESSAGE, { cause: error }) : error;
 }
 
 /** Completes with the transaction; fails with its error, or the abort text when it has none. */
@@ -125,8 +146,10 @@ function transactionDone(transaction: IDBTransaction, failure: () => unknown = (
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
     // A failed request reaches the transaction first; its error is the one to report.
-    transaction.onerror = (event) =>
-      reject(storeFailure(failure() ?? (event.target as IDBRequest | null)?.error ?? transaction.error ?? new Error(ABORTED_MESSAGE)));
+    transaction.onerror = (event) => {
+      const thrown = failure();
+      reject(thrown ? storeFailure(thrown) : requestFailure(event.target as IDBRequest | null, transaction));
+    };
     transaction.onabort = () => reject(storeFailure(failure() ?? transaction.error ?? new Error(ABORTED_MESSAGE)));
   });
 }
@@ -155,22 +178,20 @@ export class LocalStore {
       const list = JSON.parse((await this.native.read({ store, id })).json) as T[];
       return list[0] ?? undefined;
     }
-    const db = await this.database();
-    return requestResult<T | undefined>(db.transaction(store, 'readonly').objectStore(store).get(id));
+    return requestResult<T | undefined>((await this.transaction(store, 'readonly')).objectStore(store).get(id));
   }
 
   all<T extends StoredObject = StoredObject>(store: StoreName, options: { slim: true }): Promise<Slim<T>[]>;
   all<T extends StoredObject = StoredObject>(store: StoreName, options?: { slim?: boolean }): Promise<T[]>;
   async all<T extends StoredObject>(store: StoreName, options: { slim?: boolean } = {}): Promise<T[] | Slim<T>[]> {
     if (this.native) return options.slim ? this.nativeSlim<T>(store) : this.nativeAll<T>(store);
-    const db = await this.database();
-    const objects = db.transaction(store, 'readonly').objectStore(store);
+    const objects = (await this.transaction(store, 'readonly')).objectStore(store);
     if (!options.slim) return requestResult<T[]>(objects.getAll() as IDBRequest<T[]>);
     // A cursor slims each object as it comes, so the full texts never pile up.
     return new Promise((resolve, reject) => {
       const slim: Slim<T>[] = [];
       const cursor = objects.openCursor();
-      cursor.onerror = () => reject(cursor.error);
+      cursor.onerror = () => reject(requestFailure(cursor, cursor.transaction));
       cursor.onsuccess = () => {
         const current = cursor.result;
         if (!current) return resolve(slim);
@@ -187,8 +208,7 @@ export class LocalStore {
    */
   async allWithPrefix<T extends StoredObject = StoredObject>(store: StoreName, prefix: string): Promise<T[]> {
     if (this.native) return this.nativeWithPrefix<T>(store, prefix);
-    const db = await this.database();
-    const objects = db.transaction(store, 'readonly').objectStore(store);
+    const objects = (await this.transaction(store, 'readonly')).objectStore(store);
     const range = prefix === '' ? undefined : IDBKeyRange.bound(prefix, prefix + '\uffff');
     return requestResult<T[]>(objects.getAll(range) as IDBRequest<T[]>);
   }
@@ -210,9 +230,8 @@ export class LocalStore {
       await this.native.commit({ json: options.serialized ?? JSON.stringify(batch) });
       return;
     }
-    const db = await this.database();
     const stores = [...new Set(batch.map((op) => op.store))];
-    const transaction = db.transaction(stores, 'readwrite');
+    const transaction = await this.transaction(stores, 'readwrite');
     let failure: unknown;
     const done = transactionDone(transaction, () => failure);
     try {
@@ -249,8 +268,7 @@ export class LocalStore {
       return planned;
     }
     await this.capacity([{ store, value: planned }], options.bytes);
-    const db = await this.database();
-    const transaction = db.transaction(store, 'readwrite');
+    const transaction = await this.transaction(store, 'readwrite');
     const objects = transaction.objectStore(store);
     let failure: unknown;
     let written: T | undefined;
@@ -288,9 +306,8 @@ export class LocalStore {
       return true;
     }
     if (!onlyFreesSpace(planned)) await this.capacity(planned, options.bytes);
-    const db = await this.database();
     const stores = [...new Set([...keys.map((key) => key.store), ...planned.map((op) => op.store)])];
-    const transaction = db.transaction(stores, 'readwrite');
+    const transaction = await this.transaction(stores, 'readwrite');
     let failure: unknown;
     let written = false;
     const done = transactionDone(transaction, () => failure);
@@ -381,11 +398,32 @@ export class LocalStore {
   }
 
   private database(): Promise<IDBDatabase> {
-    this.opening ??= this.openDatabase().catch((error: unknown) => {
-      this.opening = null;
-      throw error;
-    });
-    return this.opening;
+    const opening = (this.opening ??= this.openDatabase().then(
+      (db) => {
+        // A browser that closes the connection (a full disk does) gets a new one at the next call.
+        db.addEventListener('close', () => {
+          if (this.opening === opening) this.opening = null;
+        });
+        return db;
+      },
+      (error: unknown) => {
+        this.opening = null;
+        throw storeFailure(error);
+      },
+    ));
+    return opening;
+  }
+
+  /** A transaction on the open database; one closed without a word is opened again once. */
+  private async transaction(stores: StoreName | StoreName[], mode: IDBTransactionMode): Promise<IDBTransaction> {
+    const db = await this.database();
+    try {
+      return db.transaction(stores, mode);
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name !== 'InvalidStateError') throw error;
+      if (this.opening) this.opening = null;
+      return (await this.database()).transaction(stores, mode);
+    }
   }
 
   private async openDatabase(): Promise<IDBDatabase> {

@@ -6,10 +6,10 @@ import type { CollectorRecorderStatus, CollectorTrackPoint } from './collector-p
 import { contentDigest } from './content-digest';
 import { EARTH_RADIUS_M, type TrackPoint } from './geometry';
 import { exportGpx, parseGpx } from './gpx-kml';
-import { LocalStore, type StoreOp } from './local-store';
+import { BROWSER_FULL_MESSAGE, LocalStore, type StoreOp } from './local-store';
 import type { FixCallback, GpsPosition } from './location-hub';
 import { saveSessionRecord, trainingFilename } from './training-finish';
-import { GPS_WORDS, TrainingRecorder, type RecorderStore, type RecorderStoreOp, type SessionState } from './training-recorder';
+import { GPS_WORDS, POINTS_WAITING_TEXT, STOPPED_UNSAVED_TEXT, TrainingRecorder, type RecorderStore, type RecorderStoreOp, type SessionState } from './training-recorder';
 import { FakePage } from '../test-support/fake-page';
 
 const STARTED = Date.parse('2024-05-01T08:00:00.000Z');
@@ -41,10 +41,16 @@ class FakeHub {
   }
 }
 
-/** The store as the recorder sees it; keeps every batch and refuses the next commits by list (undefined lets one through). */
+const FULL = () => new Error(BROWSER_FULL_MESSAGE, { cause: new DOMException('', 'QuotaExceededError') });
+
+/**
+ * The store as the recorder sees it; keeps every batch and refuses the next commits by list
+ * (undefined lets one through), or, while `full`, every commit that writes something.
+ */
 class WatchedStore implements RecorderStore {
   batches: RecorderStoreOp[][] = [];
   refusals: (Error | undefined)[] = [];
+  full = false;
   constructor(readonly inner: LocalStore) {}
   get(store: Parameters<LocalStore['get']>[0], id: string) {
     return this.inner.get(store, id);
@@ -52,6 +58,7 @@ class WatchedStore implements RecorderStore {
   async commit(batch: RecorderStoreOp[]) {
     const refusal = this.refusals.shift();
     if (refusal) throw refusal;
+    if (this.full && batch.some((op) => !('remove' in op))) throw FULL();
     this.batches.push(batch);
     await this.inner.commit(batch as StoreOp[]);
   }
@@ -67,16 +74,24 @@ function browserRecorder(inner: LocalStore, now = () => Date.now()) {
   const store = new WatchedStore(inner);
   const hub = new FakeHub();
   const changes: unknown[] = [];
+  const leaving = new EventTarget();
   let ids = 0;
   const recorder = new TrainingRecorder(store, (error) => changes.push(error), {
     locations: hub,
     page: new FakePage(),
     wakeLock: null,
+    leaving,
     now,
     makeId: () => `walk-${++ids}-${Math.random().toString(36).slice(2, 8)}`,
   });
   recorders.push(recorder);
-  return { store, hub, recorder, changes };
+  /** Whether leaving the page now would ask first. */
+  const leavingAsks = () => {
+    const event = new Event('beforeunload', { cancelable: true });
+    leaving.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  return { store, hub, recorder, changes, leavingAsks };
 }
 
 function newBrowserStore() {
@@ -194,7 +209,7 @@ describe('stop and finish in a browser', () => {
     const full = new Error('Brak miejsca w bazie offline. Wyeksportuj i usuń stare pliki.');
     // The stopped state is written, the record is not.
     context.store.refusals.push(undefined, full);
-    await expect(context.recorder.stop()).rejects.toBe(full);
+    await expect(context.recorder.stop()).rejects.toMatchObject({ message: STOPPED_UNSAVED_TEXT, cause: full });
     expect(context.recorder.session).toMatchObject({ id: session.id, recording: false });
     expect(await inner.get('records', session.id)).toBeUndefined();
     expect(await inner.all('points')).toHaveLength(4);
@@ -223,6 +238,83 @@ describe('stop and finish in a browser', () => {
     const third = browserRecorder(inner);
     await third.recorder.restore();
     expect(third.store.batches).toEqual([]);
+  });
+});
+
+describe('a full store in a browser', () => {
+  const errors = (changes: unknown[]) => changes.filter((change) => change !== undefined).map((change) => (change as Error).message);
+
+  it('keeps the points it refuses, says so once, and stores them with the next write once there is room', async () => {
+    const inner = newBrowserStore();
+    const context = browserRecorder(inner);
+    await recordBrowserWalk(context, 2);
+    context.store.full = true;
+    const base = Date.now();
+    for (let i = 1; i <= 5; i++) context.hub.emit(fix(base + 10_000 + i * 1000, 100 + i * 5));
+    await context.recorder.whenWritten();
+    expect(errors(context.changes)).toEqual([POINTS_WAITING_TEXT]);
+    expect(context.recorder.session?.segments.flat()).toHaveLength(7);
+    expect(await inner.all('points')).toHaveLength(2);
+    expect(context.leavingAsks()).toBe(true);
+
+    context.store.full = false;
+    context.hub.emit(fix(base + 20_000, 200));
+    await context.recorder.whenWritten();
+    expect((await inner.all('points')).map((row) => row.id)).toEqual(Array.from({ length: 8 }, (_, index) => `${context.recorder.session!.id}:${index}`));
+    expect(context.leavingAsks()).toBe(false);
+    // Refused again later: said again, once.
+    context.store.full = true;
+    context.hub.emit(fix(base + 21_000, 210));
+    context.hub.emit(fix(base + 22_000, 220));
+    await context.recorder.whenWritten();
+    expect(errors(context.changes)).toEqual([POINTS_WAITING_TEXT, POINTS_WAITING_TEXT]);
+  });
+
+  it('a stop keeps the walk with every point until a retry finds room, then saves it once', async () => {
+    const inner = newBrowserStore();
+    const context = browserRecorder(inner);
+    const session = await recordBrowserWalk(context, 3);
+    context.store.full = true;
+    context.hub.emit(fix(Date.now() + 10_000, 100));
+    await context.recorder.whenWritten();
+    await expect(context.recorder.stop()).rejects.toMatchObject({ message: STOPPED_UNSAVED_TEXT });
+    expect(context.recorder.session).toMatchObject({ id: session.id, recording: false });
+    expect(context.recorder.session?.segments.flat()).toHaveLength(4);
+    expect(context.recorder.gps).toBe(GPS_WORDS.unsaved);
+    expect(context.hub.subscribers.size).toBe(0);
+    expect(context.leavingAsks()).toBe(true);
+    // Still full: nothing is said again.
+    await context.recorder.retryUnsaved();
+    expect(errors(context.changes)).toEqual([POINTS_WAITING_TEXT]);
+    expect(await inner.get('records', session.id)).toBeUndefined();
+
+    context.store.full = false;
+    await context.recorder.retryUnsaved();
+    expect(await inner.get('records', session.id)).toMatchObject({ pointCount: 4, recording: false });
+    expect(await inner.all('points')).toEqual([]);
+    expect(context.recorder.gps).toBe(GPS_WORDS.saved);
+    expect(context.leavingAsks()).toBe(false);
+    const commits = context.store.batches.length;
+    await context.recorder.retryUnsaved();
+    expect(context.store.batches).toHaveLength(commits);
+  });
+
+  it('a start with a stopped walk the store cannot save goes on and keeps the walk, said once', async () => {
+    const inner = newBrowserStore();
+    const first = browserRecorder(inner);
+    const session = await recordBrowserWalk(first);
+    first.store.refusals.push(undefined, FULL());
+    await expect(first.recorder.stop()).rejects.toThrow(STOPPED_UNSAVED_TEXT);
+    const again = browserRecorder(inner);
+    again.store.full = true;
+    await again.recorder.restore();
+    expect(again.recorder.session).toMatchObject({ id: session.id, recording: false });
+    expect(again.recorder.session?.segments.flat()).toHaveLength(4);
+    expect(again.recorder.gps).toBe(GPS_WORDS.unsaved);
+    expect(errors(again.changes)).toEqual([STOPPED_UNSAVED_TEXT]);
+    again.store.full = false;
+    await again.recorder.retryUnsaved();
+    expect(await inner.get('records', session.id)).toMatchObject({ pointCount: 4 });
   });
 });
 

@@ -2,16 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EARTH_RADIUS_M, type TrackPoint } from './geometry';
 import { LocalStore } from './local-store';
 import type { FixCallback, GpsPosition, LocationError, LocationErrorCallback } from './location-hub';
+import { TabLock } from './tab-lock';
 import {
+  ELSEWHERE_TEXT,
   GPS_WORDS,
+  POINTS_WAITING_TEXT,
   toTrackPoint,
   TrainingRecorder,
   type PointRow,
   type RecorderStore,
+  type RecorderTabs,
   type RecorderStoreOp,
   type SessionState,
   type StoreName,
 } from './training-recorder';
+import { FakeLockManager, FakeTabChannels } from '../test-support/fake-locks';
 import { FakePage } from '../test-support/fake-page';
 
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0);
@@ -80,7 +85,7 @@ class MemoryStore implements RecorderStore {
   }
 }
 
-function setup(options: { store?: RecorderStore; hub?: FakeHub } = {}) {
+function setup(options: { store?: RecorderStore; hub?: FakeHub; tabs?: RecorderTabs } = {}) {
   const store = options.store ?? new MemoryStore();
   const hub = options.hub ?? new FakeHub();
   const page = new FakePage();
@@ -99,6 +104,7 @@ function setup(options: { store?: RecorderStore; hub?: FakeHub } = {}) {
       },
     },
     makeId: () => `s${++ids}`,
+    tabs: options.tabs,
   });
   return { store, hub, page, changes, locks, recorder };
 }
@@ -293,7 +299,7 @@ describe('the write chain', () => {
     store.failures.push(full);
     context.hub.emit(fix(T0 + 2000, 5));
     await settle();
-    expect(context.changes[context.changes.length - 1]).toBe(full);
+    expect(context.changes[context.changes.length - 1]).toMatchObject({ message: POINTS_WAITING_TEXT, cause: full });
     expect(store.rows().map((row) => row.id)).toEqual(['s1:0']);
     context.hub.emit(fix(T0 + 3000, 10));
     await settle();
@@ -475,3 +481,111 @@ describe('retryGps', () => {
   });
 });
 
+
+describe('two tabs of one browser', () => {
+  /** The commits one tab makes, on the store every tab shares. */
+  class TabStore implements RecorderStore {
+    commits = 0;
+    constructor(readonly shared: MemoryStore) {}
+    get(store: StoreName, id: string) {
+      return this.shared.get(store, id);
+    }
+    commit(batch: RecorderStoreOp[]) {
+      this.commits++;
+      return this.shared.commit(batch);
+    }
+  }
+
+  function browser(withChannel = true) {
+    const shared = new MemoryStore();
+    const locks = new FakeLockManager();
+    const channels = new FakeTabChannels();
+    const tab = (id: string) => {
+      const store = new TabStore(shared);
+      const lock = new TabLock('holmvarde-recording', { locks: locks.tab(id), storage: null, events: null });
+      return { ...setup({ store, tabs: { lock, channel: withChannel ? channels.tab(id) : null } }), store };
+    };
+    return { shared, locks, channels, tab };
+  }
+
+  /** The first tab records three points, then the second opens and restores. */
+  async function recordingWithFollower(tab: ReturnType<typeof browser>['tab']) {
+    const first = tab('a');
+    await startRecording(first);
+    for (let second = 1; second <= 3; second++) first.hub.emit(fix(T0 + second * 1000, second * 5));
+    await first.recorder.whenWritten();
+    const other = tab('b');
+    await other.recorder.restore();
+    return { first, other };
+  }
+
+  const points = (recorder: TrainingRecorder) => recorder.session?.segments.flat().map((point) => point.lat);
+
+  it.each([
+    ['told by the channel', true],
+    ['reading the store every second', false],
+  ])('the second tab shows the walk as the first writes it, %s, and never writes or listens itself', async (_how, withChannel) => {
+    const { first, other } = await recordingWithFollower(browser(withChannel).tab);
+    expect(other.recorder.recordedElsewhere).toBe(true);
+    expect(other.recorder.gps).toBe(GPS_WORDS.elsewhere);
+    expect(other.recorder.recording).toBe(true);
+    expect(other.hub.subscribers.size).toBe(0);
+    expect(points(other.recorder)).toEqual(points(first.recorder));
+
+    // It hears its own positions too, but the walk grows only by the first tab's points.
+    other.hub.emit(fix(T0 + 3500, 500));
+    vi.setSystemTime(T0 + 4000);
+    first.hub.emit(fix(T0 + 4000, 20));
+    await first.recorder.whenWritten();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(points(other.recorder)).toEqual(points(first.recorder));
+    expect(other.recorder.session?.tiles).toEqual(first.recorder.session?.tiles);
+
+    for (const action of [() => other.recorder.start(), () => other.recorder.stop(), () => other.recorder.retryGps()]) {
+      await expect(action()).rejects.toThrow(ELSEWHERE_TEXT);
+    }
+    await first.recorder.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(other.recorder.recordedElsewhere).toBe(false);
+    expect(other.recorder.session).toMatchObject({ id: first.recorder.session!.id, recording: false });
+    expect(other.recorder.gps).toBe(GPS_WORDS.saved);
+    expect(other.store.commits).toBe(0);
+  });
+
+  it('takes the walk over once the writing tab is gone, and goes on from its last stored point', async () => {
+    const { tab, locks, shared } = browser();
+    const { other } = await recordingWithFollower(tab);
+    expect(other.hub.subscribers.size).toBe(0);
+
+    locks.close('a');
+    await settle();
+    expect(other.recorder.recordedElsewhere).toBe(false);
+    expect(other.recorder.gps).toBe(GPS_WORDS.resume);
+    expect(other.hub.subscribers.size).toBe(1);
+    vi.setSystemTime(T0 + 5000);
+    other.hub.emit(fix(T0 + 5000, 25));
+    await other.recorder.whenWritten();
+    expect(shared.rows().map((row) => [row.index, row.segment])).toEqual([
+      [0, 0],
+      [1, 0],
+      [2, 0],
+      [3, 1],
+    ]);
+    await other.recorder.stop();
+    expect(shared.tables.get('records')?.size).toBe(1);
+  });
+
+  it('a tab that starts while another records is refused and follows that walk instead', async () => {
+    const { tab } = browser();
+    const other = tab('b');
+    await other.recorder.restore();
+    const first = tab('a');
+    await startRecording(first);
+    other.hub.currentAnswer = async () => fix(Date.now());
+    await expect(other.recorder.start()).rejects.toThrow(ELSEWHERE_TEXT);
+    expect(other.recorder.recordedElsewhere).toBe(true);
+    expect(other.recorder.session?.id).toBe(first.recorder.session?.id);
+    expect(other.store.commits).toBe(0);
+    expect(other.hub.subscribers.size).toBe(0);
+  });
+});

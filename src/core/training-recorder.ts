@@ -5,10 +5,12 @@
 import type { CollectorPlugin, CollectorRecorderStatus } from './collector-plugin';
 import { contentDigest, randomId } from './content-digest';
 import { exportGpx } from './gpx-kml';
+import { isStoreFull } from './local-store';
 import { haversineMeters, isAcceptableAccuracy, isDuplicateFix, MERCATOR_MAX_LAT, pointsConnected, pointToTile, tileId, type TrackPoint, type TrackSegment } from './geometry';
 import type { GpsPosition, LocationError, LocationHub } from './location-hub';
 import { browserLocationHub } from './location-hub';
 import { ensurePermissionNotice, hasLocationPermission } from './permission-notice';
+import type { TabChannel, TabLock } from './tab-lock';
 import { saveSessionRecord } from './training-finish';
 import { TrackProgress, walkStats } from './walk-stats';
 import { translate } from '../shell/translate';
@@ -80,14 +82,27 @@ export interface ScreenWakeLock {
   request(type: 'screen'): Promise<{ released: boolean; release(): Promise<void> }>;
 }
 
+/**
+ * The other tabs of the app: the lock that makes one of them the recording's writer, and
+ * the channel on which the writer tells the rest that the stored training changed.
+ */
+export interface RecorderTabs {
+  lock: Pick<TabLock, 'tryAcquire' | 'whenFree' | 'release' | 'held'>;
+  channel: TabChannel | null;
+}
+
 export interface TrainingRecorderOptions {
   native?: CollectorPlugin | null;
+  /** Other tabs of the app in this browser; none means this tab is the only one. */
+  tabs?: RecorderTabs | null;
   locations?: RecorderLocations;
   /** Wall clock for the session; also the page time of the last point. */
   now?: () => number;
   page?: RecorderPage | null;
   wakeLock?: ScreenWakeLock | null;
   makeId?: () => string;
+  /** Where the page's 'beforeunload' arrives: unsaved points make leaving ask first. */
+  leaving?: Pick<EventTarget, 'addEventListener'> | null;
 }
 
 export type ChangeCallback = (error?: unknown) => void;
@@ -101,7 +116,18 @@ export const GPS_WORDS = {
   lost: 'utracony GPS',
   denied: 'brak zgody na GPS',
   saved: 'trening zapisany',
+  elsewhere: 'nagrywanie w innej karcie',
+  unsaved: 'trening niezapisany',
 } as const;
+
+/** Points a full store refuses while recording, and a stop it cannot save; each said once. */
+export const POINTS_WAITING_TEXT = 'Brak miejsca w bazie offline: nowe punkty treningu czekają w pamięci. Usuń stare pliki, a zapiszą się same.';
+export const STOPPED_UNSAVED_TEXT =
+  'Brak miejsca w bazie offline: trening zatrzymano, ale nie zapisano. Wyeksportuj go jako GPX albo usuń stare pliki, a zapisze się sam.';
+
+/** A start or stop in a tab that is not the recording's writer. */
+export const ELSEWHERE_TEXT = 'Ten trening jest nagrywany w innej karcie. Zatrzymaj go tam.';
+const CHANNEL_MESSAGE = { kind: 'training' } as const;
 
 export const SESSION_STATE_ID = 'session';
 const LOST_AFTER_MS = 15_000;
@@ -144,6 +170,11 @@ export function isPermissionFailure(error: unknown): boolean {
   if ((error as { code?: unknown } | null)?.code === 1) return true;
   const message = String((error as { message?: unknown } | null)?.message ?? '').toLowerCase();
   return message.includes('zgod') || message.includes('permission');
+}
+
+/** A stored training that some tab must write: recording, or stopped and not yet saved. */
+function wantsWriter(state: SessionState | null | undefined): boolean {
+  return Boolean(state?.session) && !state!.saved;
 }
 
 /** The session without its points and tiles, as the state record stores it. */
@@ -217,20 +248,46 @@ export class TrainingRecorder {
   private statusRequest: Promise<void> | null = null;
   private progress = new TrackProgress();
   private listeningToRecorder = false;
+  // Other tabs: this one shows a training another tab writes, and waits to take it over.
+  private readonly tabs: RecorderTabs | null;
+  private following = false;
+  private stopWaiting: (() => void) | null = null;
+  private followRun: Promise<void> | null = null;
+  private followAgain = false;
+  private followPoll: ReturnType<typeof setInterval> | null = null;
+  private listeningToTabs = false;
+  // A full store: the refusal was told (until a write goes through), and a stopped walk is kept unsaved.
+  private spaceTold = false;
+  private keptUnsaved = false;
+  private readonly leaving: Pick<EventTarget, 'addEventListener'> | null;
+  private guardingLeave = false;
 
   constructor(store: RecorderStore, onChange: ChangeCallback, options: TrainingRecorderOptions = {}) {
     this.store = store;
     this.onChange = onChange;
     this.native = options.native ?? null;
+    this.tabs = this.native ? null : (options.tabs ?? null);
     this.locations = options.locations ?? browserLocationHub;
     this.now = options.now ?? Date.now;
     this.page = options.page === undefined ? defaultPage() : options.page;
     this.wakeLockApi = options.wakeLock === undefined ? defaultWakeLock() : options.wakeLock;
     this.makeId = options.makeId ?? randomId;
+    this.leaving = options.leaving === undefined ? (typeof window !== 'undefined' ? window : null) : options.leaving;
+    this.guardLeaving();
   }
 
   get recording(): boolean {
     return this.session?.recording === true;
+  }
+
+  /** A stopped walk the store could not take: it has no record to read yet. */
+  get keepsUnsaved(): boolean {
+    return this.keptUnsaved && Boolean(this.session) && this.session!.id !== this.savedId;
+  }
+
+  /** The training shown is written by another tab of the app. */
+  get recordedElsewhere(): boolean {
+    return this.following;
   }
 
   /** Completes when every write asked for so far has run (whether it stored or failed). */
@@ -240,13 +297,176 @@ export class TrainingRecorder {
 
   /** Brings back the stored (browser) or running (phone) training. */
   async restore(): Promise<void> {
-    const state = (await this.store.get('state', SESSION_STATE_ID)) as SessionState | null | undefined;
-    if (state?.saved && state.session) this.savedId = state.session.id;
-    if (this.native) await this.restoreNative();
-    else await this.restoreBrowser(state);
-    if (await this.needsFinish(this.session)) await this.finish();
+    const state = await this.readState();
+    if (this.native) {
+      if (state?.saved && state.session) this.savedId = state.session.id;
+      await this.restoreNative();
+      if (await this.needsFinish(this.session)) await this.finish();
+    } else {
+      this.listenToOtherTabs();
+      if (!wantsWriter(state) || !this.tabs) await this.restoreOwned(state);
+      else if (await this.tabs.lock.tryAcquire()) await this.restoreOwned(await this.readState());
+      else await this.follow(state!);
+    }
     this.watchVisibility();
     this.notify();
+  }
+
+  private async readState(): Promise<SessionState | null | undefined> {
+    return (await this.store.get('state', SESSION_STATE_ID)) as SessionState | null | undefined;
+  }
+
+  /** The stored training, as its writer: recording goes on, a stopped one is saved. */
+  private async restoreOwned(state: SessionState | null | undefined): Promise<void> {
+    this.following = false;
+    if (state?.saved && state.session) this.savedId = state.session.id;
+    await this.restoreBrowser(state);
+    if (await this.needsFinish(this.session)) {
+      // A store that cannot take it now does not stop the start: the walk stays, unsaved.
+      try {
+        await this.finish();
+      } catch (error) {
+        this.keepUnsaved();
+        this.notify(isStoreFull(error) ? new Error(translate(STOPPED_UNSAVED_TEXT), { cause: error }) : error);
+      }
+    }
+    // A stopped training whose record is there (saved before the mark existed) needs no writer.
+    else if (this.session && !this.session.recording) this.savedId = this.session.id;
+    this.releaseIfIdle();
+  }
+
+  /** Nothing left to write: another tab may record. */
+  private releaseIfIdle(): void {
+    if (!this.recording && !this.following && !(this.session && this.session.id !== this.savedId)) this.tabs?.lock.release();
+  }
+
+  /** Shows the training another tab writes, and takes it over once that tab is gone. */
+  private async follow(state: SessionState): Promise<void> {
+    this.following = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    await this.showStored(state);
+    if (!this.following || !this.tabs) return;
+    this.stopWaiting ??= this.tabs.lock.whenFree(() => {
+      this.stopWaiting = null;
+      void this.takeOver();
+    });
+    // Without a channel the other tab's changes are read every second.
+    if (!this.tabs.channel) this.followPoll ??= setInterval(() => void this.followStored(), TICK_MS);
+  }
+
+  private stopFollowing(): void {
+    this.following = false;
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+    if (this.followPoll) clearInterval(this.followPoll);
+    this.followPoll = null;
+  }
+
+  /** The writing tab is gone: what it stored is this tab's to go on with. */
+  private async takeOver(): Promise<void> {
+    this.stopFollowing();
+    try {
+      await this.restoreOwned(await this.readState());
+    } catch (error) {
+      this.notify(error);
+      return;
+    }
+    if (this.gps === GPS_WORDS.elsewhere) this.gps = this.session && this.session.id === this.savedId ? GPS_WORDS.saved : GPS_WORDS.ready;
+    this.notify();
+  }
+
+  /** The stored training as another tab wrote it; rows already shown are not read again. */
+  private async showStored(state: SessionState | null | undefined): Promise<void> {
+    if (!wantsWriter(state)) {
+      // Saved (or gone) meanwhile: this tab shows the outcome and writes nothing.
+      this.stopFollowing();
+      this.session = null;
+      this.tileSet = new Set();
+      this.pointCount = 0;
+      this.gps = GPS_WORDS.ready;
+      if (state?.saved && state.session) {
+        this.savedId = state.session.id;
+        await this.restoreSaved(state.session);
+        if (this.session) this.gps = GPS_WORDS.saved;
+      }
+      return;
+    }
+    const fields = state!.session;
+    const shown = this.session;
+    const stored = typeof state!.pointCount === 'number' && Number.isFinite(state!.pointCount) ? state!.pointCount : null;
+    // A long way behind (a page that was asleep), the whole session is read in one go instead.
+    const near = stored !== null && stored >= this.pointCount && stored - this.pointCount <= ROW_READ_BATCH;
+    const added = shown?.id === fields.id && near ? await this.rowsFrom(fields.id, this.pointCount, stored!) : null;
+    if (shown && added) {
+      for (const row of added) {
+        if (row.segment >= shown.segments.length) shown.segments.push([]);
+        shown.segments[shown.segments.length - 1].push(row.point);
+        const tile = tileId(pointToTile(row.point, 17));
+        if (!this.tileSet.has(tile)) {
+          this.tileSet.add(tile);
+          shown.tiles.push(tile);
+        }
+      }
+      Object.assign(shown, fields);
+      this.pointCount = stored!;
+    } else {
+      await this.restoreBrowser(state, { subscribe: false });
+    }
+    this.gps = GPS_WORDS.elsewhere;
+  }
+
+  /** Rows `from` to `to` (excluded) of a session, in order; null when one is missing or out of step. */
+  private async rowsFrom(sessionId: string, from: number, to: number): Promise<PointRow[] | null> {
+    const found = await Promise.all(Array.from({ length: to - from }, (_, offset) => this.store.get('points', `${sessionId}:${from + offset}`)));
+    const rows = found as (PointRow | null | undefined)[];
+    const segments = this.session?.segments.length ?? 0;
+    let segment = segments - 1;
+    for (const row of rows) {
+      if (!row?.point || !Number.isInteger(row.segment) || row.segment < segment || row.segment > Math.max(segment, 0) + 1) return null;
+      segment = row.segment;
+    }
+    return rows as PointRow[];
+  }
+
+  private listenToOtherTabs(): void {
+    const channel = this.tabs?.channel;
+    if (this.listeningToTabs || !channel) return;
+    this.listeningToTabs = true;
+    // Never removed: the recorder lives as long as the page.
+    channel.listen(() => void this.followStored());
+  }
+
+  /** Another tab changed the stored training: show it, unless this tab is the writer. */
+  private followStored(): Promise<void> {
+    if (!this.tabs || this.tabs.lock.held) return Promise.resolve();
+    if (this.followRun) {
+      this.followAgain = true;
+      return this.followRun;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this.followAgain = false;
+          const state = await this.readState();
+          if (this.tabs!.lock.held) return;
+          if (wantsWriter(state)) await this.follow(state!);
+          else if (this.following || state?.session?.id === this.session?.id) await this.showStored(state);
+          else return;
+          this.notify();
+        } while (this.followAgain);
+      } catch (error) {
+        this.notify(error);
+      } finally {
+        this.followRun = null;
+      }
+    })();
+    this.followRun = run;
+    return run;
+  }
+
+  private announce(): void {
+    if (this.tabs?.lock.held) this.tabs.channel?.post(CHANNEL_MESSAGE);
   }
 
   /** A stopped training that was never saved. */
@@ -257,7 +477,21 @@ export class TrainingRecorder {
 
   /** Starts a training; nothing when one is recording already. */
   async start(): Promise<void> {
+    if (this.following) throw new Error(translate(ELSEWHERE_TEXT));
     if (this.recording) return;
+    if (this.tabs && !(await this.tabs.lock.tryAcquire())) {
+      // Another tab has just begun one: this tab shows it from now on.
+      await this.followStored();
+      throw new Error(translate(ELSEWHERE_TEXT));
+    }
+    try {
+      await this.startHere();
+    } finally {
+      this.releaseIfIdle();
+    }
+  }
+
+  private async startHere(): Promise<void> {
     // A stopped training whose finishing failed must not be replaced unsaved.
     if (await this.needsFinish(this.session)) await this.finish();
     if (this.native) {
@@ -302,6 +536,7 @@ export class TrainingRecorder {
   /** Ends the training; in a browser its state is written and it is finished into a record. */
   async stop(): Promise<void> {
     const session = this.session;
+    if (this.following) throw new Error(translate(ELSEWHERE_TEXT));
     if (!session?.recording) return;
     if (this.native) {
       await this.native.stop();
@@ -313,15 +548,86 @@ export class TrainingRecorder {
     this.releaseWakeLock();
     session.recording = false;
     session.endedAt = this.now();
-    await this.persist();
-    await this.finish();
+    try {
+      // The record's own commit carries the stopped state too: a refused state write is no reason not to try it.
+      await this.persist().catch((error: unknown) => {
+        if (!isStoreFull(error)) throw error;
+      });
+      await this.finish();
+    } catch (error) {
+      if (!isStoreFull(error)) throw error;
+      this.keepUnsaved();
+      this.notify();
+      throw new Error(translate(STOPPED_UNSAVED_TEXT), { cause: error });
+    }
+    this.releaseIfIdle();
     this.notify();
+  }
+
+  /**
+   * Space came back (a deletion): the points a full store refused, or the stopped walk it
+   * could not save, are written now. Nothing is said again while the store still refuses.
+   */
+  async retryUnsaved(): Promise<void> {
+    const session = this.session;
+    if (this.native || this.following || !session) return;
+    if (session.recording) {
+      if (this.unwritten.length) await this.persist().then(() => this.notify(), (error: unknown) => this.notifyWriteFailure(error));
+      return;
+    }
+    if (!(await this.needsFinish(session))) return;
+    try {
+      await this.finish();
+    } catch (error) {
+      this.notifyWriteFailure(error);
+      return;
+    }
+    this.releaseIfIdle();
+    this.notify();
+  }
+
+  /** A stopped walk the store could not take stays on screen, with its export. */
+  private keepUnsaved(): void {
+    this.keptUnsaved = true;
+    this.spaceTold = true;
+    this.gps = GPS_WORDS.unsaved;
+  }
+
+  /** A refusal for space is said once until a write goes through again; any other failure each time. */
+  private notifyWriteFailure(error: unknown): void {
+    if (!isStoreFull(error)) {
+      this.notify(error);
+      return;
+    }
+    if (this.spaceTold) {
+      this.notify();
+      return;
+    }
+    this.spaceTold = true;
+    this.notify(new Error(translate(this.recording ? POINTS_WAITING_TEXT : STOPPED_UNSAVED_TEXT), { cause: error }));
+  }
+
+  /** Points or a walk that only this page holds. */
+  private holdsUnsaved(): boolean {
+    if (this.native || this.following) return false;
+    return (this.spaceTold && this.unwritten.length > 0) || this.keepsUnsaved;
+  }
+
+  /** Leaving the page while it alone holds points asks first. */
+  private guardLeaving(): void {
+    if (this.guardingLeave || !this.leaving) return;
+    this.guardingLeave = true;
+    this.leaving.addEventListener('beforeunload', (event) => {
+      if (!this.holdsUnsaved()) return;
+      event.preventDefault();
+      (event as unknown as { returnValue: string }).returnValue = '';
+    });
   }
 
   /** Saves a stopped training as a collection record (with its upload entry). */
   async finish(): Promise<void> {
     const session = this.session;
-    if (!session) return;
+    if (!session || this.following) return;
     // One save per training: a second caller (a start, a status merge) waits for the running one.
     if (this.finishing?.id === session.id) return this.finishing.done;
     const done = this.saveFinished(session);
@@ -346,10 +652,16 @@ export class TrainingRecorder {
     await saveSessionRecord(this.store, session, { exportGpx, digest: contentDigest, now: this.now, also });
     this.savedId = session.id;
     this.gps = GPS_WORDS.saved;
+    // The record holds every point now.
+    if (this.session === session) this.unwritten = [];
+    this.keptUnsaved = false;
+    this.spaceTold = false;
+    this.announce();
   }
 
   /** Location available again: the hub restarted (browser) or the permissions asked again (phone). */
   async retryGps(): Promise<void> {
+    if (this.following) throw new Error(translate(ELSEWHERE_TEXT));
     if (this.native) {
       await this.native.permissions();
       this.locations.restart?.();
@@ -468,8 +780,11 @@ export class TrainingRecorder {
     await this.refreshNative();
   }
 
-  private async restoreBrowser(state: SessionState | null | undefined): Promise<void> {
-    if (!state?.session) return;
+  private async restoreBrowser(state: SessionState | null | undefined, options: { subscribe?: boolean } = {}): Promise<void> {
+    if (!state?.session) {
+      this.session = null;
+      return;
+    }
     const fields = state.session;
     if (state.saved) {
       await this.restoreSaved(fields);
@@ -489,7 +804,7 @@ export class TrainingRecorder {
     const { tiles } = walkStats(segments);
     session.tiles = tiles;
     this.tileSet = new Set(tiles);
-    if (session.recording) {
+    if (session.recording && options.subscribe !== false) {
       this.broken = true;
       this.gps = GPS_WORDS.resume;
       this.subscribe();
@@ -499,7 +814,10 @@ export class TrainingRecorder {
   /** A saved training gets its track back from its record; a deleted record leaves no training. */
   private async restoreSaved(fields: SessionFields): Promise<void> {
     const record = (await this.store.get('records', fields.id)) as { segments?: TrackSegment[] } | null | undefined;
-    if (!record) return;
+    if (!record) {
+      this.session = null;
+      return;
+    }
     const segments = Array.isArray(record.segments) ? record.segments : [];
     const { tiles } = walkStats(segments);
     this.session = { ...fields, recording: false, segments, tiles };
@@ -547,7 +865,7 @@ export class TrainingRecorder {
   /** A fix from the hub, or the first position of a start. */
   private acceptFix(fix: GpsPosition): Promise<void> | null {
     const session = this.session;
-    if (!session?.recording || this.native) return null;
+    if (!session?.recording || this.native || this.following) return null;
     const segments = session.segments;
     const lastSegment = segments[segments.length - 1];
     const last = lastSegment?.[lastSegment.length - 1];
@@ -574,7 +892,7 @@ export class TrainingRecorder {
     this.broken = false;
     return this.persist().then(
       () => this.notify(),
-      (error: unknown) => this.notify(error),
+      (error: unknown) => this.notifyWriteFailure(error),
     );
   }
 
@@ -624,6 +942,8 @@ export class TrainingRecorder {
     const state: SessionState = { id: SESSION_STATE_ID, session: snapshot.fields, pointCount: snapshot.pointCount };
     batch.push({ store: 'state', value: state });
     await this.store.commit(batch);
+    this.spaceTold = this.keptUnsaved;
+    this.announce();
     if (snapshot.pointCount > this.writtenCount) this.writtenCount = snapshot.pointCount;
     if (this.session?.id === snapshot.sessionId) {
       let stored = 0;
@@ -675,6 +995,7 @@ export class TrainingRecorder {
       this.checkTimer();
       if (!this.visible) return;
       if (this.recording) void this.takeWakeLock();
+      if (this.keptUnsaved) void this.retryUnsaved();
       // The phone went on recording while the page was hidden.
       if (this.native) this.refreshNative().catch((error: unknown) => this.notify(error));
       this.notify();

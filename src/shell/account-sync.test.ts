@@ -4,6 +4,8 @@ import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { ACCOUNT_RECORD_ID } from './account';
 import { AccountSync, nextRetryDelay, sameQueueEntry, SESSION_MISMATCH_TEXT, SYNC_INTERVAL_MS, SYNC_TEXTS } from './account-sync';
 import { ServiceError } from './service-client';
+import { TabLock } from '../core/tab-lock';
+import { FakeLockManager } from '../test-support/fake-locks';
 
 const ORIGIN = 'http://localhost:4000';
 const identity = (text: string, params?: Record<string, unknown>) => text.replace(/\{(\w+)\}/g, (_match, name: string) => String(params?.[name]));
@@ -40,6 +42,8 @@ interface Harness {
   sessionUser: { id: string };
   answers: (() => unknown)[];
   online: { value: boolean };
+  /** Another tab's engine on the same store, service and lock manager. */
+  otherTab(): AccountSync;
 }
 
 async function harness(
@@ -49,6 +53,7 @@ async function harness(
     onUploaded?: (id: string, serverId: string, serverOwner: string) => void;
     translate?: (text: string, params?: Record<string, unknown>) => string;
     estimate?: () => Promise<{ quota?: number; usage?: number }>;
+    locks?: FakeLockManager;
   } = {},
 ): Promise<Harness> {
   const store = new LocalStore({ indexedDB: new IDBFactory(), estimate: options.estimate ?? null });
@@ -73,18 +78,23 @@ async function harness(
       return { id: `a-${next}` };
     }),
   };
-  const sync = new AccountSync({
-    store,
-    client: client as never,
-    page,
-    events: new EventTarget(),
-    online: () => online.value,
-    translate: options.translate ?? identity,
-    refreshProgress: options.refreshProgress,
-    onUploaded: options.onUploaded,
-  });
-  sync.init();
-  return { store, sync, page, sent, sessionUser, answers, online };
+  let tabs = 0;
+  const engine = () => {
+    const tab = `tab-${(tabs += 1)}`;
+    return new AccountSync({
+      store,
+      client: client as never,
+      page,
+      events: new EventTarget(),
+      online: () => online.value,
+      translate: options.translate ?? identity,
+      refreshProgress: options.refreshProgress,
+      onUploaded: options.onUploaded,
+      tabLock: options.locks ? new TabLock('holmvarde-sync', { locks: options.locks.tab(tab), storage: null, events: null }) : undefined,
+    }).init();
+  };
+  const sync = engine();
+  return { store, sync, page, sent, sessionUser, answers, online, otherTab: engine };
 }
 
 async function queueUpload(store: LocalStore, record: Record<string, unknown> & { id: string }, queuedAt = 1000, extra: Record<string, unknown> = {}) {
@@ -348,6 +358,27 @@ describe('AccountSync.run', () => {
     await sync.run({ manual: true });
     expect(sync.status).toBe('KML wymaga odświeżenia: Nieobsługiwana wersja KML zaliczeń.');
     expect(sync.retryDelay).toBe(0);
+  });
+
+  it('runs in one tab at a time: a run in another tab while this one sends sends nothing, and the walk goes up once', async () => {
+    const { store, sync, sent, answers, otherTab } = await harness({ locks: new FakeLockManager() });
+    const other = otherTab();
+    await queueUpload(store, walk('w1'));
+    let release: () => void = () => undefined;
+    answers.push(() => new Promise((resolve) => (release = () => resolve({ id: 'a-1' }))));
+    const first = sync.run({ manual: true });
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    const status = other.status;
+    await other.run({ manual: true });
+    expect(sent).toHaveLength(1);
+    expect(other.status).toBe(status);
+    release();
+    await first;
+    await other.run({ manual: true });
+    expect(sent).toHaveLength(1);
+    expect(await store.all('queue')).toEqual([]);
+    expect(other.status).toBe(SYNC_TEXTS.sent);
+    other.release();
   });
 
   it('drops a run asked for while one runs', async () => {

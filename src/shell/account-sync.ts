@@ -6,6 +6,7 @@ import { exportGpx, type Walk } from '../core/gpx-kml';
 import type { CollectionRecord, QueueEntry } from '../core/collection';
 import type { StoreName } from '../core/collector-plugin';
 import { utf8Length, type StoredObject, type StoreOp } from '../core/local-store';
+import type { TabLock } from '../core/tab-lock';
 import { readAccountRecord, recordOrigin } from './account';
 import { serviceApi } from './endpoints';
 import { isOnline } from './network';
@@ -96,6 +97,8 @@ export interface AccountSyncOptions {
   exportGpx?: (record: CollectionRecord) => string;
   /** After an upload's commit: the page's slim copy of the record takes the server id too. */
   onUploaded?: (id: string, serverId: string, serverOwner: string) => void;
+  /** Keeps runs of the app's tabs apart; without it this tab is the only one. */
+  tabLock?: Pick<TabLock, 'runIfFree'>;
 }
 
 export class AccountSync extends SyncStatusOwner {
@@ -117,6 +120,7 @@ export class AccountSync extends SyncStatusOwner {
   private readonly translate: (text: string, params?: TranslationParams) => string;
   private readonly writeGpx: (record: CollectionRecord) => string;
   private readonly onUploaded: AccountSyncOptions['onUploaded'];
+  private readonly tabLock: AccountSyncOptions['tabLock'];
   private readonly releases: (() => void)[] = [];
   constructor(options: AccountSyncOptions) {
     super(SIGN_IN_STATUS, options.translate ?? translateText);
@@ -132,6 +136,7 @@ export class AccountSync extends SyncStatusOwner {
     this.translate = options.translate ?? translateText;
     this.writeGpx = options.exportGpx ?? ((record) => exportGpx(record as Walk));
     this.onUploaded = options.onUploaded;
+    this.tabLock = options.tabLock;
   }
 
   private visible(): boolean {
@@ -204,7 +209,9 @@ export class AccountSync extends SyncStatusOwner {
       const owner = typeof account?.owner === 'string' && account.owner !== '' ? account.owner : null;
       if (!owner) this.fail(SYNC_TEXTS.signInToUpload);
       hadOwner = true;
-      await this.work(owner, manual);
+      // A run of another tab holds the queue: this one leaves everything as it is, as for a run of its own.
+      if (this.tabLock) await this.tabLock.runIfFree(() => this.work(owner, manual));
+      else await this.work(owner, manual);
     } catch (error) {
       if (isOfflineError(error)) {
         // The online event starts the next run; going offline is no failure.

@@ -15,6 +15,10 @@ export type MemoryRecord = Slim<
 export interface StartupRecorder {
   session: { id: string; recording: boolean; segments?: readonly (readonly unknown[])[] } | null | undefined;
   restore(): Promise<void>;
+  /** Writes what a full store refused, once a deletion made room. */
+  retryUnsaved?(): Promise<void>;
+  /** A stopped walk the store could not take yet: there is no record of it to read. */
+  readonly keepsUnsaved?: boolean;
 }
 
 /** What the start-up needs of a sync engine. */

@@ -1,8 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
+import { TabLock } from '../core/tab-lock';
+import { FakeLockManager } from '../test-support/fake-locks';
 import { describe, expect, it, vi } from 'vitest';
 import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { contentDigest } from '../core/content-digest';
-import { removeRecord } from '../core/collection';
+import { PENDING_DELETES_KEY, removeRecord, writePendingDeletes } from '../core/collection';
 import {
   restoreServerFiles,
   SERVER_SETTINGS_ID,
@@ -11,6 +13,7 @@ import {
   ServerSync,
   ServerSyncClient,
   ipv6Groups,
+  type ServerSyncOptions,
   tokenMayGoTo,
   type ServerRequestOptions,
 } from './server-sync';
@@ -170,7 +173,7 @@ interface Sent {
   options?: ServerRequestOptions;
 }
 
-function engine(store: LocalStore, answer: (sent: Sent) => unknown, translate: typeof identity = identity) {
+function engine(store: LocalStore, answer: (sent: Sent) => unknown, translate: typeof identity = identity, extra: Partial<ServerSyncOptions> = {}) {
   const sent: Sent[] = [];
   const dock: { reports: [string, unknown][]; finished: boolean; signal: AbortSignal; controller: AbortController } = {
     reports: [],
@@ -188,6 +191,7 @@ function engine(store: LocalStore, answer: (sent: Sent) => unknown, translate: t
     online: () => true,
     onChange: () => statuses.push(sync.status),
     createProgress: () => ({ signal: dock.signal, report: (message, progress) => void dock.reports.push([message, progress]), finish: () => void (dock.finished = true) }),
+    ...extra,
     client: {
       request: async <T,>(path: string, options?: ServerRequestOptions) => {
         sent.push({ path, options });
@@ -340,6 +344,44 @@ describe('ServerSync', () => {
     await sync.run();
     expect(sent.map((one) => [one.path, one.options?.method])).toContainEqual(['/api/gpx/g-a', 'DELETE']);
     expect(await read('queue', 'a')).toBeUndefined();
+  });
+
+  it('runs in one tab at a time: a run in another tab while this one sends sends nothing and leaves the status', async () => {
+    const store = await openStore();
+    await queue(store, gpxRecord('a'), 1);
+    const locks = new FakeLockManager();
+    const lock = (tab: string) => new TabLock('holmvarde-sync', { locks: locks.tab(tab), storage: null, events: null });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = engine(store, async ({ path }) => (path === '/api/gpx' ? (await held, { id: 'g-a' }) : { ok: true }), identity, { tabLock: lock('a') });
+    const second = engine(store, ({ path }) => (path === '/api/gpx' ? { id: 'g-other' } : { ok: true }), identity, { tabLock: lock('b') });
+    for (const { sync } of [first, second]) sync.base = 'http://127.0.0.1:9';
+    const running = first.sync.run();
+    await vi.waitFor(() => expect(first.sent.map((one) => one.path)).toContain('/api/gpx'));
+    await second.sync.run();
+    expect(second.sent).toEqual([]);
+    expect(second.sync.status).toBe(SERVER_UNTRANSLATED.local);
+    release();
+    await running;
+    await second.sync.run();
+    expect(second.sent).toEqual([]);
+    expect(second.sync.status).toBe(SERVER_TEXTS.emptyQueue);
+    expect(await store.get('records', 'a')).toMatchObject({ serverId: 'g-a' });
+  });
+
+  it('sends a delete entry that waited outside a full store, once the run has written it into the queue', async () => {
+    const store = await openStore();
+    const waiting = new Map([[PENDING_DELETES_KEY, JSON.stringify([{ id: 'a', remoteId: 'g-a', operation: 'delete', attempts: 0 }])]]);
+    const storage = { getItem: (key: string) => waiting.get(key) ?? null, setItem: (key: string, value: string) => void waiting.set(key, value), removeItem: (key: string) => void waiting.delete(key) };
+    const { sync, sent } = engine(store, () => ({ ok: true }), identity, { writePendingDeletes: () => writePendingDeletes(store, storage) });
+    sync.base = 'http://127.0.0.1:9';
+    await sync.run();
+    expect(sent.map((one) => [one.path, one.options?.method])).toEqual([
+      ['/api/health', undefined],
+      ['/api/gpx/g-a', 'DELETE'],
+    ]);
+    expect(await store.all('queue')).toEqual([]);
+    expect(waiting.size).toBe(0);
   });
 
   it('deletes by the server id, else by the record id; an encoded id stays one path segment', async () => {

@@ -7,6 +7,7 @@ import { contentDigest } from '../core/content-digest';
 import { dateFromFilename, saveRecord, slimRecord, type CollectionRecord, type Parse, type QueueEntry } from '../core/collection';
 import type { StoreName } from '../core/collector-plugin';
 import { utf8Length, type Slim, type StoredObject, type StoreOp } from '../core/local-store';
+import type { TabLock } from '../core/tab-lock';
 import { sameQueueEntry } from './account-sync';
 import { ownServerApi } from './endpoints';
 import { isAbortError, isOnline, isTransportFailure, onlineRequest, withTimeout, type OnlineRequestOptions } from './network';
@@ -293,6 +294,10 @@ export interface ServerSyncOptions {
   exportGpx?: (record: CollectionRecord) => string;
   /** After an upload: the page's slim copy of the record takes the server id too. */
   onUploaded?: (id: string, serverId: string) => void;
+  /** Keeps runs of the app's tabs apart; without it this tab is the only one. */
+  tabLock?: Pick<TabLock, 'runIfFree'>;
+  /** Puts the delete entries a full store refused into the queue, before the run reads it. */
+  writePendingDeletes?: () => Promise<void>;
 }
 
 export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
@@ -311,6 +316,8 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
   private readonly translate: Translate;
   private readonly writeGpx: (record: CollectionRecord) => string;
   private readonly onUploaded: ServerSyncOptions['onUploaded'];
+  private readonly tabLock: ServerSyncOptions['tabLock'];
+  private readonly writePendingDeletes: ServerSyncOptions['writePendingDeletes'];
   private releaseOnline: (() => void) | undefined;
   constructor(options: ServerSyncOptions) {
     super(SERVER_UNTRANSLATED.local, options.translate ?? translateText);
@@ -325,6 +332,8 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
     this.translate = options.translate ?? translateText;
     this.writeGpx = options.exportGpx ?? ((record) => exportGpx(record as Walk));
     this.onUploaded = options.onUploaded;
+    this.tabLock = options.tabLock;
+    this.writePendingDeletes = options.writePendingDeletes;
   }
 
   /** Reads the stored settings, runs on coming online and every 60 s for the page's life. */
@@ -382,10 +391,22 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
       return;
     }
     this.busy = true;
+    try {
+      // A run of another tab holds the queue: this one changes nothing, as for a run of its own.
+      if (this.tabLock) await this.tabLock.runIfFree(() => this.runHere());
+      else await this.runHere();
+    } finally {
+      this.busy = false;
+      this.onChange();
+    }
+  }
+
+  private async runHere(): Promise<void> {
     let progress: SyncProgress | null | undefined;
     try {
       this.report(SERVER_UNTRANSLATED.syncing);
       this.report(SERVER_UNTRANSLATED.readingQueue);
+      await this.writePendingDeletes?.();
       const entries = await withTimeout(() => this.store.all<QueueEntry>('queue'), {
         timeout: QUEUE_READ_TIMEOUT_MS,
         message: this.translate(SERVER_TEXTS.queueSlow),
@@ -409,8 +430,6 @@ export class ServerSync extends SyncStatusOwner implements ServerConfiguration {
       this.showFailure(error);
     } finally {
       progress?.finish();
-      this.busy = false;
-      this.onChange();
     }
   }
 

@@ -419,7 +419,8 @@ export function recorderChangeCallback(startup: Pick<Startup, 'options' | 'state
     } else {
       options.renderTrainingSummary?.();
     }
-    if (session && !session.recording && !state.fetchingFinishedRecord && !listHolds(state, session.id)) {
+    const recorder = state.trainingRecorder;
+    if (session && !session.recording && !recorder?.keepsUnsaved && !state.fetchingFinishedRecord && !listHolds(state, session.id)) {
       void fetchFinishedRecord(options, state, session.id);
     }
   };

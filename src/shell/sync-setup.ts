@@ -1,8 +1,9 @@
 // Where the sync engines meet the screen: the engine of the deployment mode with its
 // change callback, the account progress refresh and its layers' switches, the sync and
 // own-server buttons, and the own server's configuration read at start.
-import type { Parse } from '../core/collection';
+import { writePendingDeletes, type Parse } from '../core/collection';
 import type { LocalStore } from '../core/local-store';
+import type { TabLock } from '../core/tab-lock';
 import { wireAccountProgressControls } from '../map/progress-layers';
 import { createRefreshProgress, downloadAccountAreas, showStoredProgress, type KmlKind, type RefreshProgress } from './account-progress';
 import { AccountSync } from './account-sync';
@@ -48,6 +49,8 @@ export interface SyncSetupOptions {
   /** Makes an operation-dock entry for a title. */
   createProgress?: (title: string) => SyncProgress;
   native?: boolean;
+  /** Keeps the sync runs of the app's tabs apart, so that no entry is sent twice. */
+  tabLock?: Pick<TabLock, 'runIfFree'> | null;
   translate?: (text: string, params?: TranslationParams) => string;
   /** Where language switches arrive; default the page's translation runtime. */
   onLanguageChange?: (listener: LanguageListener) => () => void;
@@ -134,6 +137,7 @@ export class SyncSetup {
         },
         refreshProgress: this.refreshProgress ?? undefined,
         onUploaded: (id, serverId, serverOwner) => this.noteUploaded(id, { serverId, serverOwner }),
+        tabLock: this.options.tabLock ?? undefined,
       });
       this.engine = engine;
       state.sync = engine;
@@ -147,6 +151,8 @@ export class SyncSetup {
       createProgress: this.options.createProgress,
       native: () => this.options.native === true,
       onUploaded: (id, serverId) => this.noteUploaded(id, { serverId }),
+      tabLock: this.options.tabLock ?? undefined,
+      writePendingDeletes: () => writePendingDeletes(store),
     });
     this.engine = engine;
     state.sync = engine;
@@ -230,6 +236,8 @@ export class SyncSetup {
         button,
         async (step) => {
           const { state } = this.options;
+          // A file deleted here whose delete entry still waits must not come back.
+          await writePendingDeletes(this.options.store);
           await restoreServerFiles({
             sync: engine,
             store: this.options.store,

@@ -83,6 +83,7 @@ import { OsmWaysPanel } from '../guidance/osm-ways-panel';
 import { OfflineBanner, installOfflineBanner } from './offline-banner';
 import { OperationProgress, configureOperationDock } from './operation-dock';
 import { SyncSetup } from './sync-setup';
+import { TabLock } from '../core/tab-lock';
 import { drawAccountLayers, drawCoverLayers } from '../map/progress-layers';
 import { NARROW_SCREEN_QUERY, initPanels, makeMovablePanel, type MovablePanel, type PanelController } from './panels';
 import {
@@ -838,6 +839,8 @@ export function wireScreen(): Screen {
     removedWalks.add(id);
     renderRecords();
     updateMap();
+    // the room the walk left takes what a full store refused of the training
+    appState.trainingRecorder?.retryUnsaved?.().catch(reportError);
     appState.sync?.run({ manual: false }).catch(reportError);
   };
   const renderRecords = () => {
@@ -903,6 +906,7 @@ export function wireScreen(): Screen {
     createProgress: (title) => new OperationProgress(title),
     refreshAccountActivities,
     native: collectorPlugin !== null,
+    tabLock: new TabLock('holmvarde-sync'),
     // earned targets drop out of the nearest list at most 30 s after a sync
     recheckNearest: () => {
       void nearestOverview.recheck().then((changed) => {
