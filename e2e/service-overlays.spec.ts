@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
 import { colourPixels as colourCount } from './support/trail-scene';
-import { standIn } from './support/stand-in-account';
+import { signIn, standIn } from './support/stand-in-account';
 
 test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
 
@@ -76,7 +76,7 @@ test('below a kind’s least zoom nothing is asked and the status says from whic
   expect(errors).toEqual([]);
 });
 
-test('the peak areas show reached and open peaks of the visible map', async ({ page, request }) => {
+test('the peak areas show reached and open peaks of the visible map, reached only for the signed-in owner', async ({ page, request }) => {
   const centre = { lat: 50.6, lon: 15.7 };
   const square = (lon: number, lat: number) => [[[lon - 0.004, lat - 0.004], [lon + 0.004, lat - 0.004], [lon + 0.004, lat + 0.004], [lon - 0.004, lat + 0.004], [lon - 0.004, lat - 0.004]]];
   const scene = await standIn(request, '/__stand-in/catalogue', {
@@ -96,6 +96,21 @@ test('the peak areas show reached and open peaks of the visible map', async ({ p
     await openLayersMenu(page);
     await page.locator('#map-peak-cells').check();
     await expect.poll(() => cellRequests.length).toBe(1);
+    // Signed out, the service's visited flag is nobody's: both peaks are open.
+    await expect.poll(() => colourCount(page, OPEN_OUTLINE)).toBeGreaterThan(200);
+    expect(await colourCount(page, REACHED_OUTLINE)).toBe(0);
+
+    const user = { email: `peaks-${process.pid}-${Date.now()}@example.org`, password: 'haslo-szczytow', displayName: 'Szczyty' };
+    await standIn(request, '/__stand-in/users', user);
+    await page.click('#tab-settings');
+    await signIn(page, user.email, user.password);
+    await expect(page.locator('#account-state')).toHaveText('Szczyty');
+    if (!(await page.locator('#map-layers-menu').isVisible())) await openLayersMenu(page);
+    // Switched off and on again (each change settled), the layer asks for the view once more.
+    await page.locator('#map-peak-cells').uncheck();
+    await expect.poll(() => colourCount(page, OPEN_OUTLINE)).toBe(0);
+    await page.locator('#map-peak-cells').check();
+    await expect.poll(() => cellRequests.length).toBe(2);
     await expect.poll(() => colourCount(page, REACHED_OUTLINE)).toBeGreaterThan(100);
     await expect.poll(() => colourCount(page, OPEN_OUTLINE)).toBeGreaterThan(100);
 

@@ -530,7 +530,12 @@ export function wireScreen(): Screen {
   addOverlay(map, gatedOverlay(['nearest'], (target) => nearestSearch.draw(target)));
 
   // peak areas, put in front of the hints
-  const peakCellsLayer = new PeakCellsLayer({ client, collected: (key) => collectedTest(map, 'tile3mpp')(key), storage: pageStorage() });
+  const peakCellsLayer = new PeakCellsLayer({
+    client,
+    collected: (key) => collectedTest(map, 'tile3mpp')(key),
+    owner: () => appState.accountOwner,
+    storage: pageStorage(),
+  });
   initPeakCells({ map, layer: peakCellsLayer, box: $<HTMLInputElement>('map-peak-cells'), toast });
 
   // uncollected-only filter
