@@ -19,7 +19,7 @@ import {
   type AdminAreaKindKey,
 } from './admin-areas';
 import { boundsContain, boundsMeet } from './geo-bounds';
-import { attachToMap, buildSwatchBoxes, errorText, RequestSlot, strokeCased, type LayerDrawTarget, type LayerStateStore } from './service-layer';
+import { attachToMap, buildSwatchBoxes, errorText, failureMessages, RequestSlot, strokeCased, type LayerDrawTarget, type LayerStateStore } from './service-layer';
 import type { ServiceLayerControls, ServiceLayerInitOptions, ServiceLayerOptions } from './service-layer';
 
 export const ADMIN_LAYER_RECORD_ID = 'admin-boundaries-layer';
@@ -259,7 +259,7 @@ export const ADMIN_KIND_ATTRIBUTE = 'data-admin-kind';
 
 /** Makes the layer with its boxes, its status line, its view refresh and its overlay (put first). */
 export function initAdminBoundaries(options: InitAdminBoundariesOptions): AdminBoundaries {
-  const { map, toast } = options;
+  const { map } = options;
   const boxes = options.container ? buildSwatchBoxes(options.container, adminAreaKinds, ADMIN_KIND_ATTRIBUTE) : new Map<AdminAreaKindKey, HTMLInputElement>();
   const statusLine = options.statusLine ?? null;
   // Its texts are shown as the layer writes them, in Polish.
@@ -281,7 +281,7 @@ export function initAdminBoundaries(options: InitAdminBoundariesOptions): AdminB
     if (statusLine && statusLine.textContent !== layer.status) statusLine.textContent = layer.status;
     map.invalidate();
   };
-  const showFailure = (error: unknown) => toast(errorText(error));
+  const showFailure = failureMessages(options);
   const refresh = () => layer.refresh(map.bounds(), map.zoom).catch(showFailure);
 
   for (const [key, box] of boxes) {

@@ -77,6 +77,7 @@ import {
   type Toast,
 } from './messages';
 import { networkStatus } from './network';
+import { OfflineNotice } from './offline-notice';
 import { CapacitorHttp } from '@capacitor/core';
 import { OsmWays } from '../guidance/osm-ways';
 import { OsmWaysPanel } from '../guidance/osm-ways-panel';
@@ -675,12 +676,15 @@ export function wireScreen(): Screen {
   // permission dialog
   bindPermissionNotice(document);
 
-  // quiet roads, put in front before the boundaries; restored once the store is open
+  // quiet roads, put in front before the boundaries; restored once the store is open. Both
+  // tell of working offline once per offline spell between them.
+  const serviceLayersOffline = new OfflineNotice(networkStatus);
   const quietRoads = initQuietRoads({
     map,
     store: localStore,
     nativeHttp: collectorPlugin ? nativeHttp : null,
     toast,
+    offlineNotice: serviceLayersOffline,
     elements: {
       visible: $<HTMLInputElement>('map-quiet-roads-visible'),
       categories: $('map-quiet-road-categories'),
@@ -699,6 +703,7 @@ export function wireScreen(): Screen {
     store: localStore,
     nativeHttp: collectorPlugin ? nativeHttp : null,
     toast,
+    offlineNotice: serviceLayersOffline,
     container: $('map-admin-boundaries'),
     statusLine: $('map-admin-boundaries-status'),
   });
