@@ -35,6 +35,7 @@ import { addOverlay, gatedOverlay } from '../map/map-overlay';
 import { applyStartView, createViewSaver, type ViewSaver } from '../map/start-view';
 import { UncollectedOnlyFilter } from '../map/uncollected-only';
 import { PeakCellsLayer, initPeakCells } from '../map/peak-areas';
+import { WebMercatorCovers } from '../map/progress-layers';
 import { initAdminBoundaries, type AdminBoundaries } from '../map/admin-boundaries';
 import { initQuietRoads, type QuietRoads } from '../map/quiet-roads';
 import { AccountActivityCells, mapViewHandler, type ReachSource } from '../map/account-activity-cells';
@@ -965,7 +966,13 @@ export function wireScreen(): Screen {
   });
   navigationPanel.wire();
   // the right is restored after the wiring; a stored tile priority is selected once it is offered
-  extendWebMercatorAccess({ onAccessChange: (allowed) => allowed && navigationPanel.restoreStoredPriority() });
+  const webMercatorCovers = new WebMercatorCovers($('account-progress-controls'), map);
+  extendWebMercatorAccess({
+    onAccessChange: (allowed) => {
+      webMercatorCovers.apply(allowed);
+      if (allowed) navigationPanel.restoreStoredPriority();
+    },
+  });
   addOverlay(map, () => navigationPanel.drawTarget(map));
   $('nav-tile-route')?.addEventListener('click', () => $('tile-route-guide')?.click());
   languageRenders.directionSelect = () => navigationPanel.fillDirectionSelect();
