@@ -575,6 +575,7 @@ export function wireScreen(): Screen {
   const nearestOverview = new NearestOverview({
     client,
     tiles: (position, grid, skip) => findNearestUncollectedCell(position, grid, collectedTest(map, grid), { maxRing: 20, skip }),
+    cellCollected: (grid, key) => collectedTest(map, grid)(key),
     webMercator: () => hasWebMercatorAccess(document),
     collected: (item) => itemCollected(map, item),
     storage: pageStorage(),
