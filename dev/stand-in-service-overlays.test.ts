@@ -14,11 +14,13 @@ function clientOf(service: InstanceType<typeof StandInService>): PeakCellsClient
       if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
       return answer.body as T;
     },
+    // The visited flags count for the device's owner only: the session is the owner's here.
+    profile: async () => ({ userId: 'u-owner' }),
   };
 }
 
 function layerOver(service: InstanceType<typeof StandInService>) {
-  const layer = new PeakCellsLayer({ client: clientOf(service), collected: () => false, storage: null });
+  const layer = new PeakCellsLayer({ client: clientOf(service), collected: () => false, owner: () => 'u-owner', storage: null });
   layer.setEnabled(true);
   return layer;
 }

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
-import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
+import { installFakeGeolocation, walkSteps, walkThrough } from './support/fake-geolocation';
+import { messages, recordMessages } from './support/message-log';
 import { standIn } from './support/stand-in-account';
 
 test.use({ locale: 'pl-PL' });
@@ -86,5 +87,46 @@ test('the overview shows the nearest target of each kind from the position and g
   await row('peaks').getByRole('button', { name: 'Pomiń: Szczyt Cel peaks 1' }).click();
   await expect(row('peaks').locator('button').first()).toHaveText(/· Cel peaks 2 · odcinek 2$/);
   await expect(page.locator('#nearest-overview-restore')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('walking into the overview’s nearest cell while recording tells it once and picks the next; walking past one unrecorded tells nothing', async ({ page }) => {
+  // Only the device's cells here: the service finds nothing near.
+  await page.route('**/api/nearest-unearned?*', (route) => route.fulfill({ json: { layer: '', items: [] } }));
+  await page.addInitScript(recordMessages);
+  const errors = await open(page);
+  await page.locator('#nearest-overview-more').check();
+  const cellRow = page.locator('#nearest-overview-list li[data-kind="tile3mpp"] button').first();
+  const reachedNotices = async () => (await messages(page)).filter((text) => text.startsWith('Zebrano:'));
+  const notice = 'Zebrano: Kafelek Tile3mpp. Następny cel: Kafelek Tile3mpp.';
+
+  // Steps of 1.1 m north: step 0 stands in the cell 19936,50061, step 75 in the cell north of it.
+  await walkThrough(page, [0]);
+  await expect(cellRow).toHaveText('▦ Kafelek Tile3mpp · 0 m');
+  // Without recording, the nearest cell moves on with the walker: nothing was collected.
+  await walkThrough(page, [20, 40, 60, 75]);
+  await expect(cellRow).toHaveText('▦ Kafelek Tile3mpp · 0 m');
+
+  await page.locator('#tab-training').click();
+  await page.locator('#record').click();
+  await walkThrough(page, [78]);
+  await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
+  await expect(page.locator('#visited-count')).toHaveText('1');
+  // The next fix finds the cell collected: told once, and the cell just south is the next target.
+  await walkThrough(page, [81]);
+  await expect.poll(reachedNotices).toEqual([notice]);
+  await page.locator('#tab-nearest').click();
+  await expect(cellRow).toHaveText(/^▦ Kafelek Tile3mpp · (2[0-9]) m$/);
+  await walkThrough(page, [84, 87]);
+
+  // Back south into that target, still recording: told once more, and the next one is picked.
+  await walkThrough(page, [55]);
+  await page.locator('#tab-training').click();
+  await expect(page.locator('#visited-count')).toHaveText('2');
+  await walkThrough(page, [52, 49]);
+  await expect.poll(async () => (await reachedNotices()).length).toBe(2);
+  await page.locator('#tab-nearest').click();
+  await expect(cellRow).toHaveText(/^▦ Kafelek Tile3mpp · [1-9]\d* m$/);
+  expect(await reachedNotices()).toEqual([notice, notice]);
   expect(errors).toEqual([]);
 });

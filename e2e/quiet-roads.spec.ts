@@ -1,6 +1,9 @@
 import { expect, test, type Page, type Request } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
+import { messages, recordMessages } from './support/message-log';
 import { signIn, standIn } from './support/stand-in-account';
+
+const OFFLINE_TEXT = 'Brak internetu. Korzystam z danych zapisanych na urządzeniu.';
 
 // Every test works in its own area and with its own addresses: the stand-in is shared by all parallel tests.
 let counter = 0;
@@ -76,6 +79,43 @@ test('quiet roads switched on at zoom 14 are read through the adapter and drawn 
   } finally {
     await request.delete(`/__stand-in/catalogue?id=${scene.id}`);
   }
+});
+
+test('offline, quiet roads and boundaries tell of it once per offline spell, not at every settled view', async ({ page, context }) => {
+  await page.addInitScript(recordMessages);
+  await openAt(page, { lat: 49.4321, lon: 20.8765, zoom: 14 });
+  await openLayersMenu(page);
+  await page.locator('#map-quiet-roads-visible').check();
+  await page.locator('#map-admin-boundaries input[data-admin-kind="municipalities"]').check();
+  await expect(page.locator('#map-quiet-roads-status')).toHaveText(/^Dodatkowe drogi: \d+\.$/);
+  await page.locator('#close-map-layers').click();
+
+  const savedView = () => page.evaluate(() => localStorage.getItem('map-view'));
+  const map = (await page.locator('#map').boundingBox())!;
+  /** Drags the map most of its width to the west and waits until the new view has settled. */
+  const panSettled = async () => {
+    const before = await savedView();
+    await page.mouse.move(map.x + map.width * 0.9, map.y + map.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(map.x + map.width * 0.1, map.y + map.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(savedView).not.toBe(before);
+    await expect(page.locator('#map-quiet-roads-status')).toHaveText(/^Nie pobrano dodatkowych dróg: Brak internetu\./);
+  };
+  const offlineMessages = async () => (await messages(page)).filter((text) => text === OFFLINE_TEXT).length;
+
+  await context.setOffline(true);
+  for (let view = 0; view < 3; view++) await panSettled();
+  await expect(page.locator('#map-admin-boundaries-status')).toHaveText(`Nie pobrano granic (Gminy i obce): ${OFFLINE_TEXT}`);
+  expect(await offlineMessages()).toBe(1);
+
+  // back online and offline again: a new spell, told once more
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await panSettled();
+  await panSettled();
+  await expect.poll(offlineMessages).toBe(2);
+  expect(await offlineMessages()).toBe(2);
 });
 
 test('below zoom 12 the quiet roads ask to zoom in and ask the adapter nothing', async ({ page }) => {

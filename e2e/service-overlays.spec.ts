@@ -1,12 +1,13 @@
 import { expect, test, type Page } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
 import { colourPixels as colourCount } from './support/trail-scene';
-import { standIn } from './support/stand-in-account';
+import { signIn, standIn } from './support/stand-in-account';
 
 test.use({ locale: 'pl-PL', viewport: { width: 1000, height: 700 } });
 
 type Rgb = [number, number, number];
 const MUNICIPALITY_LINE: Rgb = [0x0f, 0x76, 0x6e];
+const COUNTY_LINE: Rgb = [0x7c, 0x3a, 0xed];
 const REACHED_OUTLINE: Rgb = [0x15, 0x80, 0x3d];
 const OPEN_OUTLINE: Rgb = [0xb4, 0x53, 0x09];
 
@@ -62,6 +63,65 @@ test('the municipalities boundaries are read and drawn at a zoom that allows the
   expect(errors).toEqual([]);
 });
 
+/** Pixels of the colour in the leftmost and rightmost fifth of the map canvas. */
+function colourAtSides(page: Page, [r, g, b]: Rgb): Promise<[number, number]> {
+  return page.evaluate(
+    ([r, g, b]) => {
+      const canvas = document.getElementById('map') as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const sides: [number, number] = [0, 0];
+      for (let at = 0; at < data.length; at += 4) {
+        const x = (at / 4) % canvas.width;
+        const side = x < canvas.width / 5 ? 0 : x >= (canvas.width * 4) / 5 ? 1 : undefined;
+        if (side !== undefined && data[at + 3] > 200 && Math.abs(data[at] - r) < 16 && Math.abs(data[at + 1] - g) < 16 && Math.abs(data[at + 2] - b) < 16) sides[side] += 1;
+      }
+      return sides;
+    },
+    [r, g, b],
+  );
+}
+
+test('counties on a view wider than 4 degrees are read in boxes of at most 4 degrees and drawn to its edges, once per view', async ({ page }) => {
+  const boxes: { width: number; height: number }[] = [];
+  page.on('request', (sent) => {
+    const url = new URL(sent.url());
+    if (url.pathname !== '/holmvarde' || url.searchParams.get('kind') !== 'admin-areas') return;
+    const number = (name: string) => Number(url.searchParams.get(name));
+    boxes.push({ width: number('maxLon') - number('minLon'), height: number('maxLat') - number('minLat') });
+  });
+  const errors = await openAt(page, { lat: 50, lon: 20, zoom: 7 });
+  await openLayersMenu(page);
+  await kindBox(page, 'counties').check();
+  await page.locator('#close-map-layers').click();
+  await expect.poll(() => boxes.length).toBeGreaterThan(1);
+  const asked = boxes.length;
+  for (const box of boxes) {
+    expect(box.width).toBeLessThanOrEqual(4 + 1e-9);
+    expect(box.height).toBeLessThanOrEqual(4 + 1e-9);
+  }
+  const [left, right] = [0, 1];
+  await expect.poll(async () => (await colourAtSides(page, COUNTY_LINE))[left]).toBeGreaterThan(100);
+  expect((await colourAtSides(page, COUNTY_LINE))[right]).toBeGreaterThan(100);
+  await expect(page.locator('#map-admin-boundaries-status')).toHaveText('');
+
+  // In and out again: the view settles twice within what was read, and nothing more is asked;
+  // a view moved far enough is read anew in as many boxes.
+  const savedZoom = () => page.evaluate(() => (JSON.parse(localStorage.getItem('map-view') ?? '{}') as { zoom?: number }).zoom);
+  await page.locator('#zoom-in').click();
+  await expect.poll(savedZoom).toBe(8);
+  await page.locator('#zoom-out').click();
+  await expect.poll(savedZoom).toBe(7);
+  const map = (await page.locator('#map').boundingBox())!;
+  await page.mouse.move(map.x + map.width * 0.8, map.y + map.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(map.x + map.width * 0.2, map.y + map.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => boxes.length).toBeGreaterThan(asked);
+  await expect.poll(async () => (await colourAtSides(page, COUNTY_LINE))[right]).toBeGreaterThan(100);
+  expect(boxes.length).toBe(2 * asked);
+  expect(errors).toEqual([]);
+});
+
 test('below a kind’s least zoom nothing is asked and the status says from which level', async ({ page }) => {
   const requests = boundaryRequests(page);
   const errors = await openAt(page, { lat: 52.2, lon: 16.9, zoom: 8 });
@@ -76,7 +136,7 @@ test('below a kind’s least zoom nothing is asked and the status says from whic
   expect(errors).toEqual([]);
 });
 
-test('the peak areas show reached and open peaks of the visible map', async ({ page, request }) => {
+test('the peak areas show reached and open peaks of the visible map, reached only for the signed-in owner', async ({ page, request }) => {
   const centre = { lat: 50.6, lon: 15.7 };
   const square = (lon: number, lat: number) => [[[lon - 0.004, lat - 0.004], [lon + 0.004, lat - 0.004], [lon + 0.004, lat + 0.004], [lon - 0.004, lat + 0.004], [lon - 0.004, lat - 0.004]]];
   const scene = await standIn(request, '/__stand-in/catalogue', {
@@ -96,6 +156,21 @@ test('the peak areas show reached and open peaks of the visible map', async ({ p
     await openLayersMenu(page);
     await page.locator('#map-peak-cells').check();
     await expect.poll(() => cellRequests.length).toBe(1);
+    // Signed out, the service's visited flag is nobody's: both peaks are open.
+    await expect.poll(() => colourCount(page, OPEN_OUTLINE)).toBeGreaterThan(200);
+    expect(await colourCount(page, REACHED_OUTLINE)).toBe(0);
+
+    const user = { email: `peaks-${process.pid}-${Date.now()}@example.org`, password: 'haslo-szczytow', displayName: 'Szczyty' };
+    await standIn(request, '/__stand-in/users', user);
+    await page.click('#tab-settings');
+    await signIn(page, user.email, user.password);
+    await expect(page.locator('#account-state')).toHaveText('Szczyty');
+    if (!(await page.locator('#map-layers-menu').isVisible())) await openLayersMenu(page);
+    // Switched off and on again (each change settled), the layer asks for the view once more.
+    await page.locator('#map-peak-cells').uncheck();
+    await expect.poll(() => colourCount(page, OPEN_OUTLINE)).toBe(0);
+    await page.locator('#map-peak-cells').check();
+    await expect.poll(() => cellRequests.length).toBe(2);
     await expect.poll(() => colourCount(page, REACHED_OUTLINE)).toBeGreaterThan(100);
     await expect.poll(() => colourCount(page, OPEN_OUTLINE)).toBeGreaterThan(100);
 

@@ -18,7 +18,16 @@ function cell(key: string, distance: number): NearestCellTarget {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(options: { answer?: (request: SeenRequest) => unknown; cells?: NearestCellTarget[]; stored?: Record<string, string>; current?: () => Promise<Fix> } = {}) {
+interface PanelSetup {
+  answer?: (request: SeenRequest) => unknown;
+  cells?: NearestCellTarget[];
+  /** Keys of the Tile3mpp cells collected on the device. */
+  collected?: Set<string>;
+  stored?: Record<string, string>;
+  current?: () => Promise<Fix>;
+}
+
+function setup(options: PanelSetup = {}) {
   document.body.innerHTML = `
     <p id="status"></p><ul id="list"></ul><button id="restore" hidden></button><button id="refresh"></button>
     <input id="unearned" type="checkbox"><input id="more" type="checkbox"><input id="auto" type="checkbox">`;
@@ -36,6 +45,7 @@ function setup(options: { answer?: (request: SeenRequest) => unknown; cells?: Ne
   const overview = new NearestOverview({
     client: fake.client,
     tiles: (_position, kind, skip) => (kind === 'tile3mpp' ? (cells.find((target) => !skip.has(target.key)) ?? null) : null),
+    cellCollected: (_grid, key) => options.collected?.has(key) ?? false,
     webMercator: () => false,
     storage,
     locale: () => 'pl-PL',
@@ -160,10 +170,12 @@ describe('the list', () => {
 describe('refreshing', () => {
   it('a reached cell is told with the next target, and the guidance to it moves on to the next one', async () => {
     const cells = [cell('1,1', 10), cell('1,2', 200)];
-    const { panel, toasts, guided, guidance } = setup({ cells });
+    const collected = new Set<string>();
+    const { panel, toasts, guided, guidance } = setup({ cells, collected });
     await panel.refreshNearestOverview(HERE);
     await flush();
     guidance.activeGuidance = { id: 'nearest:tile3mpp:1,1', name: 'Do: Kafelek Tile3mpp', segments: [] };
+    collected.add('1,1');
     cells.shift();
     await panel.refreshNearestOverview(north(10));
     expect(toasts).toEqual(['Zebrano: Kafelek Tile3mpp. Następny cel: Kafelek Tile3mpp.']);
@@ -173,11 +185,27 @@ describe('refreshing', () => {
 
   it('a reached target without a next one says it is looking', async () => {
     const cells = [cell('1,1', 10)];
-    const { panel, toasts, guided } = setup({ cells });
+    const collected = new Set<string>();
+    const { panel, toasts, guided } = setup({ cells, collected });
     await panel.refreshNearestOverview(HERE);
+    collected.add('1,1');
     cells.shift();
     await panel.refreshNearestOverview(HERE);
     expect(toasts).toEqual(['Zebrano: Kafelek Tile3mpp. Szukam następnego…']);
+    expect(guided).toEqual([]);
+  });
+
+  it('walking past a cell that was never collected tells nothing and guides on as before', async () => {
+    const cells = [cell('1,1', 0), cell('1,2', 60)];
+    const { panel, toasts, guided, guidance } = setup({ cells });
+    await panel.refreshNearestOverview(HERE);
+    await flush();
+    guidance.activeGuidance = { id: 'nearest:tile3mpp:1,1', name: 'Do: Kafelek Tile3mpp', segments: [] };
+    // a step on: the cell behind is no longer the nearest, but nothing collected it
+    cells.shift();
+    await panel.refreshNearestOverview(north(40));
+    await flush();
+    expect(toasts).toEqual([]);
     expect(guided).toEqual([]);
   });
 

@@ -214,19 +214,30 @@ describe('query', () => {
 
 describe('reached targets', () => {
   it.each([
-    ['a device cell changed while 20 m away', 20, false, false, true],
-    ['a device cell changed while 40 m away', 40, false, false, false],
-    ['a skipped device cell', 20, true, false, false],
-    ['a folded kind', 20, false, true, false],
-  ])('%s', async (_, distance, skipped, folded, reached) => {
+    ['a device cell collected while 20 m away', 20, true, false, false, true],
+    ['a device cell collected while 40 m away', 40, true, false, false, false],
+    ['a device cell passed by 20 m away, never collected', 20, false, false, false, false],
+    ['a device cell passed by inside it, never collected', 0, false, false, false, false],
+    ['a skipped device cell', 20, true, true, false, false],
+    ['a folded kind', 20, true, false, true, false],
+  ])('%s', async (_, distance, collected, skipped, folded, reached) => {
     const cells = { tile3mpp: [cell('tile3mpp', '1,1', distance), cell('tile3mpp', '1,2', 90)] };
-    const { overview } = setup({ cells, options: { showMore: true } });
+    const collectedKeys = new Set<string>();
+    const asked: string[] = [];
+    const cellCollected = (grid: string, key: string) => {
+      asked.push(`${grid}:${key}`);
+      return collectedKeys.has(key);
+    };
+    const { overview } = setup({ cells, options: { showMore: true, cellCollected } });
     await overview.update(HERE);
     if (skipped) overview.dismissed.add('tile3mpp:1,1');
     if (folded) overview.setMinimized('tile3mpp', true);
-    // the first cell is now collected: the device search moves on to the second
+    // the device search moves on to the second cell: the first was collected, or the walker moved past it
+    if (collected) collectedKeys.add('1,1');
     cells.tile3mpp.shift();
     await overview.update(HERE);
+    // the test is asked afresh at the moment of the change, not taken from before
+    if (distance <= 30 && !skipped && !folded) expect(asked).toContain('tile3mpp:1,1');
     const found = overview.lastReached.filter((target) => target.key === 'tile3mpp');
     if (reached) expect(found).toEqual([{ key: 'tile3mpp', id: '1,1', label: 'Kafelek Tile3mpp', distanceM: distance, next: { id: '1,2', label: 'Kafelek Tile3mpp', distanceM: 90 } }]);
     else expect(found).toEqual([]);

@@ -127,6 +127,8 @@ type Translate = (text: string, params?: TranslationParams) => string;
 export interface NearestOverviewOptions {
   client: NearestClient | null;
   tiles: DeviceSearch;
+  /** Whether the device holds the cell as collected, by a test made at the moment of the call. */
+  cellCollected?: (grid: GridKind, key: string) => boolean;
   webMercator: () => boolean;
   collected?: (item: NearestItem) => boolean;
   now?: () => number;
@@ -184,6 +186,7 @@ const failureText = (error: unknown): string => {
 export class NearestOverview {
   readonly client: NearestClient | null;
   readonly tiles: DeviceSearch;
+  readonly cellCollected: (grid: GridKind, key: string) => boolean;
   readonly webMercator: () => boolean;
   readonly collected: (item: NearestItem) => boolean;
   readonly now: () => number;
@@ -211,6 +214,7 @@ export class NearestOverview {
   constructor(options: NearestOverviewOptions) {
     this.client = options.client;
     this.tiles = options.tiles;
+    this.cellCollected = options.cellCollected ?? (() => false);
     this.webMercator = options.webMercator;
     this.collected = options.collected ?? (() => false);
     this.now = options.now ?? Date.now;
@@ -462,7 +466,8 @@ export class NearestOverview {
       const row = listed.get(key);
       // A kind that is no longer listed, or folded away, reached nothing.
       if (!row || this.minimized.has(key)) continue;
-      if (row.source === 'device' && (before.distanceM ?? Infinity) > reachedWithinMetres) continue;
+      // A device target also moves on when the walker merely passes it: reached only when collected.
+      if (row.source === 'device' && ((before.distanceM ?? Infinity) > reachedWithinMetres || !this.cellCollected(key as GridKind, String(before.id)))) continue;
       if (this.dismissed.has(`${key}:${before.id}`)) continue;
       this.lastReached.push({ ...before, key, next: now });
       if (!now && row.source === 'server') void this.refill(key);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adminAreaQuery, adminFetchBounds, BAD_ADMIN_ANSWER_TEXT, parseAdminAreas } from './admin-areas';
+import { adminAreaQuery, adminFetchBounds, adminFetchBoxes, adminMaxSpan, BAD_ADMIN_ANSWER_TEXT, parseAdminAreas } from './admin-areas';
 
 const square = (west: number, south: number, size = 0.1) => [
   [west, south],
@@ -85,6 +85,52 @@ describe('adminFetchBounds', () => {
       const box = adminFetchBounds({ west, south, east: west + 3.3333337, north: south + 2.7777777 });
       expect(Number(box.east.toFixed(5)) - Number(box.west.toFixed(5))).toBeLessThanOrEqual(4 + 1e-9);
       expect(Number(box.north.toFixed(5)) - Number(box.south.toFixed(5))).toBeLessThanOrEqual(4 + 1e-9);
+    }
+  });
+});
+
+describe('adminFetchBounds and adminFetchBoxes on views wider than one box', () => {
+  /** A side of a box as the adapter counts it: in decimal, on the five-decimal texts sent. */
+  const side = (low: number, high: number) => Number(high.toFixed(5)) - Number(low.toFixed(5));
+
+  it.each([
+    // 16° × 6° at zoom 8 on a wide screen: four columns of 4° and two rows of 4°, around the view
+    ['16° by 6°', { west: 10, south: 47, east: 26, north: 53 }, { west: 10, south: 46, east: 26, north: 54 }, 8],
+    ['4.5° by 1°', { west: 18, south: 50, east: 22.5, north: 51 }, { west: 16.25, south: 49.5, east: 24.25, north: 51.5 }, 2],
+    ['up to the edge of the world', { west: 170, south: 80, east: 181, north: 86 }, { west: 169.5, south: 79, east: 180, north: 85 }, 6],
+  ])('a view of %s is covered by boxes of at most 4 degrees', (_case, view, area, count) => {
+    const fetched = adminFetchBounds(view);
+    for (const edge of ['west', 'south', 'east', 'north'] as const) expect(fetched[edge]).toBeCloseTo(area[edge], 5);
+    const boxes = adminFetchBoxes(fetched);
+    expect(boxes).toHaveLength(count);
+    for (const box of boxes) {
+      expect(side(box.west, box.east)).toBeLessThanOrEqual(adminMaxSpan);
+      expect(side(box.south, box.north)).toBeLessThanOrEqual(adminMaxSpan);
+    }
+    // Neighbouring boxes share their edges: together they are the area, without gaps.
+    expect(boxes.reduce((sum, box) => sum + (box.east - box.west) * (box.north - box.south), 0)).toBeCloseTo((fetched.east - fetched.west) * (fetched.north - fetched.south), 6);
+    expect(Math.min(...boxes.map((box) => box.west))).toBe(fetched.west);
+    expect(Math.max(...boxes.map((box) => box.north))).toBe(fetched.north);
+  });
+
+  it('one box for a view that fits one', () => {
+    const area = adminFetchBounds({ west: 19, south: 50, east: 19.5, north: 50.2 });
+    expect(adminFetchBoxes(area)).toEqual([area]);
+  });
+
+  it('never sends a side past 4 degrees, whatever the rounding', () => {
+    for (let step = 0; step < 2000; step += 1) {
+      const west = -170 + step * 0.1713333;
+      const south = -80 + step * 0.0791111;
+      const view = { west, south, east: west + 4 + step * 0.0077771, north: south + 2.7777777 + step * 0.0011113 };
+      const area = adminFetchBounds(view);
+      for (const box of adminFetchBoxes(area)) {
+        expect(side(box.west, box.east)).toBeLessThanOrEqual(4 + 1e-9);
+        expect(side(box.south, box.north)).toBeLessThanOrEqual(4 + 1e-9);
+      }
+      expect(area.west).toBeLessThanOrEqual(Math.max(-180, view.west));
+      expect(area.east).toBeGreaterThanOrEqual(Math.min(180, view.east));
+      expect(area.north).toBeGreaterThanOrEqual(Math.min(85, view.north));
     }
   });
 });

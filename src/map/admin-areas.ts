@@ -1,7 +1,7 @@
 // Administrative areas as the service sends them, and the box and query asked for around a
 // view. Pure: no DOM, no storage, no network.
 import type { GeoBounds, LatLon } from '../core/geometry';
-import { boundsQuery, lonLatPoints, pointsBounds, scaledAround } from './geo-bounds';
+import { boundsQuery, lonLatPoints, pointsBounds } from './geo-bounds';
 
 export type AdminAreaKindKey = 'counties' | 'municipalities' | 'boroughs';
 
@@ -84,23 +84,65 @@ export function parseAdminAreas(answer: unknown): AdminAreasAnswer {
   return { limited: record.limited, areas };
 }
 
-const round5 = (value: number) => Math.round(value * 1e5) / 1e5;
-const STEP = 1e-5;
+// Boxes are laid out in whole steps of 0.00001 degree, the precision of the query, so that a
+// side of 4 degrees stays 4 degrees in the decimal text that the service measures.
+const STEPS_PER_DEGREE = 1e5;
+const SPAN_STEPS = adminMaxSpan * STEPS_PER_DEGREE;
+// A coordinate this close to a step counts as on it (binary fractions of decimal degrees).
+const STEP_SLACK = 1e-6;
+
+/** One axis of the fetched area, in steps: around [low, high], twice its size up to 4 degrees per box it needs. */
+function fetchedRange(low: number, high: number, limit: number): [number, number] {
+  const from = Math.floor(low * STEPS_PER_DEGREE + STEP_SLACK);
+  const to = Math.ceil(high * STEPS_PER_DEGREE - STEP_SLACK);
+  const side = to - from;
+  const boxes = Math.max(1, Math.ceil(side / SPAN_STEPS));
+  const extra = Math.min(2 * side, boxes * SPAN_STEPS) - side;
+  const start = from - Math.floor(extra / 2);
+  const limitSteps = limit * STEPS_PER_DEGREE;
+  return [Math.max(-limitSteps, start), Math.min(limitSteps, start + side + extra)];
+}
 
 /**
- * The box fetched around a view: centred on it, twice its size up to 4 degrees a side, kept
- * within ±180 and ±85 degrees, its bounds on a 0.00001 degree step. The rounding never takes
- * a side past 4 degrees, which the service refuses.
+ * The area fetched around a view: centred on it, twice its size up to 4 degrees a side, or,
+ * for a view wider than 4 degrees, the least whole number of 4-degree boxes around it; kept
+ * within ±180 and ±85 degrees, its bounds on a 0.00001 degree step.
  */
 export function adminFetchBounds(view: GeoBounds): GeoBounds {
-  const box = scaledAround(view, 2, adminMaxSpan, adminMaxSpan);
-  const west = round5(Math.max(-180, box.west));
-  const south = round5(Math.max(-ADMIN_MAX_LAT, box.south));
-  let east = round5(Math.min(180, box.east));
-  let north = round5(Math.min(ADMIN_MAX_LAT, box.north));
-  if (east - west > adminMaxSpan) east = round5(east - STEP);
-  if (north - south > adminMaxSpan) north = round5(north - STEP);
-  return { west, south, east, north };
+  const [west, east] = fetchedRange(view.west, view.east, 180);
+  const [south, north] = fetchedRange(view.south, view.north, ADMIN_MAX_LAT);
+  return { west: west / STEPS_PER_DEGREE, south: south / STEPS_PER_DEGREE, east: east / STEPS_PER_DEGREE, north: north / STEPS_PER_DEGREE };
+}
+
+/** The edges of equal slices of at most 4 degrees between two bounds on the step. */
+function sliceEdges(low: number, high: number): number[] {
+  const from = Math.round(low * STEPS_PER_DEGREE);
+  const steps = Math.round(high * STEPS_PER_DEGREE) - from;
+  const count = Math.max(1, Math.ceil(steps / SPAN_STEPS));
+  return Array.from({ length: count + 1 }, (_, index) => (from + Math.floor((steps * index) / count)) / STEPS_PER_DEGREE);
+}
+
+/** The area cut into the boxes that the service accepts (at most 4 degrees a side), sharing their edges. */
+export function adminFetchBoxes(area: GeoBounds): GeoBounds[] {
+  const lons = sliceEdges(area.west, area.east);
+  const lats = sliceEdges(area.south, area.north);
+  const boxes: GeoBounds[] = [];
+  for (let row = 1; row < lats.length; row += 1) {
+    for (let column = 1; column < lons.length; column += 1) {
+      boxes.push({ west: lons[column - 1], south: lats[row - 1], east: lons[column], north: lats[row] });
+    }
+  }
+  return boxes;
+}
+
+/** The view as far as it lies within ±180 and ±85 degrees, where the fetched areas end. */
+export function viewInWorld(view: GeoBounds): GeoBounds {
+  return {
+    west: Math.max(-180, view.west),
+    south: Math.max(-ADMIN_MAX_LAT, view.south),
+    east: Math.min(180, view.east),
+    north: Math.min(ADMIN_MAX_LAT, view.north),
+  };
 }
 
 /** minLon, minLat, maxLon, maxLat (5 decimals) and zoom, in that order. */

@@ -92,6 +92,93 @@ describe('AdminBoundariesLayer.refresh', () => {
     await again;
   });
 
+  it.each([
+    ['at the zoom it was fetched for', 10, 0],
+    ['one zoom lower', 9, 0],
+    ['one zoom higher', 11, 1],
+  ])('reuses a limited answer only at its zoom or lower, keeping its status: %s', async (_case, zoom, asked) => {
+    const { layer, reads } = layerWith(['municipalities']);
+    const first = layer.refresh(VIEW, 10);
+    await settle();
+    reads[0].resolve(answerWith(['Gmina'], true));
+    await first;
+    const again = layer.refresh(VIEW, zoom);
+    await settle();
+    expect(reads.length - 1).toBe(asked);
+    if (asked === 0) expect(layer.status).toBe('Gminy i obce: pokazano część granic. Przybliż mapę.');
+    reads[1]?.resolve(answerWith(['Gmina']));
+    await again;
+  });
+
+  it('makes one request for views that settle the same, also while the first is on its way', async () => {
+    const { layer, reads } = layerWith(['counties']);
+    const first = layer.refresh(VIEW, 8);
+    const second = layer.refresh(VIEW, 8.3);
+    await settle();
+    expect(reads).toHaveLength(1);
+    expect(reads[0].signal?.aborted).toBe(false);
+    reads[0].resolve(answerWith(['Powiat']));
+    await Promise.all([first, second]);
+    await layer.refresh(VIEW, 8);
+    expect(reads).toHaveLength(1);
+  });
+
+  it('covers a view wider than 4 degrees with boxes of at most 4 degrees and keeps the areas of them all', async () => {
+    // 16° × 6° at zoom 8, as on a wide screen
+    const wide: GeoBounds = { west: 10, south: 47, east: 26, north: 53 };
+    const { layer, reads } = layerWith(['counties']);
+    const refreshing = layer.refresh(wide, 8);
+    await settle();
+    const boxes = reads.map((read) => ({
+      west: Number(read.query.get('minLon')),
+      south: Number(read.query.get('minLat')),
+      east: Number(read.query.get('maxLon')),
+      north: Number(read.query.get('maxLat')),
+    }));
+    expect(boxes).toHaveLength(8);
+    for (const box of boxes) {
+      expect(box.east - box.west).toBeLessThanOrEqual(4);
+      expect(box.north - box.south).toBeLessThanOrEqual(4);
+    }
+    // every corner and the centre of the view lie in some box
+    for (const lon of [10, 18, 26]) for (const lat of [47, 50, 53]) expect(boxes.some((box) => box.west <= lon && lon <= box.east && box.south <= lat && lat <= box.north)).toBe(true);
+    reads.forEach((read, index) => {
+      const answer = answerWith([`Powiat ${index}`], false, boxes[index]);
+      read.resolve({ ...answer, areas: answer.areas.map((area) => ({ ...area, code: `box-${index}` })) });
+    });
+    await refreshing;
+    expect(layer.data.get('counties')?.areas.map((area) => area.name)).toEqual(boxes.map((_box, index) => `Powiat ${index}`));
+    await layer.refresh(wide, 8);
+    expect(reads).toHaveLength(8);
+  });
+
+  /** Counties on a 6° × 1° view at zoom 8: two boxes, asked for at once. */
+  async function twoBoxes(before?: (layer: AdminBoundariesLayer) => void) {
+    const setup = layerWith(['counties']);
+    before?.(setup.layer);
+    const refreshing = setup.layer.refresh({ west: 14, south: 50, east: 20, north: 51 }, 8);
+    await settle();
+    expect(setup.reads).toHaveLength(2);
+    return { ...setup, refreshing };
+  }
+
+  it('keeps an area that two boxes both sent once', async () => {
+    const { layer, reads, refreshing } = await twoBoxes();
+    for (const read of reads) read.resolve({ limited: read === reads[1], areas: [...answerWith(['Na granicy']).areas, ...answerWith([`Tylko ${reads.indexOf(read)}`]).areas.map((area) => ({ ...area, code: `only-${reads.indexOf(read)}` }))] });
+    await refreshing;
+    expect(layer.data.get('counties')?.areas.map((area) => area.name)).toEqual(['Na granicy', 'Tylko 0', 'Tylko 1']);
+    expect(layer.data.get('counties')?.limited).toBe(true);
+    expect(layer.status).toBe('Powiaty i okresy: pokazano część granic. Przybliż mapę.');
+  });
+
+  it('a failed box fails the kind, cancels its other boxes and keeps the data before', async () => {
+    const { layer, reads, refreshing } = await twoBoxes((fresh) => fresh.data.set('counties', { limited: false, areas: [], area: VIEW, zoom: 8 }));
+    reads[0].reject(new Error('Granice: HTTP 500.'));
+    await expect(refreshing).rejects.toThrow('Granice: HTTP 500.');
+    expect(reads[1].signal?.aborted).toBe(true);
+    expect(layer.data.get('counties')?.area).toEqual(VIEW);
+  });
+
   it('drops an answer that a newer request of the kind has overtaken', async () => {
     const { layer, reads } = layerWith(['counties']);
     const older = layer.refresh(VIEW, 8);

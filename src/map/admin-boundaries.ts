@@ -1,6 +1,6 @@
 // The "Regiony" layer: boundaries of counties, municipalities and city districts, each kind
-// switched on by itself and read for a box around the view, reused while the view stays in
-// that box at about the same zoom.
+// switched on by itself and read for an area around the view (in boxes of at most 4 degrees
+// when the view is wider), reused while the view stays in that area at about the same zoom.
 import type { GeoBounds, LatLon } from '../core/geometry';
 import { fillPlaceholders } from '../shell/fill-placeholders';
 import { SKIP_MARKER } from '../shell/translate';
@@ -10,13 +10,16 @@ import {
   adminAreaKinds,
   adminAreaQuery,
   adminFetchBounds,
+  adminFetchBoxes,
   parseAdminAreas,
+  viewInWorld,
   type AdminArea,
+  type AdminAreasAnswer,
   type AdminAreaKind,
   type AdminAreaKindKey,
 } from './admin-areas';
 import { boundsContain, boundsMeet } from './geo-bounds';
-import { attachToMap, buildSwatchBoxes, errorText, RequestSlot, strokeCased, type LayerDrawTarget, type LayerStateStore } from './service-layer';
+import { attachToMap, buildSwatchBoxes, errorText, failureMessages, RequestSlot, strokeCased, type LayerDrawTarget, type LayerStateStore } from './service-layer';
 import type { ServiceLayerControls, ServiceLayerInitOptions, ServiceLayerOptions } from './service-layer';
 
 export const ADMIN_LAYER_RECORD_ID = 'admin-boundaries-layer';
@@ -52,6 +55,8 @@ export class AdminBoundariesLayer {
   onChange: () => void;
   // Each kind has its own request; an answer counts only while it is its kind's latest.
   private readonly requests = new Map<AdminAreaKindKey, RequestSlot>();
+  // The query of each kind's running request: the same view settling again asks nothing more.
+  private readonly runningQueries = new Map<AdminAreaKindKey, string>();
   private readonly store: AdminLayerStore;
   private readonly read: AdminAreaRead;
 
@@ -78,6 +83,7 @@ export class AdminBoundariesLayer {
     else {
       this.enabled.delete(known.key);
       this.requests.get(known.key)?.abort();
+      this.runningQueries.delete(known.key);
     }
     this.onChange();
     const enabled = adminAreaKinds.filter((entry) => this.enabled.has(entry.key)).map((entry) => entry.key);
@@ -94,33 +100,66 @@ export class AdminBoundariesLayer {
       .filter((kind) => kind.minZoom > z)
       .map((kind) => fillPlaceholders('{label}: przybliż mapę (od poziomu {minZoom}).', { label: kind.label, minZoom: kind.minZoom }))
       .join(' ');
+    const shown = active.filter((kind) => z >= kind.minZoom);
+    // Limited data still drawn say so each time, as when they came.
+    for (const kind of shown) if (this.covers(kind.key, bounds, z) && this.data.get(kind.key)?.limited) this.status = limitedText(kind);
     this.onChange();
-    const fetched = active.filter((kind) => z >= kind.minZoom && !this.covers(kind.key, bounds, z));
+    const fetched = shown.filter((kind) => !this.covers(kind.key, bounds, z) && !this.askedAlready(kind.key, bounds, z));
     const outcomes = await Promise.allSettled(fetched.map((kind) => this.fetchKind(kind, bounds, z)));
     const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
     if (failed) throw failed.reason;
   }
 
+  /** The kind's data hold the view at about this zoom; limited data only at their zoom or one below. */
   private covers(kind: AdminAreaKindKey, bounds: GeoBounds, z: number): boolean {
     const data = this.data.get(kind);
-    return data !== undefined && boundsContain(data.area, bounds) && Math.abs(z - data.zoom) <= 1;
+    return data !== undefined && boundsContain(data.area, viewInWorld(bounds)) && Math.abs(z - data.zoom) <= 1 && (z <= data.zoom || !data.limited);
+  }
+
+  private askedAlready(kind: AdminAreaKindKey, bounds: GeoBounds, z: number): boolean {
+    return this.fetching(kind) && this.runningQueries.get(kind) === adminAreaQuery(adminFetchBounds(bounds), z);
   }
 
   private fetchKind(kind: AdminAreaKind, bounds: GeoBounds, z: number): Promise<void> {
     let slot = this.requests.get(kind.key);
     if (!slot) this.requests.set(kind.key, (slot = new RequestSlot()));
     const area = adminFetchBounds(bounds);
-    return slot.run((signal) => this.read(kind.key, adminAreaQuery(area, z), signal), {
-      take: (answer) => {
-        const parsed = parseAdminAreas(answer);
+    const query = adminAreaQuery(area, z);
+    const run = slot.run((signal) => this.readBoxes(kind.key, adminFetchBoxes(area), z, signal), {
+      take: (answers) => {
+        const parsed = mergeAnswers(answers.map(parseAdminAreas));
         this.data.set(kind.key, { ...parsed, area, zoom: z });
-        if (parsed.limited) this.status = fillPlaceholders('{label}: pokazano część granic. Przybliż mapę.', { label: kind.label });
+        if (parsed.limited) this.status = limitedText(kind);
       },
       fail: (error) => {
         this.status = fillPlaceholders('Nie pobrano granic ({label}): {message}', { label: kind.label, message: errorText(error) });
       },
-      settled: () => this.onChange(),
+      settled: () => {
+        if (this.runningQueries.get(kind.key) === query && !slot.running) this.runningQueries.delete(kind.key);
+        this.onChange();
+      },
     });
+    this.runningQueries.set(kind.key, query);
+    return run;
+  }
+
+  /** Every box at once; the first failure cancels the others. */
+  private async readBoxes(kind: AdminAreaKindKey, boxes: readonly GeoBounds[], z: number, signal: AbortSignal): Promise<unknown[]> {
+    const boxesSignal = new AbortController();
+    const cancel = () => boxesSignal.abort(signal.reason);
+    signal.addEventListener('abort', cancel);
+    try {
+      return await Promise.all(
+        boxes.map((box) =>
+          this.read(kind, adminAreaQuery(box, z), boxesSignal.signal).catch((error: unknown) => {
+            boxesSignal.abort();
+            throw error;
+          }),
+        ),
+      );
+    } finally {
+      signal.removeEventListener('abort', cancel);
+    }
   }
 
   /** Whether a request of the kind is on its way. */
@@ -148,6 +187,26 @@ export class AdminBoundariesLayer {
       ctx.restore();
     }
   }
+}
+
+const limitedText = (kind: AdminAreaKind) => fillPlaceholders('{label}: pokazano część granic. Przybliż mapę.', { label: kind.label });
+
+/** The answers of neighbouring boxes as one: an area that several sent is kept once, by its code. */
+function mergeAnswers(answers: readonly AdminAreasAnswer[]): AdminAreasAnswer {
+  if (answers.length === 1) return answers[0];
+  const seen = new Set<unknown>();
+  const areas: AdminArea[] = [];
+  for (const answer of answers) {
+    for (const area of answer.areas) {
+      const code = typeof area.code === 'string' || typeof area.code === 'number' ? area.code : undefined;
+      if (code !== undefined) {
+        if (seen.has(code)) continue;
+        seen.add(code);
+      }
+      areas.push(area);
+    }
+  }
+  return { limited: answers.some((answer) => answer.limited), areas };
 }
 
 /** What the overlay reads of the map. */
@@ -200,7 +259,7 @@ export const ADMIN_KIND_ATTRIBUTE = 'data-admin-kind';
 
 /** Makes the layer with its boxes, its status line, its view refresh and its overlay (put first). */
 export function initAdminBoundaries(options: InitAdminBoundariesOptions): AdminBoundaries {
-  const { map, toast } = options;
+  const { map } = options;
   const boxes = options.container ? buildSwatchBoxes(options.container, adminAreaKinds, ADMIN_KIND_ATTRIBUTE) : new Map<AdminAreaKindKey, HTMLInputElement>();
   const statusLine = options.statusLine ?? null;
   // Its texts are shown as the layer writes them, in Polish.
@@ -222,7 +281,7 @@ export function initAdminBoundaries(options: InitAdminBoundariesOptions): AdminB
     if (statusLine && statusLine.textContent !== layer.status) statusLine.textContent = layer.status;
     map.invalidate();
   };
-  const showFailure = (error: unknown) => toast(errorText(error));
+  const showFailure = failureMessages(options);
   const refresh = () => layer.refresh(map.bounds(), map.zoom).catch(showFailure);
 
   for (const [key, box] of boxes) {

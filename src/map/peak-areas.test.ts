@@ -22,12 +22,28 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-function scriptedClient() {
+/**
+ * A client whose peak answers the test gives; the profile answers at once with the next of
+ * `users` (the last one repeats), or fails when that entry is an error.
+ */
+function scriptedClient(users: (string | Error)[] = ['u-owner']) {
   const requests: Pending[] = [];
+  const calls: string[] = [];
+  let profiles = 0;
   const client: PeakCellsClient = {
-    request: <T,>(path: string) => new Promise<T>((resolve, reject) => requests.push({ path, resolve: resolve as (answer: unknown) => void, reject })),
+    request: <T,>(path: string) =>
+      new Promise<T>((resolve, reject) => {
+        calls.push(path);
+        requests.push({ path, resolve: resolve as (answer: unknown) => void, reject });
+      }),
+    profile: async () => {
+      calls.push('profile');
+      const user = users[Math.min(profiles++, users.length - 1)];
+      if (user instanceof Error) throw user;
+      return { userId: user };
+    },
   };
-  return { client, requests };
+  return { client, requests, calls };
 }
 
 const square = (lon: number, lat: number, size = 0.01) => [[lon, lat], [lon + size, lat], [lon + size, lat + size], [lon, lat + size], [lon, lat]];
@@ -39,17 +55,28 @@ const cell = (name: string, lon: number, lat: number, visited = false) => ({
   area: { type: 'Polygon', coordinates: [square(lon - 0.005, lat - 0.005)] },
 });
 
-function layerWith(options: { collected?: string[]; client?: PeakCellsClient | null; enabled?: boolean } = {}) {
-  const scripted = scriptedClient();
+interface LayerSetup {
+  collected?: string[];
+  client?: PeakCellsClient | null;
+  enabled?: boolean;
+  /** The user ids the session answers with, in turn. */
+  users?: (string | Error)[];
+  /** The owner of the device's data, read at each call. */
+  owner?: () => string | null;
+}
+
+function layerWith(options: LayerSetup = {}) {
+  const scripted = scriptedClient(options.users);
   const storage = new MemoryStorage();
   if (options.enabled !== false) storage.setItem(PEAK_CELLS_KEY, '1');
   const collected = new Set(options.collected ?? []);
   const layer = new PeakCellsLayer({
     client: options.client === undefined ? scripted.client : options.client,
     collected: (key) => collected.has(key),
+    owner: options.owner ?? (() => 'u-owner'),
     storage,
   });
-  return { layer, storage, requests: scripted.requests };
+  return { layer, storage, requests: scripted.requests, calls: scripted.calls };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -89,6 +116,7 @@ describe('PeakCellsLayer.refresh', () => {
     expect(requests).toHaveLength(0);
 
     const refreshing = layer.refresh(VIEW, 10);
+    await settle();
     expect(requests.map((request) => request.path)).toEqual(['/api/peaks/cells?minLon=19.9123&minLat=50.0124&maxLon=20.1124&maxLat=50.1123']);
     requests[0].resolve({ cells: [cell('Babia Góra', 20, 50.05, true), 'junk'], limited: false });
     await expect(refreshing).resolves.toBe(true);
@@ -99,6 +127,7 @@ describe('PeakCellsLayer.refresh', () => {
   it('sends nothing for a move that keeps the 4-decimal query', async () => {
     const { layer, requests } = layerWith();
     const first = layer.refresh(VIEW, 12);
+    await settle();
     requests[0].resolve({ cells: [] });
     await first;
     const moved = { west: VIEW.west - 0.00003, south: VIEW.south + 0.00003, east: VIEW.east - 0.00003, north: VIEW.north + 0.00003 };
@@ -109,7 +138,9 @@ describe('PeakCellsLayer.refresh', () => {
   it('drops an answer that arrives after a newer request', async () => {
     const { layer, requests } = layerWith();
     const older = layer.refresh(VIEW, 12);
+    await settle();
     const newer = layer.refresh({ ...VIEW, west: 19.5 }, 12);
+    await settle();
     requests[1].resolve({ cells: [cell('Nowy', 20, 50.05)] });
     requests[0].resolve({ cells: [cell('Stary', 20, 50.05)] });
     await expect(older).resolves.toBe(false);
@@ -120,10 +151,12 @@ describe('PeakCellsLayer.refresh', () => {
   it('a failure keeps the cells and the query, so the same view is not asked again', async () => {
     const { layer, requests } = layerWith();
     const first = layer.refresh(VIEW, 12);
+    await settle();
     requests[0].resolve({ cells: [cell('Pilsko', 20, 50.05)] });
     await first;
     const other = { ...VIEW, south: 49.9 };
     const failing = layer.refresh(other, 12);
+    await settle();
     requests[1].reject(new Error('Holmvarde: Nie udało się wykonać żądania. (HTTP 500)'));
     await expect(failing).rejects.toThrow('HTTP 500');
     expect(layer.cells.map((entry) => entry.name)).toEqual(['Pilsko']);
@@ -135,9 +168,74 @@ describe('PeakCellsLayer.refresh', () => {
     const { layer, requests } = layerWith();
     layer.cells = [{ ...cell('Stary', 20, 50), rings: [] }];
     const refreshing = layer.refresh(VIEW, 12);
+    await settle();
     requests[0].resolve(undefined);
     await expect(refreshing).resolves.toBe(true);
     expect(layer.cells).toEqual([]);
+  });
+});
+
+describe('PeakCellsLayer and the account that owns the device', () => {
+  const answer = { cells: [cell('Babia Góra', 20, 50.05, true), cell('Pilsko', 20.1, 50.1)] };
+  const visited = (layer: PeakCellsLayer) => layer.cells.map((entry) => [entry.name, entry.visited]);
+
+  it('asks the session before the request and again after the answer, and keeps the flags of the owner', async () => {
+    const { layer, requests, calls } = layerWith();
+    const refreshing = layer.refresh(VIEW, 12);
+    await settle();
+    expect(calls).toEqual(['profile', requests[0].path]);
+    requests[0].resolve(answer);
+    await expect(refreshing).resolves.toBe(true);
+    expect(calls).toHaveLength(3);
+    expect(calls[2]).toBe('profile');
+    expect(visited(layer)).toEqual([
+      ['Babia Góra', true],
+      ['Pilsko', false],
+    ]);
+  });
+
+  it.each<[string, LayerSetup, number]>([
+    ['no account owns the device', { owner: () => null }, 0],
+    ['the session belongs to another user', { users: ['u-other'] }, 1],
+    ['the session changed to another user by the answer', { users: ['u-owner', 'u-other'] }, 2],
+    ['the session cannot be read', { users: [new Error('Zaloguj się do Holmvarde.')] }, 1],
+  ])('shows the areas but drops the visited flags when %s', async (_case, setup, profiles) => {
+    const { layer, requests, calls } = layerWith(setup);
+    const refreshing = layer.refresh(VIEW, 12);
+    await settle();
+    requests[0].resolve(answer);
+    await expect(refreshing).resolves.toBe(true);
+    expect(calls.filter((call) => call === 'profile')).toHaveLength(profiles);
+    expect(visited(layer)).toEqual([
+      ['Babia Góra', false],
+      ['Pilsko', false],
+    ]);
+    expect(layer.reached(layer.cells[0])).toBe(false);
+  });
+
+  it('drops the flags when the owner of the device changed during the request', async () => {
+    let owner: string | null = 'u-owner';
+    const { layer, requests } = layerWith({ owner: () => owner });
+    const refreshing = layer.refresh(VIEW, 12);
+    await settle();
+    owner = 'u-next';
+    requests[0].resolve(answer);
+    await refreshing;
+    expect(visited(layer)).toEqual([
+      ['Babia Góra', false],
+      ['Pilsko', false],
+    ]);
+  });
+
+  it('sends nothing for a view that a newer one replaced while the session was checked', async () => {
+    const { layer, requests } = layerWith();
+    const older = layer.refresh(VIEW, 12);
+    const newer = layer.refresh({ ...VIEW, west: 19.5 }, 12);
+    await settle();
+    expect(requests.map((request) => request.path)).toEqual([expect.stringContaining('minLon=19.5000')]);
+    requests[0].resolve(answer);
+    await expect(older).resolves.toBe(false);
+    await expect(newer).resolves.toBe(true);
   });
 });
 
@@ -303,6 +401,7 @@ describe('initPeakCells', () => {
     box.dispatchEvent(new Event('change'));
     expect(layer.enabled).toBe(true);
     expect(draws()).toBe(1);
+    await settle();
     requests[0].resolve({ cells: [cell('Pilsko', 20, 50.05)], limited: true });
     await settle();
     expect(draws()).toBe(2);
@@ -317,6 +416,7 @@ describe('initPeakCells', () => {
   it('a failure is shown with the client’s message', async () => {
     const { requests, toasts, refresh } = wired();
     const refreshing = refresh();
+    await settle();
     requests[0].reject(new Error('Zaloguj się do Holmvarde.'));
     await refreshing;
     expect(toasts).toEqual([['Obszary szczytów: Zaloguj się do Holmvarde.', { untranslated: true }]]);

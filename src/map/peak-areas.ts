@@ -50,14 +50,15 @@ export function peakCellsQuery(bounds: GeoBounds): string {
   return params.toString();
 }
 
-function cellOf(item: unknown): PeakCell | null {
+/** A cell of the answer; `trusted` is false when its visited flag may be another account's. */
+function cellOf(item: unknown, trusted: boolean): PeakCell | null {
   if (!item || typeof item !== 'object') return null;
   const { name, lat, lon, visited, area } = item as Record<string, unknown>;
   return {
     name: typeof name === 'string' ? name : '',
     lat: lat as number,
     lon: lon as number,
-    visited: visited === true,
+    visited: trusted && visited === true,
     area,
     rings: geometryPolygons(area),
   };
@@ -66,6 +67,7 @@ function cellOf(item: unknown): PeakCell | null {
 /** What the layer asks of the service client. */
 export interface PeakCellsClient {
   request<T = unknown>(path: string): Promise<T>;
+  profile(): Promise<{ userId: string }>;
 }
 
 export interface PeakCellsLayerOptions {
@@ -73,6 +75,8 @@ export interface PeakCellsLayerOptions {
   client: PeakCellsClient | null;
   /** Tile3mpp key → collected. */
   collected: (key: string) => boolean;
+  /** The user id that owns the device's data, or none; read at each refresh. */
+  owner?: () => string | null;
   storage: KeyValueStorage | null;
 }
 
@@ -93,10 +97,12 @@ export class PeakCellsLayer {
   uncollectedOnly = false;
   enabled: boolean;
   private readonly storage: KeyValueStorage | null;
+  private readonly owner: () => string | null;
 
   constructor(options: PeakCellsLayerOptions) {
     this.client = options.client;
     this.collected = options.collected;
+    this.owner = options.owner ?? (() => null);
     this.storage = options.storage;
     let stored: string | null = null;
     try {
@@ -141,10 +147,25 @@ export class PeakCellsLayer {
     const query = peakCellsQuery(bounds);
     if (query === this.key) return false;
     this.key = query;
-    const answer = await this.client.request<{ cells?: unknown; limited?: unknown } | null | undefined>(`${serviceApi.peakCells}?${query}`);
+    const client = this.client;
+    // The visited flags are those of whoever is signed in: they count only for the device's owner.
+    const owner = this.owner();
+    const sessionIsOwner = async () => {
+      if (!owner) return false;
+      try {
+        return (await client.profile()).userId === owner && this.owner() === owner;
+      } catch {
+        return false;
+      }
+    };
+    const ownerBefore = await sessionIsOwner();
+    if (this.key !== query) return false;
+    const answer = await client.request<{ cells?: unknown; limited?: unknown } | null | undefined>(`${serviceApi.peakCells}?${query}`);
+    if (this.key !== query) return false;
+    const trusted = ownerBefore && (await sessionIsOwner());
     if (this.key !== query) return false;
     const items = Array.isArray(answer?.cells) ? (answer.cells as unknown[]) : [];
-    this.cells = items.map(cellOf).filter((cell): cell is PeakCell => cell !== null);
+    this.cells = items.map((item) => cellOf(item, trusted)).filter((cell): cell is PeakCell => cell !== null);
     this.status = answer?.limited === true ? PEAK_CELLS_ZOOM_TEXT : '';
     return true;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GridKind } from '../core/geometry';
-import { drawAccountLayers, drawCoverLayers, wireAccountProgressControls, type ProgressLayerView } from './progress-layers';
+import { drawAccountLayers, drawCoverLayers, WebMercatorCovers, wireAccountProgressControls, type ProgressLayerView } from './progress-layers';
 
 /** A drawing context that records what is filled, with the colour and opacity in force. */
 function recordingContext() {
@@ -121,5 +121,67 @@ describe('wireAccountProgressControls', () => {
     cover.checked = false;
     cover.dispatchEvent(new Event('change', { bubbles: true }));
     expect(map.coverLayers).toEqual({ 'area-all': true });
+  });
+});
+
+describe('WebMercatorCovers', () => {
+  function page() {
+    document.body.innerHTML = `<fieldset id="g">
+      <input type="checkbox" data-cover-layer value="cover14">
+      <input type="checkbox" data-cover-layer value="cover17">
+      <input type="checkbox" data-cover-layer value="area-all">
+    </fieldset>`;
+    const group = document.getElementById('g')!;
+    const box = (cover: string) => group.querySelector<HTMLInputElement>(`input[value="${cover}"]`)!;
+    const map = { coverLayers: {} as Record<string, boolean>, invalidated: 0, invalidate() { this.invalidated += 1; } };
+    const covers = new WebMercatorCovers(group, map);
+    /** Ticks a box as its settled change does. */
+    const tick = (cover: string) => {
+      box(cover).checked = true;
+      map.coverLayers[cover] = true;
+    };
+    /** The covers ticked, each one `ticked` (box only), `drawn` (map only) or `both`. */
+    const shown = () =>
+      ['cover14', 'cover17', 'area-all'].flatMap((cover) => {
+        const [checked, drawn] = [box(cover).checked, map.coverLayers[cover] === true];
+        return checked || drawn ? [`${cover}: ${checked && drawn ? 'both' : checked ? 'ticked' : 'drawn'}`] : [];
+      });
+    return { map, covers, tick, box, shown };
+  }
+
+  it('a withdrawn right unticks the Web Mercator covers and takes them off the map; a later grant brings the choice back', () => {
+    const { map, covers, tick, shown } = page();
+    tick('cover14');
+    tick('area-all');
+    covers.apply(false);
+    expect(shown()).toEqual(['area-all: both']);
+    expect(map.invalidated).toBe(1);
+    // withdrawn again (the session check after the start's stored right): the choice is kept
+    covers.apply(false);
+    covers.apply(true);
+    expect(shown()).toEqual(['cover14: both', 'area-all: both']);
+    expect(map.invalidated).toBe(2);
+  });
+
+  it.each([
+    ['a grant with nothing withdrawn', [true]],
+    ['a withdrawal with no Web Mercator cover ticked', [false]],
+    ['a grant after a withdrawal that took nothing away', [false, true]],
+  ])('changes nothing on %s', (_case, steps) => {
+    const { map, covers, tick, shown } = page();
+    tick('area-all');
+    for (const allowed of steps) covers.apply(allowed);
+    expect(shown()).toEqual(['area-all: both']);
+    expect(map.invalidated).toBe(0);
+  });
+
+  it('a box ticked but not yet settled is unticked too, and the choice counts', () => {
+    const { map, covers, box, shown } = page();
+    box('cover17').checked = true;
+    expect(shown()).toEqual(['cover17: ticked']);
+    covers.apply(false);
+    expect(shown()).toEqual([]);
+    covers.apply(true);
+    expect(shown()).toEqual(['cover17: both']);
   });
 });

@@ -133,3 +133,40 @@ export function wireAccountProgressControls(
     group.removeEventListener('change', onChange);
   };
 }
+
+/** The covers drawn from the Web Mercator grids: their boxes are offered only with the right. */
+export const WEB_MERCATOR_COVERS: readonly string[] = ['cover14', 'cover17'];
+
+/**
+ * Keeps the Web Mercator covers in step with the right: a withdrawal unticks their boxes and
+ * takes them off the map (a hidden box must not leave its cover drawn), a later grant ticks
+ * again what was chosen before. The choice is kept for the run only, as the boxes are.
+ */
+export class WebMercatorCovers {
+  private readonly chosen = new Set<string>();
+
+  constructor(
+    private readonly group: HTMLElement | null,
+    private readonly map: Pick<ProgressLayerView, 'coverLayers'> & { invalidate(): void },
+  ) {}
+
+  apply(allowed: boolean): void {
+    let changed = false;
+    for (const cover of WEB_MERCATOR_COVERS) {
+      const box = this.group?.querySelector<HTMLInputElement>(`input[data-cover-layer][value="${cover}"]`) ?? null;
+      const shown = box?.checked === true || this.map.coverLayers[cover] === true;
+      if (!allowed && shown) {
+        this.chosen.add(cover);
+        if (box) box.checked = false;
+        this.map.coverLayers[cover] = false;
+        changed = true;
+      } else if (allowed && this.chosen.has(cover)) {
+        if (box) box.checked = true;
+        this.map.coverLayers[cover] = true;
+        changed = true;
+      }
+    }
+    if (allowed) this.chosen.clear();
+    if (changed) this.map.invalidate();
+  }
+}

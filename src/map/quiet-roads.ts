@@ -19,7 +19,7 @@ import {
   type RoadCategoryKey,
 } from './quiet-road-data';
 import { createQuietRoadReader, type QuietRoadRead } from './quiet-road-reader';
-import { attachToMap, buildSwatchBoxes, errorText, RequestSlot, strokeCased, type LayerDrawTarget, type LayerStateStore } from './service-layer';
+import { attachToMap, buildSwatchBoxes, errorText, failureMessages, RequestSlot, strokeCased, type LayerDrawTarget, type LayerStateStore } from './service-layer';
 import type { ServiceLayerControls, ServiceLayerInitOptions, ServiceLayerOptions } from './service-layer';
 import { mostlyCollectedCached, uncollectedRunsCached, type CellTest } from './trail-drawing';
 
@@ -244,7 +244,7 @@ export const QUIET_ROAD_CATEGORY_ATTRIBUTE = 'data-quiet-road';
 
 /** Makes the layer with its boxes, its status line, its view refresh and its overlay (put first). */
 export function initQuietRoads(options: InitQuietRoadsOptions): QuietRoads {
-  const { map, toast } = options;
+  const { map } = options;
   const { visible = null, categories = null, status = null, cycling = null } = options.elements ?? {};
   const boxes = categories ? buildSwatchBoxes(categories, quietRoadCategories, QUIET_ROAD_CATEGORY_ATTRIBUTE) : new Map<QuietRoadKey, HTMLInputElement>();
   const layer = new QuietRoadsLayer({
@@ -269,7 +269,7 @@ export function initQuietRoads(options: InitQuietRoadsOptions): QuietRoads {
     if (status && status.textContent !== shown) status.textContent = shown;
     map.invalidate();
   };
-  const showFailure = (error: unknown) => toast(errorText(error));
+  const showFailure = failureMessages(options);
   // The trails panel ticks the cycling box from its stored choice without a change event.
   const followCyclingBox = () => {
     if (cycling && cycling.checked !== layer.cyclingVisible) layer.setCyclingVisible(cycling.checked);

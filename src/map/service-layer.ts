@@ -1,6 +1,7 @@
 // What the map layers fed from the service have in common: one request at a time whose answer
 // counts only while it is the latest, their coloured boxes, and lines cased in a lighter colour.
 import type { GeoBounds, LatLon } from '../core/geometry';
+import { OfflineNotice } from '../shell/offline-notice';
 import type { HttpTransport } from '../shell/service-client';
 import { setSourceText } from '../shell/translate';
 import { chainHook, type MapCanvas } from './map-canvas';
@@ -142,8 +143,18 @@ export interface ServiceLayerInitOptions<S, R> {
   /** The bridge's native HTTP client, on the phone only. */
   nativeHttp?: HttpTransport | null;
   toast: (text: string, options?: { untranslated?: boolean }) => void;
+  /** Lets the offline failure through once per offline spell; shared by the layers of a page. */
+  offlineNotice?: OfflineNotice;
   /** Default: the service or the adapter, chosen by `nativeHttp`. */
   read?: R;
+}
+
+/** Shows a layer's failures as messages, the offline one once per offline spell. */
+export function failureMessages(options: Pick<ServiceLayerInitOptions<unknown, unknown>, 'toast' | 'offlineNotice'>): (error: unknown) => void {
+  const notice = options.offlineNotice ?? new OfflineNotice();
+  return (error) => {
+    if (notice.shouldShow(error)) options.toast(errorText(error));
+  };
 }
 
 /** A layer made with its controls. */

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { translationEntry, translationTable } from '../i18n/translation-entry';
 import { registerTranslations, setLanguage } from './translate';
+import { setWebMercatorAccess } from '../core/web-mercator-access';
 import { nf, setStorageStatus, wireScreen } from './wiring';
 
 const switchTo = (code: string) => setLanguage(code, { storage: null });
@@ -133,5 +134,20 @@ describe('wireScreen', () => {
     expect(map.raster).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(map.raster).toBeDefined();
+  });
+
+  it('a withdrawn Web Mercator right takes the ticked WM covers off the map, and a grant puts them back', async () => {
+    const { map } = wireScreen();
+    const cover14 = document.querySelector<HTMLInputElement>('#account-progress-controls input[data-cover-layer][value="cover14"]')!;
+    await setWebMercatorAccess(true, { save: false });
+    // ticked and settled, as its handler leaves it
+    cover14.checked = true;
+    map.coverLayers.cover14 = true;
+    const invalidate = vi.spyOn(map, 'invalidate');
+    await setWebMercatorAccess(false, { save: false });
+    expect([cover14.checked, map.coverLayers.cover14, cover14.closest('label')?.hidden]).toEqual([false, false, true]);
+    expect(invalidate).toHaveBeenCalled();
+    await setWebMercatorAccess(true, { save: false });
+    expect([cover14.checked, map.coverLayers.cover14, cover14.closest('label')?.hidden]).toEqual([true, true, false]);
   });
 });

@@ -35,6 +35,7 @@ import { addOverlay, gatedOverlay } from '../map/map-overlay';
 import { applyStartView, createViewSaver, type ViewSaver } from '../map/start-view';
 import { UncollectedOnlyFilter } from '../map/uncollected-only';
 import { PeakCellsLayer, initPeakCells } from '../map/peak-areas';
+import { WebMercatorCovers } from '../map/progress-layers';
 import { initAdminBoundaries, type AdminBoundaries } from '../map/admin-boundaries';
 import { initQuietRoads, type QuietRoads } from '../map/quiet-roads';
 import { AccountActivityCells, mapViewHandler, type ReachSource } from '../map/account-activity-cells';
@@ -77,6 +78,7 @@ import {
   type Toast,
 } from './messages';
 import { networkStatus } from './network';
+import { OfflineNotice } from './offline-notice';
 import { CapacitorHttp } from '@capacitor/core';
 import { OsmWays } from '../guidance/osm-ways';
 import { OsmWaysPanel } from '../guidance/osm-ways-panel';
@@ -531,7 +533,12 @@ export function wireScreen(): Screen {
   addOverlay(map, gatedOverlay(['nearest'], (target) => nearestSearch.draw(target)));
 
   // peak areas, put in front of the hints
-  const peakCellsLayer = new PeakCellsLayer({ client, collected: (key) => collectedTest(map, 'tile3mpp')(key), storage: pageStorage() });
+  const peakCellsLayer = new PeakCellsLayer({
+    client,
+    collected: (key) => collectedTest(map, 'tile3mpp')(key),
+    owner: () => appState.accountOwner,
+    storage: pageStorage(),
+  });
   initPeakCells({ map, layer: peakCellsLayer, box: $<HTMLInputElement>('map-peak-cells'), toast });
 
   // uncollected-only filter
@@ -569,6 +576,7 @@ export function wireScreen(): Screen {
   const nearestOverview = new NearestOverview({
     client,
     tiles: (position, grid, skip) => findNearestUncollectedCell(position, grid, collectedTest(map, grid), { maxRing: 20, skip }),
+    cellCollected: (grid, key) => collectedTest(map, grid)(key),
     webMercator: () => hasWebMercatorAccess(document),
     collected: (item) => itemCollected(map, item),
     storage: pageStorage(),
@@ -673,12 +681,15 @@ export function wireScreen(): Screen {
   // permission dialog
   bindPermissionNotice(document);
 
-  // quiet roads, put in front before the boundaries; restored once the store is open
+  // quiet roads, put in front before the boundaries; restored once the store is open. Both
+  // tell of working offline once per offline spell between them.
+  const serviceLayersOffline = new OfflineNotice(networkStatus);
   const quietRoads = initQuietRoads({
     map,
     store: localStore,
     nativeHttp: collectorPlugin ? nativeHttp : null,
     toast,
+    offlineNotice: serviceLayersOffline,
     elements: {
       visible: $<HTMLInputElement>('map-quiet-roads-visible'),
       categories: $('map-quiet-road-categories'),
@@ -697,6 +708,7 @@ export function wireScreen(): Screen {
     store: localStore,
     nativeHttp: collectorPlugin ? nativeHttp : null,
     toast,
+    offlineNotice: serviceLayersOffline,
     container: $('map-admin-boundaries'),
     statusLine: $('map-admin-boundaries-status'),
   });
@@ -961,7 +973,13 @@ export function wireScreen(): Screen {
   });
   navigationPanel.wire();
   // the right is restored after the wiring; a stored tile priority is selected once it is offered
-  extendWebMercatorAccess({ onAccessChange: (allowed) => allowed && navigationPanel.restoreStoredPriority() });
+  const webMercatorCovers = new WebMercatorCovers($('account-progress-controls'), map);
+  extendWebMercatorAccess({
+    onAccessChange: (allowed) => {
+      webMercatorCovers.apply(allowed);
+      if (allowed) navigationPanel.restoreStoredPriority();
+    },
+  });
   addOverlay(map, () => navigationPanel.drawTarget(map));
   $('nav-tile-route')?.addEventListener('click', () => $('tile-route-guide')?.click());
   languageRenders.directionSelect = () => navigationPanel.fillDirectionSelect();
