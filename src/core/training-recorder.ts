@@ -7,7 +7,7 @@ import { contentDigest, randomId } from './content-digest';
 import { exportGpx } from './gpx-kml';
 import { haversineMeters, isAcceptableAccuracy, isDuplicateFix, MERCATOR_MAX_LAT, pointsConnected, pointToTile, tileId, type TrackPoint, type TrackSegment } from './geometry';
 import type { GpsPosition, LocationError, LocationHub } from './location-hub';
-import { browserLocationHub } from './location-hub';
+import { browserLocationHub, positionError } from './location-hub';
 import { ensurePermissionNotice, hasLocationPermission } from './permission-notice';
 import { saveSessionRecord } from './training-finish';
 import { TrackProgress, walkStats } from './walk-stats';
@@ -101,6 +101,7 @@ export const GPS_WORDS = {
   lost: 'utracony GPS',
   denied: 'brak zgody na GPS',
   saved: 'trening zapisany',
+  empty: 'brak punktów GPS · trening nie został zapisany',
 } as const;
 
 export const SESSION_STATE_ID = 'session';
@@ -343,6 +344,14 @@ export class TrainingRecorder {
       const rows = Math.max(this.writtenId === session.id ? this.writtenCount : 0, this.pointCount);
       for (let index = 0; index < rows; index++) also.push({ store: 'points', id: `${session.id}:${index}`, remove: true });
     }
+    if (!session.segments.some((segment) => segment.length > 0)) {
+      // Nothing was recorded: no record and no upload, only the mark that this training is done.
+      await this.store.commit(also);
+      this.savedId = session.id;
+      if (this.session === session) this.session = null;
+      this.gps = GPS_WORDS.empty;
+      return;
+    }
     await saveSessionRecord(this.store, session, { exportGpx, digest: contentDigest, now: this.now, also });
     this.savedId = session.id;
     this.gps = GPS_WORDS.saved;
@@ -365,7 +374,7 @@ export class TrainingRecorder {
     await new Promise<void>((resolve, reject) => {
       geolocation.getCurrentPosition(
         () => resolve(),
-        (error) => reject(Object.assign(new Error(error.message || translate('Ta przeglądarka nie udostępnia GPS.')), { code: error.code })),
+        (error) => reject(positionError(error)),
         { enableHighAccuracy: true, timeout: DIRECT_FIX_WAIT_MS, maximumAge: 0 },
       );
     });
