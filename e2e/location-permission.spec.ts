@@ -37,6 +37,9 @@ test('a refused location starts no walk, says so in Polish, and a later grant wi
   await record.click();
   await expect.poll(() => messages(page)).toEqual([REFUSAL_TEXT, REFUSAL_TEXT]);
   expect(await trainings(page)).toEqual({ records: [], queue: [], session: undefined });
+  // The retry button asks the browser again, which still refuses.
+  await page.locator('#gps-retry').click();
+  await expect.poll(() => messages(page)).toEqual([REFUSAL_TEXT, REFUSAL_TEXT, REFUSAL_TEXT]);
 
   await context.grantPermissions(['geolocation'], { origin: new URL(baseURL!).origin });
   await context.setGeolocation(HERE);
