@@ -24,6 +24,8 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Konto tymczasowe ({name}) · nie jesteś zalogowany. Zaloguj się Google lub e-mailem.", translationEntry("Dočasný účet ({name}) · nejste přihlášeni. Přihlaste se přes Google nebo e-mailem.", "Dočasný účet ({name}) · nie ste prihlásený. Prihláste sa cez Google alebo e-mailom.", "Temporary account ({name}) · you are not signed in. Sign in with Google or by e-mail.")],
   ["Niekompletna historia konta. Odśwież ją.", translationEntry("Neúplná historie účtu. Obnovte ji.", "Neúplná história účtu. Obnovte ju.", "The account history is incomplete. Refresh it.")],
   ["to urządzenie nie obsługuje WebGL", translationEntry("toto zařízení nepodporuje WebGL", "toto zariadenie nepodporuje WebGL", "this device does not support WebGL")],
+  ["nie udało się wczytać mapy wektorowej", translationEntry("vektorovou mapu se nepodařilo načíst", "vektorovú mapu sa nepodarilo načítať", "the vector map could not be loaded")],
+  ["nie udało się pobrać stylu mapy", translationEntry("styl mapy se nepodařilo stáhnout", "štýl mapy sa nepodarilo stiahnuť", "the map style could not be downloaded")],
   ["po awarii lub braku pamięci", translationEntry("po pádu nebo nedostatku paměti", "po páde alebo nedostatku pamäte", "after a crash or low memory")],
   ["Overpass: HTTP {status}.", translationEntry("Overpass: HTTP {status}.", "Overpass: HTTP {status}.", "Overpass: HTTP {status}.")],
   // Trail catalogue failures.
