@@ -193,7 +193,9 @@ describe('download and the stored area', () => {
 });
 
 describe('failed downloads', () => {
-  const rows: [string, () => Response, string][] = [
+  const rows: [string, () => Response | Promise<Response>, string][] = [
+    // The browser's own "Failed to fetch" never reaches the screen.
+    ['a request that cannot be sent', () => Promise.reject(new TypeError('Failed to fetch')), 'Nie udało się połączyć z Overpass. Sprawdź połączenie z internetem.'],
     ['too many requests', () => answer(429, ''), 'Overpass ogranicza liczbę zapytań. Spróbuj za kilka minut.'],
     ['a server error', () => answer(504, 'busy'), 'Overpass: HTTP 504.'],
     ['a redirect status', () => new Response(null, { status: 302 }), 'Overpass: HTTP 302.'],
@@ -306,6 +308,13 @@ describe('on the phone', () => {
   ])('fails on status %i', async (status, message) => {
     const { http } = native({ status, data: twoWays });
     await expect(osmWays(await openStore(), { nativeHttp: http }).download(CENTER, 1000)).rejects.toThrow(message);
+  });
+
+  it('says in its own words that the bridge could not send the request', async () => {
+    const http: OverpassNativeHttp = { request: () => Promise.reject(new Error('java.net.UnknownHostException: Unable to resolve host')) };
+    await expect(osmWays(await openStore(), { nativeHttp: http }).download(CENTER, 1000)).rejects.toThrow(
+      /^Nie udało się połączyć z Overpass\. Sprawdź połączenie z internetem\.$/,
+    );
   });
 
   it('drops an answer that arrives after the caller gave up', async () => {

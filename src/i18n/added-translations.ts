@@ -28,6 +28,7 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["nie udało się pobrać stylu mapy", translationEntry("styl mapy se nepodařilo stáhnout", "štýl mapy sa nepodarilo stiahnuť", "the map style could not be downloaded")],
   ["po awarii lub braku pamięci", translationEntry("po pádu nebo nedostatku paměti", "po páde alebo nedostatku pamäte", "after a crash or low memory")],
   ["Overpass: HTTP {status}.", translationEntry("Overpass: HTTP {status}.", "Overpass: HTTP {status}.", "Overpass: HTTP {status}.")],
+  ["Nie udało się połączyć z Overpass. Sprawdź połączenie z internetem.", translationEntry("Nepodařilo se spojit s Overpass. Zkontrolujte připojení k internetu.", "Nepodarilo sa spojiť s Overpass. Skontrolujte pripojenie na internet.", "Could not connect to Overpass. Check your internet connection.")],
   // Trail catalogue failures.
   ["Nieprawidłowa lokalizacja lub promień.", translationEntry("Neplatná poloha nebo poloměr.", "Neplatná poloha alebo polomer.", "Invalid location or radius.")],
   ["Nieprawidłowy obszar lub strona szlaków.", translationEntry("Neplatná oblast nebo stránka stezek.", "Neplatná oblasť alebo stránka chodníkov.", "Invalid trail area or page.")],
