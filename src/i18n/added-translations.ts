@@ -39,6 +39,7 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Nieprawidłowe współrzędne szlaku.", translationEntry("Neplatné souřadnice stezky.", "Neplatné súradnice chodníka.", "Invalid trail coordinates.")],
   ["Szlak bez nazwy", translationEntry("Stezka bez názvu", "Chodník bez názvu", "Unnamed trail")],
   ["Holmvarde nie odpowiada. Zapisane szlaki pozostają dostępne.", translationEntry("Holmvarde neodpovídá. Uložené stezky zůstávají dostupné.", "Holmvarde neodpovedá. Uložené chodníky zostávajú dostupné.", "Holmvarde is not answering. Saved trails remain available.")],
+  ["Brak połączenia z Holmvarde.", translationEntry("Bez spojení s Holmvarde.", "Bez spojenia s Holmvarde.", "No connection to Holmvarde.")],
   ["Holmvarde: HTTP {status}.", translationEntry("Holmvarde: HTTP {status}.", "Holmvarde: HTTP {status}.", "Holmvarde: HTTP {status}.")],
   ["Szczyty: HTTP {status}.", translationEntry("Vrcholy: HTTP {status}.", "Vrcholy: HTTP {status}.", "Peaks: HTTP {status}.")],
   ["Zbyt duża odpowiedź Holmvarde.", translationEntry("Odpověď Holmvarde je příliš velká.", "Odpoveď Holmvarde je príliš veľká.", "The Holmvarde answer is too large.")],
