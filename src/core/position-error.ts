@@ -1,4 +1,7 @@
 // What a location source reports when it has no position, in one shape for every consumer.
+import { translate as translateText } from '../shell/translate';
+
+export const LOCATION_DENIED_TEXT = 'Brak zgody na lokalizację. Zezwól na GPS w ustawieniach witryny, potem ponów próbę.';
 
 /**
  * The one shape of location failure the hub hands out: the message as the source gave it
@@ -23,6 +26,13 @@ export function isPositionRefusal(error: unknown): boolean {
   if (error instanceof PositionError || candidate.PERMISSION_DENIED === PERMISSION_DENIED_CODE) return true;
   const platform = (globalThis as { GeolocationPositionError?: abstract new () => unknown }).GeolocationPositionError;
   return typeof platform === 'function' && error instanceof platform;
+}
+
+/** What a location failure tells the user: a refusal in the app's words (the platform's are English), else its own message, possibly empty. */
+export function positionErrorText(error: unknown, translate: (text: string) => string = translateText): string {
+  if (isPositionRefusal(error)) return translate(LOCATION_DENIED_TEXT);
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
 }
 
 /** Any failure of a location source in the hub's shape; an empty message stays empty. */

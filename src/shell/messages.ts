@@ -2,7 +2,7 @@
 // every button task through `busy`. The module-level functions reach the instance that
 // the wiring installs at load; components still receive them as collaborators.
 import type { BusyIndicator, BusyTask, Control } from './busy-indicator';
-import { isPositionRefusal } from '../core/position-error';
+import { isPositionRefusal, LOCATION_DENIED_TEXT } from '../core/position-error';
 import { logDiagnostic, type KeyValueStorage } from './diagnostics';
 import { SKIP_MARKER, setSourceText, translate as translateText, type TranslationParams } from './translate';
 
@@ -12,7 +12,7 @@ export const MESSAGE_MODE_KEY = 'holmvarde.messageMode';
 export const DEFAULT_MESSAGE_MODE: MessageMode = 'important';
 export const TOAST_MS = 7500;
 export const FALLBACK_ERROR_TEXT = 'Nie udało się wykonać operacji.';
-export const LOCATION_DENIED_TEXT = 'Brak zgody na lokalizację. Zezwól na GPS w ustawieniach witryny, potem ponów próbę.';
+export { LOCATION_DENIED_TEXT };
 
 export const failureStems = ['nie', 'brak', 'błąd', 'błędn', 'niedostęp', 'nieudan', 'zbyt', 'przekrocz', 'wymaga', 'musi', 'odmów', 'utrac', 'limit', 'zabrak'] as const;
 
