@@ -108,7 +108,6 @@ export function stalePosition(last: LastPosition): GpsPosition {
   };
 }
 
-
 function isAbort(reason: unknown): boolean {
   return (reason as { name?: unknown } | null)?.name === 'AbortError';
 }
