@@ -60,10 +60,11 @@ test('a position error without a message shows the fallback text, never the erro
   await context.setGeolocation(HERE);
   await page.goto('/');
   await page.locator('#record').click();
+  // Recording: the recorder follows the hub from here on.
   await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
-  await expect(page.locator('#gps')).toHaveText('GPS aktywny');
   // Chromium reports "position unavailable" with an empty message before each new overridden fix.
   await context.setGeolocation({ ...HERE, latitude: HERE.latitude + 0.0002 });
   await expect.poll(() => messages(page)).toContain('Nie udało się wykonać operacji.');
+  await expect(page.locator('#gps')).toHaveText('GPS aktywny');
   expect((await messages(page)).filter((text) => text.includes('[object'))).toEqual([]);
 });

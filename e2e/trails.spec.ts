@@ -126,8 +126,8 @@ test('a chosen usage profile caps the download radius, says so once and comes ba
 });
 
 test('a download whose catalogue cannot be reached says so in Polish, never in the browser\'s words', async ({ page }) => {
-  const area = ownArea({ lat: 47.31, lon: 9.41 });
-  await addScene(page, scene(area));
+  // No scene: every catalogue request is refused before it leaves the browser.
+  const area = ownArea({ lat: 47.31, lon: 5.2 });
   await openOn(page, area);
   await page.route('**/holmvarde?**', (route) => route.abort('connectionrefused'));
   await download(page);
