@@ -49,6 +49,18 @@ const route = (id: string, name: string) => ({
 });
 
 test.describe('account mode', () => {
+  test('before any sign-in the start-up session check shows the signed-out state, not the service\'s 401', async ({ page }) => {
+    const errors = await openApp(page);
+    await expect(page.locator('#storage-status')).toHaveText('gotowy');
+    await openSettings(page);
+    // The check runs in the background; its answer replaces the checking text.
+    await expect(page.locator('#account-state')).not.toHaveText('Sprawdzanie sesji w tle · mapa działa lokalnie');
+    await expect(page.locator('#account-state')).toHaveText('Brak sesji konta');
+    await expect(page.locator('#account-logout')).toBeHidden();
+    await expect(page.locator('#toast')).toBeHidden();
+    expect(errors).toEqual([]);
+  });
+
   test('registers with the e-mailed code, logs out, and signs in again with the password', async ({ page, request }) => {
     const email = uniqueEmail('ala');
     const errors = await openApp(page);

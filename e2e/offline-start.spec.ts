@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from './fixtures/outside-services';
+import { messages, recordMessages } from './support/message-log';
 import { checkForUpdate, closeApp, CONTENT_TYPES, ReleaseHost } from './support/release-host';
 
 const dist = resolve(process.env.HOLMVARDE_DIST ?? 'dist');
@@ -31,6 +32,8 @@ async function appServer() {
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    /** Serves again on the same address after `stop`. */
+    restart: () => new Promise<void>((done) => server.listen(port, '127.0.0.1', done)),
     rewrite: (ending: string, change: (text: string) => string) => {
       rewrites.push([ending, change]);
     },
@@ -112,5 +115,32 @@ test("a new build's worker replaces the shell cache of the old build at the next
     expect(await shellCaches(page2)).toEqual([next]);
   } finally {
     await host.stop();
+  }
+});
+
+test('offline, the app starts on the standard map with the offline notice and no error, and the vector map comes back with the connection', async ({ page, context }) => {
+  const app = await appServer();
+  try {
+    await page.addInitScript(recordMessages);
+    await page.goto(`${app.origin}/`);
+    await waitForWorker(page);
+    await context.setOffline(true);
+    await app.stop();
+    await page.reload();
+    await expect(page.locator('#storage-status')).toHaveText('gotowy');
+    await expect(page.locator('#offline-banner')).toBeVisible();
+    await expect(page.locator('#map-status')).toHaveText('Ten fragment mapy nie był oglądany ani pobrany. GPS, szlaki i ślady działają dalej.');
+    // The vector map's files are fetched on first use only: offline it is not even tried.
+    await expect(page.locator('.vector-basemap canvas')).toHaveCount(0);
+
+    await app.restart();
+    await context.setOffline(false);
+    await expect(page.locator('.vector-basemap canvas')).toHaveCount(1);
+    await expect(page.locator('.vector-basemap')).toBeVisible();
+    await expect(page.locator('#map-attribution')).toHaveText('OpenFreeMap · © OpenMapTiles · © OpenStreetMap contributors');
+    expect((await messages(page)).filter((text) => /OpenFreeMap|fetch|module/i.test(text))).toEqual([]);
+  } finally {
+    await context.setOffline(false);
+    await app.stop();
   }
 });

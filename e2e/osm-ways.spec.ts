@@ -70,3 +70,14 @@ test('the ways around the position are downloaded, stored and there after an off
   expect(await asked()).toHaveLength(1);
   expect(errors).toEqual([]);
 });
+
+test('a download whose request cannot be sent says so in Polish, never in the browser\'s words', async ({ page }) => {
+  // No stand-in: the Overpass request is refused before it leaves the browser.
+  await page.addInitScript(recordMessages);
+  await openApp(page, `/?mockgps=${HERE.lat},${HERE.lon}`);
+  await openWaysBox(page);
+  await page.locator('#osm-ways-download').click();
+  await expect.poll(() => messages(page)).toContain('Nie udało się połączyć z Overpass. Sprawdź połączenie z internetem.');
+  expect((await messages(page)).filter((text) => /fetch/i.test(text))).toEqual([]);
+  await expect(page.locator('#osm-ways-status')).toHaveText(NOT_STORED);
+});

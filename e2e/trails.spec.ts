@@ -124,3 +124,15 @@ test('a chosen usage profile caps the download radius, says so once and comes ba
   await expect(page.locator('#toast')).not.toContainText('Profil Plan');
   expect(errors).toEqual([]);
 });
+
+test('a download whose catalogue cannot be reached says so in Polish, never in the browser\'s words', async ({ page }) => {
+  // No scene: every catalogue request is refused before it leaves the browser.
+  const area = ownArea({ lat: 47.31, lon: 5.2 });
+  await openOn(page, area);
+  await page.route('**/holmvarde?**', (route) => route.abort('connectionrefused'));
+  await download(page);
+  await expect(page.locator('#trails-status')).toHaveText('Brak połączenia z Holmvarde.');
+  await expect(page.locator('#peaks-status')).toHaveText('Nie pobrano szczytów: Brak połączenia z Holmvarde.');
+  await expect(page.locator('#toast')).toContainText('Brak połączenia z Holmvarde.');
+  await expect(page.locator('#trails-download')).toBeEnabled();
+});

@@ -2,11 +2,14 @@ import type { Page } from '@playwright/test';
 
 /**
  * An init script that keeps every text the message line shows, in order (one line shows
- * only the last of them), with the app in Polish and every message shown.
+ * only the last of them), with the app in Polish and every message shown; with
+ * `defaultSettings` the app's own settings are left as a new user has them.
  */
-export function recordMessages(): void {
-  localStorage.setItem('holmvarde.language', 'pl');
-  localStorage.setItem('holmvarde.messageMode', 'all');
+export function recordMessages(defaultSettings = false): void {
+  if (!defaultSettings) {
+    localStorage.setItem('holmvarde.language', 'pl');
+    localStorage.setItem('holmvarde.messageMode', 'all');
+  }
   const shown: string[] = [];
   (window as unknown as { __messages: string[] }).__messages = shown;
   document.addEventListener('DOMContentLoaded', () => {

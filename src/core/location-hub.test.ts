@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
-import { LAST_POSITION_KEY, LocationHub, type GpsPosition, type GpsSignal, type LocationError } from './location-hub';
+import { isPositionRefusal, LAST_POSITION_KEY, LocationHub, PositionError, type GpsPosition, type GpsSignal, type LocationError } from './location-hub';
 import { setPermissionPresenter } from './permission-notice';
 import { MemoryStorage } from '../shell/fixtures/memory-storage';
 
@@ -121,11 +121,19 @@ describe('the fix filter', () => {
     expect(signals.map((signal) => signal.state)).toEqual(['off', 'searching', 'on', 'off']);
   });
 
-  it('passes platform errors with their codes to every subscriber', () => {
+  it.each([
+    ['a refusal', 1, 'User denied Geolocation'],
+    ['an unavailable position without a message', 2, ''],
+    ['a timeout', 3, 'Timeout expired'],
+  ])('passes %s on to every subscriber with its code and message, in one shape', (_name, code, message) => {
     const { hub, geolocation, errors } = browserHub();
     hub.subscribe(() => {}, (error) => errors.push(error));
-    geolocation.fail(1, 'User denied Geolocation');
-    expect(errors[0]).toMatchObject({ message: 'User denied Geolocation', code: 1 });
+    hub.subscribe(() => {}, (error) => errors.push(error));
+    geolocation.fail(code, message);
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toBeInstanceOf(PositionError);
+    expect(errors[0]).toMatchObject({ message, code });
+    expect(isPositionRefusal(errors[0])).toBe(code === 1);
   });
 
   it('reports a missing location source right after subscribing and tries again on the next subscribe', async () => {
@@ -139,6 +147,50 @@ describe('the fix filter', () => {
     hub.subscribe(() => {});
     await Promise.resolve();
     expect(errors).toHaveLength(2);
+  });
+});
+
+describe('a refused permission', () => {
+  // The automatic nearest overview subscribes at load and hears the platform's one report.
+  function refusedHub() {
+    const context = browserHub();
+    const early: unknown[] = [];
+    context.hub.subscribe(() => early.push('fix'), (error) => early.push(error));
+    context.geolocation.fail(1, 'User denied Geolocation');
+    return { ...context, early };
+  }
+
+  it('is kept: every later subscriber and every current hear it at once, and the dead watch is not started again', async () => {
+    const { hub, geolocation, early, signals } = refusedHub();
+    expect(early).toEqual([expect.objectContaining({ code: 1 })]);
+    expect(geolocation.watches.size).toBe(0);
+    expect(hub.gpsSignal).toEqual({ state: 'off' });
+    const later: unknown[] = [];
+    hub.subscribe(() => later.push('fix'), (error) => later.push(error));
+    await Promise.resolve();
+    expect(later).toEqual([early[0]]);
+    for (let attempt = 0; attempt < 2; attempt++) await expect(hub.current({ timeout: 2500 })).rejects.toBe(early[0]);
+    expect(geolocation.watches.size).toBe(0);
+    expect(signals.map((signal) => signal.state)).toEqual(['off', 'searching', 'off']);
+  });
+
+  it.each([
+    ['a restart', (hub: LocationHub) => hub.restart()],
+    ['a restart after every subscriber left', (hub: LocationHub, leave: () => void) => (leave(), hub.restart())],
+  ])('is forgotten after %s: the source starts again and its fix reaches everyone', async (_name, forget) => {
+    const storage = storageWith();
+    const geolocation = new FakeGeolocation();
+    const hub = new LocationHub({ geolocation: geolocation as unknown as Geolocation, storage, now: () => Date.now() });
+    const leave = hub.subscribe(() => {});
+    geolocation.fail(1, 'User denied Geolocation');
+    forget(hub, leave);
+    const fixes: GpsPosition[] = [];
+    hub.subscribe((position) => fixes.push(position));
+    await Promise.resolve();
+    expect(geolocation.watches.size).toBe(1);
+    geolocation.emit(fix({ at: T0 }));
+    expect(fixes).toHaveLength(1);
+    await expect(hub.current()).resolves.toMatchObject({ timestamp: T0 });
   });
 });
 

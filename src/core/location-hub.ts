@@ -6,6 +6,9 @@ import { ensurePermissionNotice, hasLocationPermission } from './permission-noti
 import { translate } from '../shell/translate';
 import { logDiagnostic } from '../shell/diagnostics';
 import { withTimeout } from '../shell/network';
+import { PERMISSION_DENIED_CODE, PositionError, positionError } from './position-error';
+
+export { isPositionRefusal, PositionError, positionError } from './position-error';
 
 /** A fix handed out by the hub; `stale` only for a remembered position. */
 export interface GpsPosition {
@@ -40,8 +43,7 @@ export interface GpsSignal {
   timestamp?: number;
 }
 
-/** A location failure; `code` 1 means the user refused location access. */
-export type LocationError = Error & { code?: number };
+export type LocationError = PositionError;
 
 export type FixCallback = (position: GpsPosition) => void;
 export type LocationErrorCallback = (error: LocationError) => void;
@@ -106,19 +108,6 @@ export function stalePosition(last: LastPosition): GpsPosition {
   };
 }
 
-function locationError(message: string, code?: number): LocationError {
-  const error: LocationError = new Error(message);
-  if (code !== undefined) error.code = code;
-  return error;
-}
-
-function asLocationError(reason: unknown): LocationError {
-  if (reason instanceof Error) return reason;
-  const code = (reason as { code?: unknown } | null)?.code;
-  const message = (reason as { message?: unknown } | null)?.message;
-  return locationError(typeof message === 'string' && message ? message : String(reason ?? ''), typeof code === 'number' ? code : undefined);
-}
-
 function isAbort(reason: unknown): boolean {
   return (reason as { name?: unknown } | null)?.name === 'AbortError';
 }
@@ -159,6 +148,11 @@ export class LocationHub {
   private lastLoggedAt = -Infinity;
   private pluginHandle: CollectorListenerHandle | null = null;
   private watchSource: Geolocation | null = null;
+  /**
+   * A refused permission, kept until `restart` or a new fix: the platform reports it once and
+   * then delivers nothing, so every later subscriber and `current` hear it from the hub.
+   */
+  private refusal: PositionError | null = null;
 
   constructor(options: LocationHubOptions = {}) {
     this.geolocationSource = options.geolocation ?? null;
@@ -188,7 +182,12 @@ export class LocationHub {
         subscriber.onFix(stalePosition(last));
       }, this.staleAfterMs);
     }
-    if (!this.running) this.start();
+    const refusal = this.refusal;
+    if (refusal) {
+      queueMicrotask(() => {
+        if (this.subscribers.has(subscriber) && this.refusal === refusal) subscriber.onError(refusal);
+      });
+    } else if (!this.running) this.start();
     return () => {
       if (!this.subscribers.delete(subscriber)) return;
       if (subscriber.staleTimer) clearTimeout(subscriber.staleTimer);
@@ -198,10 +197,11 @@ export class LocationHub {
   }
 
   /**
-   * Starts the location source again for the current subscribers: after a declined
-   * notice or a refused permission the source is down until someone asks again.
+   * Forgets a refused permission and starts the location source again for the current
+   * subscribers: after a declined notice or a refusal the source is down until someone asks again.
    */
   restart(): void {
+    this.refusal = null;
     if (this.subscribers.size === 0) return;
     this.stopSource();
     this.start();
@@ -280,7 +280,7 @@ export class LocationHub {
     const usable = finite(lat) && finite(lon) && finite(accuracy) && accuracy >= 0;
     if (usable) this.setSignal({ state: 'on', accuracy });
     if (!usable || accuracy > WEAK_ACCURACY_M || Math.abs(lat) > 85 || Math.abs(lon) > 180) {
-      this.fail(locationError(translate(WEAK_GPS_TEXT)));
+      this.fail(new PositionError(translate(WEAK_GPS_TEXT)));
       return;
     }
     const timestamp = raw?.timestamp;
@@ -304,6 +304,7 @@ export class LocationHub {
       logDiagnostic('GPS: pierwsza pozycja', `±${Math.round(accuracy)} m`);
     }
     this.latest = fix;
+    this.refusal = null;
     this.remember(fix);
     if (this.batterySaver && this.lastPassedAt !== null && timestamp - this.lastPassedAt < 0.9 * SAVER_GPS_INTERVAL_MS) return;
     this.lastPassedAt = timestamp;
@@ -359,6 +360,12 @@ export class LocationHub {
       this.lastLoggedAt = now;
       logDiagnostic('GPS: błąd', error.message);
     }
+    if (error.code === PERMISSION_DENIED_CODE) {
+      // A refused source delivers nothing more; it starts again only when someone asks.
+      this.refusal = error;
+      this.stopSource();
+      this.setSignal({ state: 'off' });
+    }
     for (const subscriber of [...this.subscribers]) subscriber.onError(error);
   }
 
@@ -377,7 +384,7 @@ export class LocationHub {
       queueMicrotask(() => {
         if (generation !== this.generation) return;
         this.setSignal({ state: 'off' });
-        this.fail(locationError(NO_BROWSER_GPS_TEXT));
+        this.fail(new PositionError(NO_BROWSER_GPS_TEXT));
       });
       return;
     }
@@ -389,12 +396,12 @@ export class LocationHub {
     try {
       handle = await native.addListener('location', (event: CollectorLocationEvent) => {
         if (generation !== this.generation) return;
-        if ('error' in event && event.error) this.fail(locationError(String(event.error)));
+        if ('error' in event && event.error) this.fail(new PositionError(String(event.error)));
         else this.accept(event as RawFix);
       });
     } catch (error) {
       if (generation === this.generation) this.undoStart();
-      this.fail(asLocationError(error));
+      this.fail(positionError(error));
       return;
     }
     if (generation !== this.generation) {
@@ -413,7 +420,7 @@ export class LocationHub {
     } catch (error) {
       if (generation !== this.generation) return;
       this.undoStart();
-      this.fail(asLocationError(error));
+      this.fail(positionError(error));
     }
   }
 
@@ -434,7 +441,7 @@ export class LocationHub {
     this.watchSource = source;
     this.watchId = source.watchPosition(
       (position) => this.accept(position),
-      (error) => this.fail(asLocationError(error)),
+      (error) => this.fail(positionError(error)),
       { enableHighAccuracy: true, timeout: 15_000, maximumAge: this.batterySaver ? SAVER_GPS_INTERVAL_MS : 0 },
     );
   }

@@ -176,6 +176,23 @@ describe('stop and finish in a browser', () => {
     expect(context.hub.subscribers.size).toBe(0);
   });
 
+  it('a training stopped before its first point saves no record and no upload, and a reload finds no training', async () => {
+    const inner = newBrowserStore();
+    const context = browserRecorder(inner);
+    const session = await recordBrowserWalk(context, 0);
+    await context.recorder.stop();
+    expect(await inner.all('records')).toEqual([]);
+    expect(await inner.all('queue')).toEqual([]);
+    expect(context.recorder.session).toBeNull();
+    expect(context.recorder.gps).toBe(GPS_WORDS.empty);
+    expect(((await inner.get('state', 'session')) as unknown as SessionState)).toMatchObject({ saved: true, session: { id: session.id, recording: false } });
+    const again = browserRecorder(inner);
+    await again.recorder.restore();
+    expect(again.recorder.session).toBeNull();
+    expect(await inner.all('records')).toEqual([]);
+    expect(again.store.batches).toEqual([]);
+  });
+
   it('after a reload the saved walk comes back from its record, and is not finished again', async () => {
     const inner = newBrowserStore();
     const first = browserRecorder(inner);
@@ -358,6 +375,22 @@ describe('recording on the phone', () => {
     expect(phone.native.callsOf('commit')).toHaveLength(1);
   });
 
+  it.each([
+    ['a stop', async (phone: ReturnType<typeof phoneRecorder>) => phone.recorder.stop()],
+    ['the next start', async (phone: ReturnType<typeof phoneRecorder>) => {
+      phone.native.session = nativeSession('p0', false, [[]]);
+      await phone.recorder.restore();
+    }],
+  ])('a phone training without a point is not saved at %s', async (_name, finish) => {
+    const phone = phoneRecorder();
+    await phone.recorder.restore();
+    await phone.recorder.start();
+    await finish(phone);
+    expect(phone.native.objects<CollectionRecord>('records')).toEqual([]);
+    expect(phone.native.objects<QueueEntry>('queue')).toEqual([]);
+    expect(phone.recorder.gps).toBe(GPS_WORDS.empty);
+  });
+
   it('fails the start when the service does not confirm it, with the diagnostics of how far it got', async () => {
     const phone = phoneRecorder();
     phone.native.answer('status', { session: null, append: false, sequence: 0 });
@@ -463,6 +496,8 @@ describe('recording on the phone', () => {
     const phone = phoneRecorder();
     await phone.recorder.restore();
     await phone.recorder.start();
+    phone.native.recordPoints([point(0)]);
+    await flush();
     phone.native.failOnce('commit', new Error('Brak miejsca w pamięci urządzenia. Istniejące GPX pozostają zapisane.'));
     await expect(phone.recorder.stop()).rejects.toThrow('Brak miejsca');
     expect(phone.native.objects('records')).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EARTH_RADIUS_M, type TrackPoint } from './geometry';
 import { LocalStore } from './local-store';
-import type { FixCallback, GpsPosition, LocationError, LocationErrorCallback } from './location-hub';
+import { PositionError, type FixCallback, type GpsPosition, type LocationError, type LocationErrorCallback } from './location-hub';
 import { TabLock } from './tab-lock';
 import {
   ELSEWHERE_TEXT,
@@ -242,13 +242,13 @@ describe('browser recording', () => {
     const { hub, recorder, changes } = context;
     hub.emit(fix(T0 + 1000));
     await settle();
-    const weak = new Error('Słaby GPS · dokładność przekracza 60 m.');
+    const weak = new PositionError('Słaby GPS · dokładność przekracza 60 m.');
     hub.fail(weak);
     expect(recorder.gps).toBe(GPS_WORDS.lost);
     expect(changes[changes.length - 1]).toBe(weak);
     hub.emit(fix(T0 + 2000, 10));
     expect(segmentSizes(recorder)).toEqual([1, 1]);
-    hub.fail(Object.assign(new Error('User denied Geolocation'), { code: 1 }));
+    hub.fail(new PositionError('User denied Geolocation', 1));
     expect(recorder.gps).toBe(GPS_WORDS.denied);
   });
 
@@ -279,9 +279,9 @@ describe('browser recording', () => {
     const { hub, page, changes } = context;
     page.show('hidden');
     const seen = changes.length;
-    const first = new Error('pierwszy');
+    const first = new PositionError('pierwszy');
     hub.fail(first);
-    hub.fail(new Error('drugi'));
+    hub.fail(new PositionError('drugi'));
     expect(changes.length).toBe(seen);
     page.show('visible');
     expect(changes.slice(seen)).toEqual([first]);

@@ -8,7 +8,7 @@ import { exportGpx } from './gpx-kml';
 import { isStoreFull } from './local-store';
 import { haversineMeters, isAcceptableAccuracy, isDuplicateFix, MERCATOR_MAX_LAT, pointsConnected, pointToTile, tileId, type TrackPoint, type TrackSegment } from './geometry';
 import type { GpsPosition, LocationError, LocationHub } from './location-hub';
-import { browserLocationHub } from './location-hub';
+import { browserLocationHub, positionError } from './location-hub';
 import { ensurePermissionNotice, hasLocationPermission } from './permission-notice';
 import type { TabChannel, TabLock } from './tab-lock';
 import { saveSessionRecord } from './training-finish';
@@ -118,6 +118,7 @@ export const GPS_WORDS = {
   saved: 'trening zapisany',
   elsewhere: 'nagrywanie w innej karcie',
   unsaved: 'trening niezapisany',
+  empty: 'brak punktów GPS · trening nie został zapisany',
 } as const;
 
 /** Points a full store refuses while recording, and a stop it cannot save; each said once. */
@@ -649,6 +650,14 @@ export class TrainingRecorder {
       const rows = Math.max(this.writtenId === session.id ? this.writtenCount : 0, this.pointCount);
       for (let index = 0; index < rows; index++) also.push({ store: 'points', id: `${session.id}:${index}`, remove: true });
     }
+    if (!session.segments.some((segment) => segment.length > 0)) {
+      // Nothing was recorded: no record and no upload, only the mark that this training is done.
+      await this.store.commit(also);
+      this.savedId = session.id;
+      if (this.session === session) this.session = null;
+      this.gps = GPS_WORDS.empty;
+      return;
+    }
     await saveSessionRecord(this.store, session, { exportGpx, digest: contentDigest, now: this.now, also });
     this.savedId = session.id;
     this.gps = GPS_WORDS.saved;
@@ -677,7 +686,7 @@ export class TrainingRecorder {
     await new Promise<void>((resolve, reject) => {
       geolocation.getCurrentPosition(
         () => resolve(),
-        (error) => reject(Object.assign(new Error(error.message || translate('Ta przeglądarka nie udostępnia GPS.')), { code: error.code })),
+        (error) => reject(positionError(error)),
         { enableHighAccuracy: true, timeout: DIRECT_FIX_WAIT_MS, maximumAge: 0 },
       );
     });

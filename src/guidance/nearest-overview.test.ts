@@ -103,13 +103,17 @@ describe('update', () => {
     expect(overview.describe().status).toBe('Czekam na pozycję GPS…');
   });
 
-  it('asks a Web Mercator kind only when the device finds no tile within its rings, and shows the far tile then', async () => {
+  it.each([
+    ['a number', (id: number): number | string => id],
+    // The map draws such an id as the same tile; the overview must show it too.
+    ['a numeric string', (id: number): number | string => String(id)],
+  ])('asks a Web Mercator kind only when the device finds no tile within its rings, and shows the far tile of an id given as %s', async (_name, idOf) => {
     const grid = gridDescriptor('wm17');
     const [x, y] = grid.index(north(900));
     const { overview, asked } = setup({
       webMercator: true,
       cells: { wm14: [cell('wm14', '14/1/1', 80)] },
-      answer: (request) => ({ items: request.query.layer === 'wm17' ? [{ id: x * 1048576 + y, name: '', distanceM: 900 }] : [] }),
+      answer: (request) => ({ items: request.query.layer === 'wm17' ? [{ id: idOf(x * 1048576 + y), name: '', distanceM: 900 }] : [] }),
     });
     await overview.update(HERE);
     expect(asked()).toEqual(['walking-cells', 'cycling-cells', 'peaks', 'wm17']);

@@ -377,7 +377,8 @@ export class NearestOverview {
     const grid = gridDescriptor(key);
     const skipped = this.skippedTiles(key);
     for (const item of answer.items) {
-      const tile = typeof item.id === 'number' ? tileOfId(item.id, grid.z ?? 17) : null;
+      // The same ids as the map's far targets: a number or its decimal text.
+      const tile = tileOfId(item.id, grid.z ?? 17);
       if (!tile) continue;
       const { x, y } = tile;
       const tileKey = grid.key(x, y);

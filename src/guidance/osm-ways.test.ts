@@ -230,7 +230,9 @@ describe('download and the stored area', () => {
 });
 
 describe('failed downloads', () => {
-  const rows: [string, () => Response, string][] = [
+  const rows: [string, () => Response | Promise<Response>, string][] = [
+    // The browser's own "Failed to fetch" never reaches the screen.
+    ['a request that cannot be sent', () => Promise.reject(new TypeError('Failed to fetch')), 'Nie udało się połączyć z Overpass. Sprawdź połączenie z internetem.'],
     ['a body that is no JSON', () => answer(200, '<html>busy</html>'), 'Nieprawidłowa odpowiedź Overpass.'],
     ['an answer without elements', () => answer(200, '{"remark":"runtime error"}'), 'Nieprawidłowa odpowiedź Overpass.'],
     ['an answer without ways', () => answer(200, JSON.stringify({ elements: [{ type: 'node', id: 1, lat: 50, lon: 19 }] })), 'Brak dróg OSM w tym obszarze.'],
@@ -378,6 +380,13 @@ describe('on the phone', () => {
     expect(ways.cache).toBeNull();
     // exactly 48 MiB is still read
     expect((await ways.download(CENTER, 1000)).ways).toHaveLength(2);
+  });
+
+  it('says in its own words that the bridge could not send the request', async () => {
+    const http: OverpassNativeHttp = { request: () => Promise.reject(new Error('java.net.UnknownHostException: Unable to resolve host')) };
+    await expect(osmWays(await openStore(), { nativeHttp: http }).download(CENTER, 1000)).rejects.toThrow(
+      /^Nie udało się połączyć z Overpass\. Sprawdź połączenie z internetem\.$/,
+    );
   });
 
   it('drops an answer that arrives after the caller gave up', async () => {

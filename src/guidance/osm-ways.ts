@@ -2,7 +2,7 @@
 // on the device, so that tile routes follow real roads and paths also without network.
 import { haversineMeters, isValidPoint, type LatLon } from '../core/geometry';
 import { utf8Length, type LocalStore } from '../core/local-store';
-import { onlineRequest, readLimitedText, TOO_LARGE_MESSAGE, type NetworkStatus, type ReadableAnswer } from '../shell/network';
+import { isAbortError, isTransportFailure, onlineRequest, readLimitedText, TOO_LARGE_MESSAGE, type NetworkStatus, type ReadableAnswer } from '../shell/network';
 import { translate as translateText, type TranslationParams } from '../shell/translate';
 
 export const OSM_WAYS_ID = 'osm-ways:v1';
@@ -21,6 +21,7 @@ export const COVERAGE_TOLERANCE_M = 1;
 
 export const OSM_WAYS_TEXTS = {
   timeout: 'Overpass nie odpowiada. Spróbuj mniejszy promień.',
+  unreachable: 'Nie udało się połączyć z Overpass. Sprawdź połączenie z internetem.',
   rateLimited: 'Overpass ogranicza liczbę zapytań. Spróbuj za kilka minut.',
   httpStatus: 'Overpass: HTTP {status}.',
   invalidAnswer: 'Nieprawidłowa odpowiedź Overpass.',
@@ -282,6 +283,9 @@ export class OsmWays {
       message: this.translate(OSM_WAYS_TEXTS.timeout),
       online: this.online,
       status: this.status,
+    }).catch((error: unknown) => {
+      // The browser's own words for a request that could not be sent are English and say nothing to the user.
+      throw isTransportFailure(error) ? this.unreachable() : error;
     });
     const ways = parseOverpassWays(answer, this.translate);
     if (ways.length === 0) throw new Error(this.translate(OSM_WAYS_TEXTS.noWays));
@@ -297,6 +301,10 @@ export class OsmWays {
     // Only a stored area replaces the one in memory, with its full-precision points.
     this.cache = { ...area, ways };
     return this.cache;
+  }
+
+  private unreachable(): Error {
+    return new Error(this.translate(OSM_WAYS_TEXTS.unreachable));
   }
 
   /** The failure of an answer's status, or null for a success; one rule for the phone and the browser. */
@@ -323,6 +331,9 @@ export class OsmWays {
       responseType: 'text',
       connectTimeout: NATIVE_CONNECT_TIMEOUT_MS,
       readTimeout: NATIVE_READ_TIMEOUT_MS,
+    }).catch((error: unknown) => {
+      // No status came back: the bridge's text is the platform's, not the user's.
+      throw signal.aborted || isAbortError(error) ? error : this.unreachable();
     });
     // The bridge cannot be cancelled: an answer after an abort is dropped here.
     if (signal.aborted) throw signal.reason;

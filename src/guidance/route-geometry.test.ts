@@ -72,9 +72,13 @@ describe('kilometreMarkers', () => {
   it.each([
     [2500, [1, 2]],
     [2000.5, [1, 2]],
+    // A route of exactly 2 km shows its 2 km marker too, at the start.
+    [2000, [1, 2]],
     [999, []],
   ])('a route of %d m has markers %j km before its end', (metres, kms) => {
-    const route = routeLegs([north(metres)]);
+    // One leg measured as exactly the given metres, so that whole kilometres meet the end exactly.
+    const measured = routeLegs([north(metres)]);
+    const route = { legs: [{ ...measured.legs[0], length: metres }], total: metres };
     const markers = kilometreMarkers(route);
     expect(markers.map((marker) => marker.remainingKm)).toEqual(kms);
     for (const marker of markers) expect(haversineMeters(START, marker)).toBeCloseTo(route.total - marker.remainingKm * 1000, 0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { destinationPoint, pointsConnected, type LatLon } from '../core/geometry';
-import type { GpsPosition, LocationError } from '../core/location-hub';
+import { PositionError, type GpsPosition, type LocationError } from '../core/location-hub';
 import { FakeCollector } from '../test-support/fake-collector';
 import { translate } from '../shell/translate';
 import { RouteGuidance, type GuidanceMap, type RouteGuidanceOptions } from './route-guidance';
@@ -140,7 +140,7 @@ describe('starting and stopping', () => {
   });
 
   it.each([
-    [Object.assign(new Error('Brak zgody na lokalizację.'), { code: 1 }), 'GPS: Brak zgody na lokalizację.'],
+    [new PositionError('User denied Geolocation', 1), 'GPS: Brak zgody na lokalizację. Zezwól na GPS w ustawieniach witryny, potem ponów próbę.'],
     [Object.assign(new Error(''), { code: 2 }), 'GPS: brak pozycji'],
   ])('a location error only changes the status line: %s', (error, text) => {
     const { guidance, hub, elements } = setup();

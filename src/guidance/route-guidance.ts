@@ -3,6 +3,7 @@
 import type { CollectorPlugin } from '../core/collector-plugin';
 import { isValidPoint, type LatLon, type TrackPoint } from '../core/geometry';
 import type { GpsPosition, LocationError } from '../core/location-hub';
+import { positionErrorText } from '../core/position-error';
 import {
   GUIDANCE_TEXTS,
   GuidanceSession,
@@ -65,11 +66,6 @@ export function pageSpeech(view: Window | null | undefined = globalThis.window):
   };
 }
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : '';
-}
-
 function routePoints(route: GuidanceRoute): LatLon[] {
   const points: LatLon[] = [];
   for (const segment of route.segments) for (const point of segment) if (isValidPoint(point)) points.push({ lat: point.lat, lon: point.lon });
@@ -117,7 +113,7 @@ export class RouteGuidance {
       (fix) => this.onFix(session, fix),
       (error) => {
         if (this.session !== session) return;
-        this.writeStatus(translate(GUIDANCE_TEXTS.gpsError, { message: messageOf(error) || translate(GUIDANCE_TEXTS.noPosition) }));
+        this.writeStatus(translate(GUIDANCE_TEXTS.gpsError, { message: positionErrorText(error) || translate(GUIDANCE_TEXTS.noPosition) }));
       },
       { allowStale: true },
     );

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
 import { storageWith } from '../shell/fixtures/memory-storage';
-import type { GpsPosition, LocationError } from '../core/location-hub';
+import { PositionError, type GpsPosition, type LocationError } from '../core/location-hub';
 import { applyWebMercatorAccess } from '../core/web-mercator-access';
 import { createAlertBeep, createAlertSignal } from './alert-signal';
 import type { NearestCellTarget } from './nearest-cell';
@@ -142,6 +142,8 @@ describe('TileAlert', () => {
     expect(changes).toEqual(['Czekam na pozycję GPS…']);
     hub.onError?.(Object.assign(new Error('Przekroczono czas oczekiwania na GPS.'), { code: 3 }));
     expect(alert.describe()).toBe('GPS: Przekroczono czas oczekiwania na GPS.');
+    hub.onError?.(new PositionError('User denied Geolocation', 1));
+    expect(alert.describe()).toBe('GPS: Brak zgody na lokalizację. Zezwól na GPS w ustawieniach witryny, potem ponów próbę.');
     hub.onError?.({} as LocationError);
     expect(alert.describe()).toBe('GPS: Brak pozycji GPS');
     hub.fix(nearEdge);

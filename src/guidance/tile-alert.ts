@@ -5,6 +5,7 @@
 import { ALERT_GRID_ORDER } from '../core/web-mercator-access';
 import { GRID_LABELS, isGridKind, type GeoBounds, type LatLon } from '../core/geometry';
 import type { GpsPosition, LocationError } from '../core/location-hub';
+import { positionErrorText } from '../core/position-error';
 import { translate as translateText, type TranslationParams } from '../shell/translate';
 import { collectedTest, type CollectedSource } from './collected-test';
 import { formatDistance } from './format-distance';
@@ -160,7 +161,7 @@ export class TileAlert {
           stale: fix.stale === true,
         }),
       (error) => {
-        this.error = (error as { message?: unknown } | null)?.message ? String(error.message) : NO_GPS_TEXT;
+        this.error = positionErrorText(error) || NO_GPS_TEXT;
         this.onChange(this);
       },
       { allowStale: true },

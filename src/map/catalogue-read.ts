@@ -1,13 +1,25 @@
 // The two ways to a catalogue of the service: on the phone the bridge's native HTTP client asks
 // the service itself, in a browser the catalogue adapter beside the page forwards the query.
 // Each reader brings its own texts, caps and time limits.
-import { readLimitedText, TOO_LARGE_MESSAGE, type ReadProgress } from '../shell/network';
+import { isAbortError, NetworkError, readLimitedText, TOO_LARGE_MESSAGE, type ReadProgress } from '../shell/network';
 import type { HttpTransport } from '../shell/service-client';
-import type { TranslationParams } from '../shell/translate';
+import { translate, type TranslationParams } from '../shell/translate';
 
 export type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
 
 const NATIVE_CONNECT_TIMEOUT_MS = 6000;
+export const CATALOGUE_UNREACHABLE_TEXT = 'Brak połączenia z Holmvarde.';
+
+/**
+ * A request that brought no answer fails in the app's words: the browser's "Failed to fetch"
+ * and the bridge's platform texts would otherwise land inside the readers' Polish messages.
+ */
+function unanswered(signal: AbortSignal): (error: unknown) => never {
+  return (error) => {
+    if (signal.aborted || isAbortError(error)) throw error;
+    throw new NetworkError(translate(CATALOGUE_UNREACHABLE_TEXT), { cause: error });
+  };
+}
 
 /** Where a catalogue is read from: the native client when given (the phone), else the adapter. */
 export interface CatalogueSource {
@@ -70,7 +82,7 @@ export async function readFromService(http: HttpTransport, signal: AbortSignal, 
     disableRedirects: true,
     connectTimeout: NATIVE_CONNECT_TIMEOUT_MS,
     readTimeout: read.readTimeout,
-  });
+  }).catch(unanswered(signal));
   signal.throwIfAborted();
   if (answer.status !== 200) throw new Error(read.statusText(answer.status));
   const data = answer.data;
@@ -97,7 +109,7 @@ export interface AdapterRead {
 
 /** GET of the adapter without credentials and past the response cache, the body read within its cap. */
 export async function readFromAdapter(fetcher: Fetcher, signal: AbortSignal, read: AdapterRead): Promise<unknown> {
-  const answer = await fetcher(read.url, { method: 'GET', credentials: 'omit', cache: 'no-store', signal });
+  const answer = await fetcher(read.url, { method: 'GET', credentials: 'omit', cache: 'no-store', signal }).catch(unanswered(signal));
   if (answer.status < 200 || answer.status > 299) throw new Error(read.statusText(answer.status));
   let text: string;
   try {

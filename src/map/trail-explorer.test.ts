@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { destinationPoint, haversineMeters, type LatLon } from '../core/geometry';
 import { makeMap } from './fixtures/map-fixture';
+import { registerTranslations, setLanguage } from '../shell/translate';
+import { TRAIL_TRANSLATIONS } from '../i18n/trail-translations';
 import {
   createTrailExplorer,
   profileDownloadArea,
@@ -282,6 +284,23 @@ describe('the trails panel', () => {
     expect(current.catalog.radius).toBe(radius);
     expect(current.$<HTMLSelectElement>('trails-radius').value).toBe(String(radius));
     expect(current.toasts).toEqual(toasts);
+  });
+
+  it.each([
+    ['pl', 25000, 'Szlaki w promieniu 25 km od punktu startowego. Podczas śledzenia kolejne pobranie po oddaleniu o 12,5 km od centrum ostatniego pobrania.'],
+    ['en', 25000, 'Trails within 25 km of the starting point. While following, the next download comes once you are 12.5 km from the centre of the last one.'],
+    ['pl', 35000, 'Szlaki w promieniu 35 km od punktu startowego. Podczas śledzenia kolejne pobranie po oddaleniu o 17,5 km od centrum ostatniego pobrania.'],
+  ])('writes the refresh hint in the number format of %s for a radius of %i m', async (language, radius, hint) => {
+    registerTranslations(TRAIL_TRANSLATIONS);
+    setLanguage(language, { root: null, storage: null });
+    try {
+      current = await setup();
+      change(current.$<HTMLSelectElement>('trails-radius'), String(radius));
+      await settle();
+      expect(current.$('trails-refresh-hint').textContent).toBe(hint);
+    } finally {
+      setLanguage('pl', { root: null, storage: null });
+    }
   });
 
   it('caps the radius by the profile and keeps the user choice for other profiles', async () => {

@@ -593,7 +593,7 @@ export class TrailExplorer implements TrailLayerState {
       'trails-refresh-hint',
       this.translate(
         'Szlaki w promieniu {km} km od punktu startowego. Podczas śledzenia kolejne pobranie po oddaleniu o {half} km od centrum ostatniego pobrania.',
-        { km, half: data.radius / 2000 },
+        { km: km.toLocaleString(localeTag()), half: (data.radius / 2000).toLocaleString(localeTag()) },
       ),
     );
     if (data.loading && !this.downloadTask && !this.backgroundTask) {

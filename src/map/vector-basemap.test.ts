@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeMap } from './fixtures/map-fixture';
 import {
   NO_WEBGL_MESSAGE,
+  RENDERER_LOAD_FAILED_MESSAGE,
+  STYLE_FAILED_MESSAGE,
   OPENFREEMAP_STYLE_URL,
   POLISH_LABEL,
   VECTOR_ATTRIBUTION,
@@ -184,13 +186,40 @@ describe('VectorBasemap', () => {
     expect(calls.errors).toEqual([]);
   });
 
-  it('counts an error before the first style load while online as a failure to show', async () => {
+  it('counts an error before the first style load while online as a failure to show, named in its own words', async () => {
     const { vector, calls } = makeVector();
     await vector.show('openfreemap');
     const failure = new Error('Failed to fetch');
     FakeRendererMap.made[0].emit('error', { error: failure });
-    expect(calls.errors).toEqual([failure]);
+    expect(calls.errors.map((error) => (error as Error).message)).toEqual([STYLE_FAILED_MESSAGE]);
+    expect(calls.mapErrors).toEqual([failure]);
     expect(vector.visible()).toBe(false);
+  });
+
+  it('offline, does not load the renderer at all, and loads it on the first frame with the connection', async () => {
+    let loads = 0;
+    const { vector, calls, setOnline } = makeVector({ loadRenderer: async () => (loads++, renderer) });
+    setOnline(false);
+    expect(await vector.show('openfreemap')).toBe(true);
+    expect(vector.visible()).toBe(true);
+    vector.sync({ lat: 50.4, lon: 19.2 }, 15);
+    await Promise.resolve();
+    expect(loads).toBe(0);
+    setOnline(true);
+    vector.sync({ lat: 50.4, lon: 19.2 }, 15);
+    await vi.waitFor(() => expect(FakeRendererMap.made).toHaveLength(1));
+    expect(loads).toBe(1);
+    expect(FakeRendererMap.made[0].jumps.at(-1)).toEqual({ center: [19.2, 50.4], zoom: 14 });
+    expect(calls.errors).toEqual([]);
+  });
+
+  it.each([
+    ['its files could not be fetched', new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/maplibre/maplibre-gl.js'), RENDERER_LOAD_FAILED_MESSAGE],
+    ['its module is broken', new SyntaxError('Unexpected token'), RENDERER_LOAD_FAILED_MESSAGE],
+  ])('a renderer that fails to load because %s is named in the app\'s words', async (_name, failure, message) => {
+    const { vector, calls } = makeVector({ loadRenderer: () => Promise.reject(failure) });
+    expect(await vector.show('openfreemap')).toBe(false);
+    expect(calls.errors.map((error) => (error as Error).message)).toEqual([message]);
   });
 
   it('passes errors after the style loaded, and errors while offline, to the map error hook only', async () => {

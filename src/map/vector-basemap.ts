@@ -9,6 +9,9 @@ export const OPENFREEMAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liber
 export const vectorStyles: Readonly<Record<string, string>> = { openfreemap: OPENFREEMAP_STYLE_URL };
 export const VECTOR_ATTRIBUTION = 'OpenFreeMap · © OpenMapTiles · © OpenStreetMap contributors';
 export const NO_WEBGL_MESSAGE = 'to urządzenie nie obsługuje WebGL';
+// The renderer's and the browser's own failure texts are English and technical: the user hears these.
+export const RENDERER_LOAD_FAILED_MESSAGE = 'nie udało się wczytać mapy wektorowej';
+export const STYLE_FAILED_MESSAGE = 'nie udało się pobrać stylu mapy';
 /** The renderer's files beside the page (copied there by the build). */
 export const RENDERER_FOLDER = 'maplibre/';
 /** Online time the style may take to load before the map falls back to raster tiles. */
@@ -142,6 +145,8 @@ export class VectorBasemap {
   private styleLoaded = false;
   private styleFailedOffline = false;
   private styleName = '';
+  /** The source shown while offline, whose renderer is loaded once the connection is back. */
+  private waitingForConnection: string | null = null;
   private waitTimer: unknown;
   private onlineWait = 0;
 
@@ -179,7 +184,18 @@ export class VectorBasemap {
     try {
       const webgl = this.options.webgl ?? (() => hasWebGL(container.ownerDocument));
       if (!webgl()) throw new Error(NO_WEBGL_MESSAGE);
-      const renderer = await (this.options.loadRenderer ?? (() => loadRenderer(container.ownerDocument)))();
+      if (!this.map && !this.options.online()) {
+        // Its files come from the network on first use: offline the raster map shows instead.
+        this.waitingForConnection = name;
+        return true;
+      }
+      this.waitingForConnection = null;
+      let renderer: Renderer;
+      try {
+        renderer = await (this.options.loadRenderer ?? (() => loadRenderer(container.ownerDocument)))();
+      } catch {
+        throw new Error(RENDERER_LOAD_FAILED_MESSAGE);
+      }
       // A hide while loading wins: the map is not made.
       if (container.hidden) return true;
       if (this.map) {
@@ -229,7 +245,8 @@ export class VectorBasemap {
   private onRendererError(error: unknown): void {
     if (!this.styleLoaded && this.map) {
       if (this.options.online()) {
-        this.fail(error);
+        this.options.onMapError(error);
+        this.fail(new Error(STYLE_FAILED_MESSAGE));
         return;
       }
       this.styleFailedOffline = true;
@@ -266,6 +283,8 @@ export class VectorBasemap {
     const camera = vectorCamera(center, zoom);
     if (!camera) return;
     this.camera = camera;
+    const waiting = this.waitingForConnection;
+    if (waiting !== null && this.visible() && this.options.online()) void this.show(waiting);
     const map = this.map;
     if (!map || !this.visible()) return;
     if (this.styleFailedOffline && this.options.online()) {

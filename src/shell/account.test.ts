@@ -365,17 +365,23 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['the owner', true, 'Ala'],
-    ['another account', false, 'Sesja dotyczy innego konta.'],
-  ])('checks a session of %s', async (_, same, shown) => {
+    ['the owner', 'owner', 'Ala'],
+    ['another account', 'other', 'Sesja dotyczy innego konta.'],
+    // The service answers 401 with its own error text; before any sign-in that is no failure.
+    ['nobody, before any sign-in', 'nobody', 'Brak sesji konta'],
+  ])('checks a session of %s', async (_, session, shown) => {
     const h = harness();
     const ala = h.service.standIn.addUser({ email: 'a@x.org', displayName: 'Ala', isViruziderav: true });
-    h.service.signInAs(ala);
-    await h.store.put('state', owned(same ? ala.userId : 'u-owner'));
-    await expect(h.account.startSession({ native: false })).resolves.toBe(same ? ala.userId : 'u-owner');
+    if (session !== 'nobody') {
+      h.service.signInAs(ala);
+      await h.store.put('state', owned(session === 'owner' ? ala.userId : 'u-owner'));
+    }
+    const owner = { owner: ala.userId, other: 'u-owner', nobody: null }[session];
+    await expect(h.account.startSession({ native: false })).resolves.toBe(owner);
     await h.account.checkSessionInBackground();
     expect(h.dom.text('account-state')).toBe(shown);
-    expect(h.rights).toEqual(same ? [[true, true]] : []);
+    expect(h.dom.$('account-logout')!.hidden).toBe(session !== 'owner');
+    expect(h.rights).toEqual(session === 'owner' ? [[true, true]] : []);
   });
 
   it('restores the stored right without storing it again', async () => {

@@ -6,7 +6,7 @@ import { setWebMercatorAccess as setAccessOnScreen } from '../core/web-mercator-
 import type { Busy } from './messages';
 import { plannedRoutesRecordId, type PlannedRoutesRecord } from './planned-routes';
 import { SERVICE_HOST, SERVICE_ORIGIN } from './service-origin';
-import type { AccountProfile, ServiceClient } from './service-client';
+import { statusOf, type AccountProfile, type ServiceClient } from './service-client';
 import { serviceApi } from './endpoints';
 import { setSourceText, translate as translateText, type TranslationParams } from './translate';
 import { messageOf } from './sign-in-request';
@@ -39,6 +39,7 @@ export const TEXTS = {
   codeSent: 'Wysłaliśmy kod na {email}. Wpisz go poniżej w ciągu godziny. Bez potwierdzenia konto nie zacznie działać.',
   otherOrigin: 'Dane konta pochodzą z innego środowiska. Użyj osobnej instalacji testowej.',
   checkingSession: 'Sprawdzanie sesji w tle · mapa działa lokalnie',
+  noSession: 'Brak sesji konta',
   sendingCode: 'Wysyłanie kodu…',
   pairingHint: `Otwórz profil na ${SERVICE_HOST} i zeskanuj kod QR. Porównaj kod prośby i zatwierdź urządzenie na WWW. Lokalne nagrania zostaną wysłane do tego konta.`,
 } as const;
@@ -391,7 +392,9 @@ export class Account {
     showText(this.$('account-state'), { text: TEXTS.checkingSession });
     const owner = this.state.accountOwner;
     return this.checkSession(owner).catch((error: unknown) => {
-      showText(this.$('account-state'), { text: messageOf(error), untranslated: true });
+      // 401 only says that nobody is signed in: the section shows that, not a failure.
+      if (statusOf(error) === 401) showText(this.$('account-state'), { text: TEXTS.noSession });
+      else showText(this.$('account-state'), { text: messageOf(error), untranslated: true });
     });
   }
 

@@ -13,6 +13,7 @@ import {
   type ToastOptions,
 } from './messages';
 import { abortError } from './network';
+import { PositionError, positionError } from '../core/position-error';
 import { MemoryStorage } from './fixtures/memory-storage';
 
 const brokenStorage = {
@@ -191,6 +192,8 @@ describe('toast and reportError', () => {
     ['an error without message', new Error(''), 'Nie udało się wykonać operacji.'],
     ['a refused position', { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1 }, 'Brak zgody na lokalizację. Zezwól na GPS w ustawieniach witryny, potem ponów próbę.'],
     ['another position error', { code: 2, message: 'Position unavailable', PERMISSION_DENIED: 1 }, 'Position unavailable'],
+    ['a refusal passed on by the location hub', new PositionError('User denied Geolocation', 1), 'Brak zgody na lokalizację. Zezwól na GPS w ustawieniach witryny, potem ponów próbę.'],
+    ['a position error without a message', positionError({ code: 2, message: '', PERMISSION_DENIED: 1 }), 'Nie udało się wykonać operacji.'],
     ['nothing at all', undefined, 'Nie udało się wykonać operacji.'],
   ])('reportError of %s logs it and shows it even in mode "important"', (_name, error, shown) => {
     const { messages, toast, log } = center('important');

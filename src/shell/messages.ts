@@ -2,6 +2,7 @@
 // every button task through `busy`. The module-level functions reach the instance that
 // the wiring installs at load; components still receive them as collaborators.
 import type { BusyIndicator, BusyTask, Control } from './busy-indicator';
+import { isPositionRefusal, LOCATION_DENIED_TEXT } from '../core/position-error';
 import { logDiagnostic, type KeyValueStorage } from './diagnostics';
 import { SKIP_MARKER, setSourceText, translate as translateText, type TranslationParams } from './translate';
 
@@ -11,7 +12,7 @@ export const MESSAGE_MODE_KEY = 'holmvarde.messageMode';
 export const DEFAULT_MESSAGE_MODE: MessageMode = 'important';
 export const TOAST_MS = 7500;
 export const FALLBACK_ERROR_TEXT = 'Nie udało się wykonać operacji.';
-export const LOCATION_DENIED_TEXT = 'Brak zgody na lokalizację. Zezwól na GPS w ustawieniach witryny, potem ponów próbę.';
+export { LOCATION_DENIED_TEXT };
 
 export const failureStems = ['nie', 'brak', 'błąd', 'błędn', 'niedostęp', 'nieudan', 'zbyt', 'przekrocz', 'wymaga', 'musi', 'odmów', 'utrac', 'limit', 'zabrak'] as const;
 
@@ -151,14 +152,6 @@ export interface MessageCenterOptions {
   hideAfterMs?: number;
 }
 
-function isPositionDenied(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const candidate = error as { code?: unknown; PERMISSION_DENIED?: unknown };
-  if (candidate.code !== 1) return false;
-  const positionError = (globalThis as { GeolocationPositionError?: abstract new () => unknown }).GeolocationPositionError;
-  return (typeof positionError === 'function' && error instanceof positionError) || candidate.PERMISSION_DENIED === 1;
-}
-
 function messageOf(error: unknown): string {
   if (typeof error === 'string') return error;
   const message = (error as { message?: unknown } | null)?.message;
@@ -208,7 +201,7 @@ export class MessageCenter {
   /** Logs an error and shows it as an important message. */
   readonly reportError: ReportError = (error) => {
     this.log('błąd', error);
-    const text = isPositionDenied(error) ? LOCATION_DENIED_TEXT : messageOf(error) || FALLBACK_ERROR_TEXT;
+    const text = isPositionRefusal(error) ? LOCATION_DENIED_TEXT : messageOf(error) || FALLBACK_ERROR_TEXT;
     this.toast(text, { important: true });
   };
 

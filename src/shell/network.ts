@@ -19,6 +19,14 @@ export class OfflineError extends Error {
   }
 }
 
+/**
+ * A request that got no answer at all, told in the app's words; it still counts as a
+ * transport failure for the shared network state.
+ */
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+}
+
 /** A time limit ran out before the task ended. */
 export class TimeoutError extends Error {
   override name = 'TimeoutError';
