@@ -49,6 +49,7 @@ export const ADDED_TRANSLATIONS = translationTable([
   ["Szczyty: HTTP {status}.", translationEntry("Vrcholy: HTTP {status}.", "Vrcholy: HTTP {status}.", "Peaks: HTTP {status}.")],
   ["Zbyt duża odpowiedź Holmvarde.", translationEntry("Odpověď Holmvarde je příliš velká.", "Odpoveď Holmvarde je príliš veľká.", "The Holmvarde answer is too large.")],
   ["Nie udało się pobrać szlaków (HTTP {status}). Sprawdź adapter Holmvarde na hostingu.", translationEntry("Stezky se nepodařilo stáhnout (HTTP {status}). Zkontrolujte adaptér Holmvarde na hostingu.", "Chodníky sa nepodarilo stiahnuť (HTTP {status}). Skontrolujte adaptér Holmvarde na hostingu.", "Could not download the trails (HTTP {status}). Check the Holmvarde adapter on the web hosting.")],
+  ["Nie udało się wczytać zapisanego obszaru szlaków: {message}", translationEntry("Uloženou oblast stezek se nepodařilo načíst: {message}", "Uloženú oblasť chodníkov sa nepodarilo načítať: {message}", "Could not load the saved trail area: {message}")],
   ["Zbyt długi odcinek Tile3mpp.", translationEntry("Příliš dlouhý úsek Tile3mpp.", "Príliš dlhý úsek Tile3mpp.", "Tile3mpp section too long.")],
   // The boundaries layer: its kinds and its read failures.
   ["Powiaty i okresy", translationEntry("Okresy a powiaty", "Okresy a powiaty", "Counties and districts")],

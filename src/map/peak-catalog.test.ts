@@ -13,6 +13,12 @@ import { queryBoxes } from './route-blocks';
 const KRAKOW: LatLon = { lat: 50.06, lon: 19.94 };
 const away = (origin: LatLon, north: number, east = 0) => fromLocalMeters({ x: east, y: north }, origin);
 
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
 class MemoryStore {
   records = new Map<string, StoredObject>();
   failGet = false;
@@ -89,25 +95,56 @@ describe('PeakCatalog download rule', () => {
     expect([catalog.cache?.center, catalog.retryAt, catalog.status]).toEqual([away(KRAKOW, 9000), 0, 'Zapisano 1 szczytów.']);
   });
 
-  it('shares a running download with a forced caller and turns an unforced one away', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((done) => (release = done));
+  // The running download is for KRAKOW with 10 km; the forced caller asks while it runs.
+  it.each<[string, LatLon, number, number, LatLon]>([
+    ['a disc the running one covers shares it', away(KRAKOW, 4000), 10000, 1, KRAKOW],
+    ['another centre downloads after it', { lat: 49.3, lon: 19.9 }, 10000, 2, { lat: 49.3, lon: 19.9 }],
+    ['a larger radius downloads after it', KRAKOW, 20000, 2, KRAKOW],
+  ])('a forced caller during a download: %s; an unforced one is turned away', async (_, center, radius, calls, ends) => {
+    const gate = deferred();
     const store = new MemoryStore();
-    let calls = 0;
+    const asked: string[] = [];
     const catalog = new PeakCatalog(store, {
-      fetcher: async () => {
-        calls += 1;
-        await held;
-        return new Response(JSON.stringify({ peaks: [peak(1, KRAKOW)], hasMore: false }));
+      fetcher: async (url: string) => {
+        asked.push(url);
+        await gate.promise;
+        const query = new URLSearchParams(url.slice(url.indexOf('?') + 1));
+        const at = { lat: (Number(query.get('minLat')) + Number(query.get('maxLat'))) / 2, lon: (Number(query.get('minLon')) + Number(query.get('maxLon'))) / 2 };
+        return new Response(JSON.stringify({ peaks: [peak(asked.length, at)], hasMore: false }));
       },
       online: () => true,
     });
     const first = catalog.refresh(KRAKOW, 10000);
-    const forced = catalog.refresh(away(KRAKOW, 30000), 10000, { force: true });
-    await catalog.refresh(away(KRAKOW, 30000), 10000);
-    release();
+    const forced = catalog.refresh(center, radius, { force: true });
+    await catalog.refresh(center, radius);
+    while (asked.length === 0) await new Promise((done) => setTimeout(done, 0));
+    gate.resolve();
     await Promise.all([first, forced]);
-    expect([calls, catalog.cache?.center, catalog.loading]).toEqual([1, KRAKOW, null]);
+    expect([asked.length, catalog.cache?.center, catalog.cache?.radius, catalog.loading]).toEqual([calls, ends, calls === 1 ? 10000 : radius, null]);
+  });
+
+  it('a forced caller waiting for a running download stops on its own abort', async () => {
+    const gate = deferred();
+    const catalog = new PeakCatalog(new MemoryStore(), {
+      fetcher: async () => {
+        await gate.promise;
+        return new Response(JSON.stringify({ peaks: [], hasMore: false }));
+      },
+      online: () => true,
+    });
+    const first = catalog.refresh(KRAKOW, 10000);
+    const stop = new AbortController();
+    const forced = catalog.refresh({ lat: 49.3, lon: 19.9 }, 10000, { force: true, signal: stop.signal });
+    stop.abort(Object.assign(new Error('Anulowano operację.'), { name: 'AbortError' }));
+    const outcome = forced.then(
+      () => 'waited for the running download',
+      (error: Error) => error.message,
+    );
+    await new Promise((done) => setTimeout(done, 0));
+    gate.resolve();
+    expect(await outcome).toBe('Anulowano operację.');
+    await first;
+    expect(catalog.cache?.center).toEqual(KRAKOW);
   });
 
   it('refuses a bad centre and fails at once offline', async () => {

@@ -4,7 +4,7 @@ import type { LatLon } from '../core/geometry';
 import { toLocalMeters } from '../core/geometry';
 import type { StoredObject } from '../core/local-store';
 import { catalogueApi } from '../shell/endpoints';
-import { isOnline, onlineRequest } from '../shell/network';
+import { isOnline, onlineRequest, withTimeout } from '../shell/network';
 import type { HttpTransport } from '../shell/service-client';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
 import { translate as translateText, type TranslationParams } from '../shell/translate';
@@ -156,8 +156,20 @@ export class PeakCatalog {
   refresh(center: LatLon, radius: number, options: PeakRefreshOptions = {}): Promise<void> {
     const { force = false, signal } = options;
     if (!isCatalogPoint(center)) return Promise.reject(new Error(BAD_CENTER_TEXT));
-    if (this.loading) return force ? this.loading : Promise.resolve();
+    if (this.loading) return force ? this.afterRunning(center, radius, signal) : Promise.resolve();
     if (!force && (this.now() < (this.retryAt ?? 0) || !needsAreaRefresh(this.cache, center, radius))) return Promise.resolve();
+    return this.start(center, radius, signal);
+  }
+
+  // The running download may be for another disc (an automatic one around the user while the
+  // user asks for the map centre): once it ends, this disc is downloaded unless it now lies covered.
+  private async afterRunning(center: LatLon, radius: number, signal?: AbortSignal): Promise<void> {
+    while (this.loading) await withTimeout(this.loading.catch(() => {}), { signal, timeout: 0 });
+    if (!needsAreaRefresh(this.cache, center, radius)) return;
+    return this.start(center, radius, signal);
+  }
+
+  private start(center: LatLon, radius: number, signal?: AbortSignal): Promise<void> {
     const running = this.download({ lat: center.lat, lon: center.lon }, radius, signal).finally(() => {
       if (this.loading === running) this.loading = null;
       this.onChange();

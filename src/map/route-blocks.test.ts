@@ -248,6 +248,43 @@ describe('RouteBlockIndex', () => {
     expect(turns).toBeGreaterThanOrEqual(1);
   });
 
+  it('keeps every stretch between yields near its 5 ms, the first count included', async () => {
+    // A clock that only reading the routes moves: a segment list costs 0.3 ms to reach and a
+    // point 0.005 ms, as a large snapshot scattered over the heap does; no step costs 1 ms.
+    let clock = 0;
+    const costly = (id: string, segment: LatLon[]): TrailRoute => {
+      const points = segment.map((point) => ({
+        get lat() {
+          clock += 0.005;
+          return point.lat;
+        },
+        lon: point.lon,
+      }));
+      const plain = route(id);
+      return Object.defineProperty(plain, 'segments', {
+        get: () => {
+          clock += 0.3;
+          return [points];
+        },
+      });
+    };
+    const routes = Array.from({ length: 400 }, (_, k) => costly(`r${k}`, eastward(1 + (k % 90), k * 10)));
+    const stretches: number[] = [];
+    let resumed = clock;
+    const built = await RouteBlockIndex.create(routes, center, {
+      now: () => clock,
+      yieldFn: async () => {
+        stretches.push(clock - resumed);
+        resumed = clock;
+      },
+    });
+    stretches.push(clock - resumed);
+    expect(built.blocks).toHaveLength(routes.reduce((sum, _, k) => sum + Math.ceil((1 + (k % 90)) / 63), 0));
+    expect(Math.max(...stretches)).toBeLessThanOrEqual(6);
+    // About 420 ms of reading in all.
+    expect(stretches.length).toBeGreaterThan(70);
+  });
+
   it('fails the build with the abort reason', async () => {
     const controller = new AbortController();
     const reason = new Error('newer build');

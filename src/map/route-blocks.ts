@@ -43,6 +43,8 @@ export interface RouteBlockBuildOptions {
   onProgress?: (progress: RouteBlockProgress) => void;
   /** One turn of the event loop by default. */
   yieldFn?: () => Promise<unknown>;
+  /** The clock that times the slices, ms; `performance.now` by default. */
+  now?: () => number;
 }
 
 type RouteLike = { segments: readonly (readonly LatLon[])[] };
@@ -188,22 +190,31 @@ export class RouteBlockIndex {
 
   /** Builds the index in slices of about 5 ms, yielding between them; the signal aborts it. */
   static async create(routes: readonly TrailRoute[], origin: LatLon, options: RouteBlockBuildOptions = {}): Promise<RouteBlockIndex> {
-    const { signal, onProgress, yieldFn = nextTurn } = options;
+    const { signal, onProgress, yieldFn = nextTurn, now = () => performance.now() } = options;
     const index = new RouteBlockIndex(routes, origin, true);
+    let sliceStart = now();
+    const pause = async () => {
+      await yieldFn();
+      signal?.throwIfAborted();
+      sliceStart = now();
+    };
+    // The clock is read at every step: with a large snapshot scattered over the heap even the
+    // count of blocks takes tens of milliseconds.
     let total = 0;
-    for (const route of routes) for (const segment of route.segments) total += Math.ceil(segment.length / BLOCK_STRIDE);
+    for (const route of routes) {
+      for (const segment of route.segments) total += Math.ceil(segment.length / BLOCK_STRIDE);
+      if (now() - sliceStart >= BUILD_SLICE_MS) await pause();
+    }
     onProgress?.({ done: 0, total });
-    await yieldFn();
+    await pause();
     let done = 0;
-    let sliceStart = performance.now();
     for (const block of index.entries(routes)) {
       signal?.throwIfAborted();
       index.add(block);
       done++;
-      if (performance.now() - sliceStart >= BUILD_SLICE_MS) {
+      if (now() - sliceStart >= BUILD_SLICE_MS) {
         onProgress?.({ done, total });
-        await yieldFn();
-        sliceStart = performance.now();
+        await pause();
       }
     }
     signal?.throwIfAborted();

@@ -39,6 +39,11 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
+const turn = () => new Promise((done) => setTimeout(done, 0));
+async function until(condition: () => boolean) {
+  while (!condition()) await turn();
+}
+
 /** The local store as the catalogue sees it, in memory, with every write kept. */
 class MemoryStore {
   records = new Map<string, StoredObject>();
@@ -48,6 +53,10 @@ class MemoryStore {
   failGet: ((id: string) => boolean) | null = null;
   /** Reads of these records wait for their promise, answering what was stored when they were asked. */
   holds = new Map<string, Promise<void>>();
+  /** Writes of these records wait for their promise before they land. */
+  writeHolds = new Map<string, Promise<void>>();
+  /** Ids of the writes that began and have not landed yet. */
+  writing: string[] = [];
   async get(_store: 'state', id: string) {
     const value = this.records.get(id);
     const copy = value === undefined ? undefined : structuredClone(value);
@@ -56,6 +65,12 @@ class MemoryStore {
     return copy;
   }
   async put(_store: 'state', value: StoredObject, options?: CommitOptions) {
+    const hold = this.writeHolds.get(value.id);
+    if (hold) {
+      this.writing.push(value.id);
+      await hold;
+      this.writing.splice(this.writing.indexOf(value.id), 1);
+    }
     if (this.failPut?.(value)) throw new Error('Brak miejsca w bazie offline. Wyeksportuj i usuń stare pliki.');
     this.puts.push({ value, options });
     this.records.set(value.id, structuredClone(value));
@@ -379,42 +394,88 @@ describe('TrailCatalog archive slots', () => {
     expect((store.records.get(archivedAreaId(0)) as TrailSnapshot).center).toEqual(second.center);
   });
 
-  it('drops an archived entry whose slot no longer validates and downloads instead', async () => {
+  it.each<[string, (slot: TrailSnapshot) => void]>([
+    ['no longer validates', (slot) => (slot.routes[0].colors = ['#12345'])],
+    // Left by a bring-back whose list write failed.
+    ['holds another area than its entry names', (slot) => (slot.center = areas[2])],
+  ])('drops an archived entry whose slot %s and downloads instead', async (_, spoil) => {
     const context = setup();
     await visit(context, areas[0]);
     await visit(context, areas[1]);
-    const broken = context.store.records.get(archivedAreaId(0)) as TrailSnapshot;
-    broken.routes[0].colors = ['#12345'];
+    spoil(context.store.records.get(archivedAreaId(0)) as TrailSnapshot);
     context.calls.splice(0);
-    await visit(context, areas[0], false);
+    expect((await visit(context, areas[0], false))?.center).toEqual(areas[0]);
     expect(context.calls).toHaveLength(1);
+    expect(context.catalog.status).not.toBe('Wczytano zapisany obszar szlaków. Nic nie pobrano.');
     expect(context.catalog.areas.map((area) => area.center)).toEqual([areas[1]]);
   });
 
-  it('after a bring-back whose list write failed, a later start does not take the slot for the area the list names', async () => {
+  it('a bring-back whose main write fails changes nothing and says so; a restart finds the same areas', async () => {
+    const context = setup();
+    const { catalog, store } = context;
+    const first = (await visit(context, areas[0]))!;
+    const second = (await visit(context, areas[1]))!;
+    const storedBefore = structuredClone([...store.records]);
+    const areasBefore = structuredClone(catalog.areas);
+    store.failPut = (value) => value.id === TRAIL_SNAPSHOT_ID;
+    expect(await catalog.activateArchived(areas[0])).toBe(false);
+    expect(catalog.cache).toBe(second);
+    expect(catalog.areas).toEqual(areasBefore);
+    expect([...store.records]).toEqual(storedBefore);
+    expect(catalog.status).toBe('Nie udało się wczytać zapisanego obszaru szlaków: Brak miejsca w bazie offline. Wyeksportuj i usuń stare pliki.');
+
+    // The unforced refresh that asked for it downloads instead, and the archived area stays.
+    store.failPut = null;
+    context.calls.splice(0);
+    store.failPut = (value) => value.id === TRAIL_SNAPSHOT_ID;
+    await expect(visit(context, away(areas[0], 3000), false)).rejects.toThrow('Brak miejsca');
+    expect(context.calls).toHaveLength(1);
+    store.failPut = null;
+    const restarted = new TrailCatalog(store, scriptedClient(oneRoutePerArea).client, () => {}, { now: () => 9_000_000, online: () => true });
+    expect((await restarted.restore())?.center).toEqual(second.center);
+    expect(restarted.areas.map((area) => area.center)).toEqual([first.center]);
+    expect(await restarted.activateArchived(areas[0])).toBe(true);
+    expect(restarted.cache?.center).toEqual(first.center);
+  });
+
+  it('a bring-back writes nothing else while its main write stalls, and swaps once it lands', async () => {
+    const context = setup();
+    const { catalog, store } = context;
+    const first = (await visit(context, areas[0]))!;
+    const second = (await visit(context, areas[1]))!;
+    const gate = deferred();
+    store.writeHolds.set(TRAIL_SNAPSHOT_ID, gate.promise);
+    const bringing = catalog.activateArchived(areas[0]);
+    await until(() => store.writing.length > 0);
+    for (let count = 0; count < 5; count++) await turn();
+    expect(store.writing).toEqual([TRAIL_SNAPSHOT_ID]);
+    expect((store.records.get(archivedAreaId(0)) as TrailSnapshot).center).toEqual(first.center);
+    expect(catalog.cache).toBe(second);
+    gate.resolve();
+    expect(await bringing).toBe(true);
+    expect([TRAIL_SNAPSHOT_ID, archivedAreaId(0)].map((id) => (store.records.get(id) as TrailSnapshot).center)).toEqual([first.center, second.center]);
+    expect(catalog.cache?.center).toEqual(first.center);
+  });
+
+  it('a bring-back whose list write failed keeps the area it brought, also after a restart', async () => {
     const context = setup();
     const { store } = context;
     await visit(context, areas[0]);
     const second = (await visit(context, areas[1]))!;
-    // The slot takes the old active area, the list write fails, and the app closes before the
-    // background write of the main record lands.
+    // The area comes back and the slot takes the old active one, but the list write fails.
     let listFailures = 1;
-    store.failPut = (value) => value.id === TRAIL_SNAPSHOT_ID || (value.id === TRAIL_AREAS_ID && listFailures-- > 0);
+    store.failPut = (value) => value.id === TRAIL_AREAS_ID && listFailures-- > 0;
     expect(await context.catalog.activateArchived(areas[0])).toBe(true);
-    await context.catalog.save;
     store.failPut = null;
+    expect((store.records.get(TRAIL_SNAPSHOT_ID) as TrailSnapshot).center).toEqual(areas[0]);
     expect((store.records.get(archivedAreaId(0)) as TrailSnapshot).center).toEqual(second.center);
     expect((store.records.get(TRAIL_AREAS_ID) as TrailAreaList).areas.map((area) => area.center)).toEqual([areas[0]]);
 
     const { client, calls } = scriptedClient(oneRoutePerArea);
     const restarted = new TrailCatalog(store, client, () => {}, { now: () => 9_000_000, online: () => true });
-    expect((await restarted.restore())?.center).toEqual(second.center);
-    const answer = await restarted.refresh(areas[0]);
-    expect(calls).toHaveLength(1);
-    expect(answer?.center).toEqual(areas[0]);
-    expect(restarted.status).not.toBe('Wczytano zapisany obszar szlaków. Nic nie pobrano.');
-    const list = store.records.get(TRAIL_AREAS_ID) as TrailAreaList;
-    expect(list.areas.map((area) => [area.id, (store.records.get(area.id) as TrailSnapshot).center])).toEqual(list.areas.map((area) => [area.id, area.center]));
+    expect((await restarted.restore())?.center).toEqual(areas[0]);
+    expect((await restarted.refresh(away(areas[0], 3000)))?.center).toEqual(areas[0]);
+    expect(calls).toEqual([]);
   });
 });
 
@@ -600,6 +661,72 @@ describe('TrailCatalog cancel and newer refreshes', () => {
     await catalog.save.catch(() => {});
     expect([catalog.status, catalog.cache, store.puts.length]).toEqual([CANCELLED_TEXT, old, 1]);
     expect(store.records.get(TRAIL_SNAPSHOT_ID)).toEqual(old);
+  });
+
+  it.each<[string, (catalog: TrailCatalog, caller: AbortController) => void]>([
+    ['a cancel', (catalog) => catalog.cancel()],
+    ['the caller\'s abort', (_, caller) => caller.abort()],
+    ['going offline', (catalog) => catalog.cancel(new OfflineError())],
+  ])('%s after the write of the new area began adopts it and says so; a restart finds both areas', async (_, stop) => {
+    const context = setup();
+    const { catalog, store, statuses } = context;
+    const old = (await catalog.refresh(KRAKOW))!;
+    const gate = deferred();
+    store.writeHolds.set(TRAIL_SNAPSHOT_ID, gate.promise);
+    const caller = new AbortController();
+    context.advance(60000);
+    const running = catalog.refresh(away(KRAKOW, 30000), { signal: caller.signal });
+    await until(() => store.writing.length > 0);
+    const seen = statuses.length;
+    stop(catalog, caller);
+    gate.resolve();
+    const fresh = await running;
+    expect(fresh?.center).toEqual(away(KRAKOW, 30000));
+    expect(catalog.cache).toBe(fresh);
+    expect(statuses.slice(seen).filter((status) => status.includes('Poprzedni obszar zachowano'))).toEqual([]);
+    expect([catalog.status, catalog.loading]).toEqual(['Zapisano 1 odcinków szlaków.', false]);
+    expect(catalog.areas.map((area) => area.center)).toEqual([old.center]);
+
+    const restarted = new TrailCatalog(store, scriptedClient(oneRoutePerArea).client, () => {}, { online: () => true });
+    expect((await restarted.restore())?.center).toEqual(fresh?.center);
+    expect(restarted.areas.map((area) => [area.id, (store.records.get(area.id) as TrailSnapshot).center])).toEqual([[archivedAreaId(0), old.center]]);
+  });
+
+  it('a newer forced refresh after the older one began its write keeps all three areas', async () => {
+    const context = setup();
+    const { catalog, store } = context;
+    const old = (await catalog.refresh(KRAKOW))!;
+    const gate = deferred();
+    store.writeHolds.set(TRAIL_SNAPSHOT_ID, gate.promise);
+    context.advance(60000);
+    const older = catalog.refresh(away(KRAKOW, 30000));
+    await until(() => store.writing.length > 0);
+    store.writeHolds.clear();
+    const newer = catalog.refresh(away(KRAKOW, 90000), { force: true });
+    gate.resolve();
+    const [olderAnswer, newerAnswer] = await Promise.all([older, newer]);
+    expect(olderAnswer?.center).toEqual(away(KRAKOW, 30000));
+    expect(catalog.cache).toBe(newerAnswer);
+    expect(catalog.areas.map((area) => area.center)).toEqual([away(KRAKOW, 30000), old.center]);
+    expect(store.records.get(TRAIL_SNAPSHOT_ID)).toEqual(newerAnswer);
+    expect(catalog.status).toBe('Zapisano 1 odcinków szlaków.');
+  });
+
+  it.each<[string, (context: ReturnType<typeof setup>) => Promise<unknown>, unknown]>([
+    ['a fresh catalogue', async () => {}, undefined],
+    ['after a saved refresh', (context) => context.catalog.refresh(KRAKOW), undefined],
+    ['after a failed refresh', async (context) => {
+      context.store.failPut = () => true;
+      await context.catalog.refresh(KRAKOW).catch(() => {});
+    }, undefined],
+    ['with the offline reason', async () => {}, new OfflineError()],
+  ])('cancel with nothing running does nothing and says nothing: %s', async (_, before, reason) => {
+    const context = setup();
+    await before(context);
+    const { catalog, statuses } = context;
+    const [status, cache, count] = [catalog.status, catalog.cache, statuses.length];
+    catalog.cancel(reason);
+    expect([catalog.status, catalog.cache, statuses.length, catalog.loading]).toEqual([status, cache, count, false]);
   });
 
   it('a newer forced refresh wins; the older one\'s late pages change nothing', async () => {

@@ -33,6 +33,7 @@ const READING_TEXT = 'Odczytywanie szlaków z urządzenia…';
 const READ_TIMEOUT_TEXT = 'Odczyt cache szlaków trwa zbyt długo. Pozostałe funkcje są dostępne.';
 const CHECKING_TEXT = 'Sprawdzanie zapisanych szlaków…';
 const ARCHIVED_BACK_TEXT = 'Wczytano zapisany obszar szlaków. Nic nie pobrano.';
+const ARCHIVED_FAILED_TEXT = 'Nie udało się wczytać zapisanego obszaru szlaków: {message}';
 export const BAD_RADIUS_TEXT = 'Promień szlaków musi wynosić od 5 do 50 km.';
 export const BAD_POSITION_TEXT = 'Poczekaj na poprawną pozycję GPS.';
 const CONNECTING_TEXT = 'Łączenie z Holmvarde…';
@@ -220,6 +221,9 @@ export class TrailCatalog {
   private areasKnown = false;
   // Bumped when an archive adopts a list, so that a list read before it is not taken over it.
   private areasVersion = 0;
+  // The refresh whose new snapshot is being written: from then on the stored area is the new
+  // one, so neither a cancel nor an abort may leave the old one active.
+  private committing: AbortController | null = null;
   private readonly source: string;
   private readonly translate: (text: string, params?: TranslationParams) => string;
   // Kept as its words, so that a status read after a language switch is in the new language.
@@ -359,6 +363,16 @@ export class TrailCatalog {
     this.areasKnown = true;
   }
 
+  /** Runs one step of writes after the previous one; an older write never lands after a newer one. */
+  private commit<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.save.catch(() => {}).then(step);
+    this.save = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
   /** Brings back an archived area covering the position, swapping it with the active one. */
   async activateArchived(position: LatLon, signal?: AbortSignal): Promise<boolean> {
     const entry = this.archivedFor(position);
@@ -366,27 +380,37 @@ export class TrailCatalog {
     const drop = () => {
       this.areas = this.areas.filter((area) => area.id !== entry.id);
     };
+    const before = this.cache;
+    const version = this.areasVersion;
     const stored = await withTimeout(() => this.store.get('state', entry.id), { signal, timeout: SNAPSHOT_READ_MS, message: READ_TIMEOUT_TEXT });
     // A slot rewritten without its list entry (the list write failed) holds another area.
     if (!holdsArea(stored, entry) || !(await this.validateTrailSnapshot(stored, signal))) {
       drop();
       return false;
     }
-    const previous = this.cache;
-    try {
-      await this.archive(previous, null, entry.id);
-    } catch {
-      drop();
-    }
     const active: TrailSnapshot = { ...(stored as TrailSnapshot), id: TRAIL_SNAPSHOT_ID };
-    this.cache = active;
-    if (!previous) drop();
-    this.save = this.save
-      .catch(() => {})
-      .then(() => this.persist(active))
-      .catch(() => {});
-    this.report(() => this.translate(ARCHIVED_BACK_TEXT));
-    return true;
+    return this.commit(async () => {
+      // A download or another bring-back landed meanwhile: the slot read may be stale.
+      if (this.cache !== before || this.areasVersion !== version) return false;
+      signal?.throwIfAborted();
+      // The slot is overwritten only once the main record holds its area; until then the
+      // active area's only stored copy is the main record.
+      try {
+        await this.persist(active);
+      } catch (error) {
+        this.report(() => this.translate(ARCHIVED_FAILED_TEXT, { message: this.translate(messageOf(error)) }));
+        return false;
+      }
+      this.cache = active;
+      try {
+        await this.archive(before, null, entry.id);
+      } catch {
+        drop();
+      }
+      if (!before) drop();
+      this.report(() => this.translate(ARCHIVED_BACK_TEXT));
+      return true;
+    });
   }
 
   /** Metres of snapshot left around the position. */
@@ -411,9 +435,15 @@ export class TrailCatalog {
     this.lastAttempt = -Infinity;
   }
 
-  /** Stops the running refresh; the refresh then ends silently and the old snapshot stays. */
+  /**
+   * Stops the running refresh; the refresh then ends silently and the old snapshot stays. Nothing
+   * happens without a running refresh, nor once its new snapshot is being written: that refresh
+   * then reports the area it saved.
+   */
   cancel(reason: unknown = abortError()): void {
-    this.controller?.abort(reason);
+    const controller = this.controller;
+    if (!this.loading || !controller || this.committing === controller) return;
+    controller.abort(reason);
     this.controller = null;
     this.loading = false;
     this.report(isOfflineError(reason) ? () => this.translate(messageOf(reason)) : CANCELLED_TEXT);
@@ -435,7 +465,9 @@ export class TrailCatalog {
       }
     }
     if (!this.online()) {
-      this.cancel(new OfflineError());
+      const offline = new OfflineError();
+      if (this.loading) this.cancel(offline);
+      else this.report(() => this.translate(offline.message));
       return this.cache;
     }
     const now = this.now();
@@ -467,6 +499,7 @@ export class TrailCatalog {
       throw error;
     } finally {
       signal?.removeEventListener('abort', onCallerAbort);
+      if (this.committing === controller) this.committing = null;
       if (this.controller === controller) {
         this.loading = false;
         this.controller = null;
@@ -535,27 +568,35 @@ export class TrailCatalog {
     await nextTick();
     const replaced = await this.replacedSnapshot(signal);
 
-    const write = this.save
-      .catch(() => {})
-      .then(() => {
-        signal.throwIfAborted();
-        const bytes = serialized?.bytes ?? snapshot.approxBytes;
-        return this.store.put('state', snapshot, serialized ? { bytes, serialized: serialized.json } : { bytes });
-      });
-    this.save = write;
-    await withTimeout(write, { signal, timeout: 0 });
-    signal.throwIfAborted();
-
-    const old = this.cache ?? replaced;
-    this.cache = snapshot;
+    let begun = false;
+    const write = this.commit(async () => {
+      signal.throwIfAborted();
+      begun = true;
+      this.committing = controller;
+      const bytes = serialized?.bytes ?? snapshot.approxBytes;
+      await this.store.put('state', snapshot, serialized ? { bytes, serialized: serialized.json } : { bytes });
+      const old = this.cache ?? replaced;
+      this.cache = snapshot;
+      try {
+        await this.archive(old, snapshot);
+      } catch {
+        // the new area stands; only the old one's copy is lost
+      }
+    });
     try {
-      await this.archive(old, snapshot);
-    } catch {
-      // the new area stands; only the old one's copy is lost
+      await withTimeout(write, { signal, timeout: 0 });
+    } catch (error) {
+      // A cancel while the write is queued keeps the old area; once it began, it finishes.
+      if (!begun) throw error;
+      await write;
     }
+
     this.failures = 0;
     this.retryAt = 0;
-    this.report(() => (count > 0 ? this.translate(SAVED_TEXT, { count }) : this.translate(EMPTY_TEXT, { km: radius / 1000 })));
+    // A newer refresh that took over reports its own steps.
+    const saved = () => (count > 0 ? this.translate(SAVED_TEXT, { count }) : this.translate(EMPTY_TEXT, { km: radius / 1000 }));
+    if (this.controller === controller) this.report(saved);
+    else this.onChange();
     return snapshot;
   }
 

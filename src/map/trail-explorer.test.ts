@@ -14,6 +14,7 @@ import {
   type TrailExplorerOptions,
 } from './trail-explorer';
 import type { TrailRoute } from './trail-page';
+import { OFFLINE_MESSAGE } from '../shell/network';
 
 const HOME = { lat: 50.06, lon: 19.94 };
 const east = (km: number, from: LatLon = HOME) => destinationPoint(from, 90, km * 1000);
@@ -96,8 +97,8 @@ class FakeCatalog {
     if (!(radius >= 5000 && radius <= 50000)) throw new Error('Promień szlaków musi wynosić od 5 do 50 km.');
     this.radius = radius;
   }
-  report(status: string) {
-    this.status = status;
+  report(status: string | (() => string)) {
+    this.status = typeof status === 'function' ? status() : status;
     this.onChange();
   }
   restore = vi.fn(async () => this.cache);
@@ -416,12 +417,13 @@ describe('the user download', () => {
     expect(current.explorer.preparedTraining).toBe(false);
   });
 
-  it('offline, asks nothing and shows the catalogue status', async () => {
+  it('offline, asks nothing and says so, also with no refresh to cancel', async () => {
     current = await setup({ online: () => false });
     await current.explorer.download();
     expect(current.catalog.cancel).toHaveBeenCalledWith(expect.objectContaining({ name: 'OfflineError' }));
     expect(current.catalog.refresh).not.toHaveBeenCalled();
-    expect(current.toasts).toHaveLength(1);
+    expect(current.toasts).toEqual([OFFLINE_MESSAGE]);
+    expect(current.$('trails-status').textContent).toBe(OFFLINE_MESSAGE);
   });
 
   it('a cancelled download ends silently and leaves offline-only off', async () => {

@@ -689,7 +689,10 @@ export class TrailExplorer implements TrailLayerState {
     if (this.downloadTask) return;
     const data = this.data;
     if (!this.online()) {
-      data.cancel(new OfflineError());
+      const offline = new OfflineError();
+      // The catalogue only reports a cancel of a refresh that runs.
+      data.cancel(offline);
+      data.report(() => this.translate(offline.message));
       this.toast(data.status);
       return;
     }

@@ -338,6 +338,41 @@ describe('the trail follow', () => {
     expect(peakRefresh).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { name: 'an automatic refresh around the user is cancelled', byUser: false, status: 'Anulowano pobieranie. Poprzedni obszar zachowano.' },
+    { name: 'the user\'s own download goes on', byUser: true, status: 'Zapisano 1 odcinków szlaków.' },
+  ])('hiding the page during a trail download: $name', async ({ byUser, status }) => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const store = { get: async () => undefined, put: async () => {} };
+    const client = {
+      page: () => Promise.reject(new Error('not used')),
+      preparedPage: async (_box: unknown, _offset: number, center: LatLon) => {
+        await held;
+        const route = { id: 'a', name: 'Szlak a', routeType: 'hiking', colors: ['#dc2626'], segments: [[center, east(1)]] };
+        return { routes: [{ route, bytes: 100 }], bytes: 100, sourceCount: 1, limited: false, nextOffset: 1 };
+      },
+    };
+    const catalog = new TrailCatalog(store, client, () => {}, { online: () => true, radius: 10000 });
+    const { host } = makeHost({ data: catalog });
+    // The panel's download: a forced refresh at the user's position.
+    host.download = async () => {
+      await catalog.refresh(HOME, { force: true });
+    };
+    const hub = new FakeHub();
+    follow = install(host, hub);
+    host.startFollowing();
+    const running = byUser ? host.download() : Promise.resolve();
+    if (!byUser) hub.emit(fix(HOME));
+    expect(catalog.loading).toBe(true);
+    setVisibility('hidden');
+    release();
+    await running;
+    await vi.waitFor(() => expect(catalog.loading).toBe(false));
+    expect(catalog.status).toBe(status);
+    expect(catalog.cache !== null).toBe(byUser);
+  });
+
   it('leaving the page unsubscribes', () => {
     const { host } = makeHost();
     const hub = new FakeHub();

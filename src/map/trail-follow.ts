@@ -139,7 +139,8 @@ export class TrailFollow {
     this.listen(this.doc, 'visibilitychange', () => {
       if (this.doc.visibilityState === 'hidden') {
         this.stop();
-        if (this.explorer.data.loading) this.explorer.data.cancel();
+        // Only automatic refreshes wait for the page; the user's own download goes on.
+        if (this.explorer.data.loading && !this.explorer.manualDownload) this.explorer.data.cancel();
       } else this.start();
     });
     const view = this.doc.defaultView;
