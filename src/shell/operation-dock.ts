@@ -13,6 +13,9 @@ export interface OperationDockOptions {
   setAttribute?: (element: Element, name: TranslatedAttribute, polish: string) => void;
 }
 
+const DOCK_SPACE_PROPERTY = '--operation-dock-space';
+const DOCK_GAP = 8;
+
 /** The dock: made once, lives for the whole run. */
 export class OperationDock {
   readonly element: HTMLElement;
@@ -50,6 +53,7 @@ export class OperationDock {
     this.setMinimized(false);
     this.toggle.addEventListener('click', () => this.setMinimized(!this.minimized));
     doc.body.append(this.element);
+    this.watchSpace(doc);
     const translate = options.translate ?? translateText;
     (options.makeMovable ?? makeMovablePanel)(this.element, {
       label: translate('trwające operacje'),
@@ -82,6 +86,30 @@ export class OperationDock {
     this.element.hidden = entries.length === 0;
     this.count.textContent =
       entries.length === 1 ? (entries[0].querySelector('strong')?.textContent ?? '') : `Operacje w toku: ${entries.length}`;
+    this.reportSpace();
+  }
+
+  /**
+   * Publishes how far the shown dock reaches up from the window's bottom (with a small gap) as
+   * the page variable --operation-dock-space, so that the map's menus end above it; a hidden
+   * dock takes no room. Where a drag moved the dock does not count.
+   */
+  reportSpace(): void {
+    const root = this.element.ownerDocument.documentElement;
+    const view = this.element.ownerDocument.defaultView;
+    if (this.element.hidden || !view) {
+      root.style.removeProperty(DOCK_SPACE_PROPERTY);
+      return;
+    }
+    const space = Math.max(0, Math.ceil(view.innerHeight - this.element.offsetTop + DOCK_GAP));
+    root.style.setProperty(DOCK_SPACE_PROPERTY, `${space}px`);
+  }
+
+  private watchSpace(doc: Document): void {
+    const view = doc.defaultView;
+    if (!view) return;
+    view.addEventListener('resize', () => this.reportSpace());
+    if (typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => this.reportSpace()).observe(this.element);
   }
 }
 
