@@ -5,6 +5,10 @@ import { openApp } from './support/app-page';
 // scrolls as one region whatever is open in it, and no visible control lies under another.
 
 const sections = ['training', 'trails', 'ar', 'collection', 'nearest', 'settings'];
+const walkGpx =
+  '<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Pętla</name><trkseg>' +
+  '<trkpt lat="50.0614" lon="19.9366"></trkpt><trkpt lat="50.0614" lon="19.9466"></trkpt><trkpt lat="50.0684" lon="19.9466"></trkpt>' +
+  '</trkseg></trk></gpx>';
 const screens = [
   { name: 'a phone', width: 390, height: 844, narrow: true },
   { name: 'a desktop', width: 1280, height: 800, narrow: false },
@@ -249,7 +253,9 @@ for (const screen of screens) {
       });
     }
 
-    test('no control covers another over the map, with the layers menu and the operation dock open or closed', async ({ page }) => {
+    test('no control covers another over the map, with the layers menu, the operation dock and the guidance bar open or closed', async ({ page }) => {
+      // ten states, the open menu scrolled through in each
+      test.setTimeout(90_000);
       await holdAnswers(page);
       const errors = await openApp(page);
       await expect(page.locator('#profile-switch [role="radio"]')).toHaveCount(3);
@@ -286,6 +292,21 @@ for (const screen of screens) {
       await setOpen(page, '#map-layers', true);
       await page.locator('#close-map-layers').click();
       await expect(page.locator('#map-layers')).toHaveJSProperty('open', false);
+
+      // route guidance along an imported walk adds its bar at the bottom of the map
+      await openSection(page, 'collection', screen.narrow);
+      await page.locator('#files').setInputFiles([{ name: 'petla.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(walkGpx, 'utf8') }]);
+      await page.getByRole('button', { name: 'Nawiguj po trasie Pętla' }).click();
+      // the guidance brings the map to the front
+      await expect(page.locator('body')).not.toHaveClass(/panel-open/);
+      await expect(page.locator('#route-guidance')).toBeVisible();
+      await check('guidance, menu closed, operation dock open');
+      await setOpen(page, '#map-layers', true);
+      await check('guidance, menu open, operation dock open');
+      await page.locator('#operation-dock .operation-dock-toggle').click();
+      await check('guidance, menu open, operation dock folded');
+      await page.locator('#stop-guidance').click();
+      await expect(page.locator('#route-guidance')).toBeHidden();
       expect(errors).toEqual([]);
     });
   });

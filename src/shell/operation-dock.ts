@@ -13,8 +13,7 @@ export interface OperationDockOptions {
   setAttribute?: (element: Element, name: TranslatedAttribute, polish: string) => void;
 }
 
-const DOCK_SPACE_PROPERTY = '--operation-dock-space';
-const DOCK_GAP = 8;
+const DOCK_HEIGHT_PROPERTY = '--operation-dock-height';
 
 /** The dock: made once, lives for the whole run. */
 export class OperationDock {
@@ -90,26 +89,18 @@ export class OperationDock {
   }
 
   /**
-   * Publishes how far the shown dock reaches up from the window's bottom (with a small gap) as
-   * the page variable --operation-dock-space, so that the map's menus end above it; a hidden
-   * dock takes no room. Where a drag moved the dock does not count.
+   * Publishes the shown dock's height as the page variable --operation-dock-height, from which
+   * the page's styles keep the map's menus above the dock; a hidden dock has none.
    */
   reportSpace(): void {
     const root = this.element.ownerDocument.documentElement;
-    const view = this.element.ownerDocument.defaultView;
-    if (this.element.hidden || !view) {
-      root.style.removeProperty(DOCK_SPACE_PROPERTY);
-      return;
-    }
-    const space = Math.max(0, Math.ceil(view.innerHeight - this.element.offsetTop + DOCK_GAP));
-    root.style.setProperty(DOCK_SPACE_PROPERTY, `${space}px`);
+    if (this.element.hidden) root.style.removeProperty(DOCK_HEIGHT_PROPERTY);
+    else root.style.setProperty(DOCK_HEIGHT_PROPERTY, `${Math.ceil(this.element.offsetHeight)}px`);
   }
 
   private watchSpace(doc: Document): void {
     const view = doc.defaultView;
-    if (!view) return;
-    view.addEventListener('resize', () => this.reportSpace());
-    if (typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => this.reportSpace()).observe(this.element);
+    if (view && typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => this.reportSpace()).observe(this.element);
   }
 }
 
