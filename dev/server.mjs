@@ -32,7 +32,12 @@ const types = {
   '.apk': 'application/vnd.android.package-archive',
 };
 
-export const service = new StandInService();
+// The stand-in e-mails nothing: a registration code shows here, in the server's output.
+export const service = new StandInService({
+  onMail: (to, code) => {
+    if (!quiet) console.log(`stand-in e-mail to ${to}: registration code ${code}`);
+  },
+});
 export const overpass = new OverpassStandIn();
 
 async function readBody(request) {

@@ -57,7 +57,12 @@ const sessionCookie = (token) => `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; 
 const clearedCookie = () => `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
 
 export class StandInService {
-  constructor() {
+  /**
+   * @param {{ onMail?: (to: string, code: string) => void }} [options] `onMail` gets every
+   * registration code the service would e-mail, with its address.
+   */
+  constructor({ onMail } = {}) {
+    this.onMail = onMail;
     /** @type {Map<string, StandInUser>} by e-mail */
     this.users = new Map();
     /** @type {Map<string, string>} session token to user id */
@@ -283,6 +288,7 @@ export class StandInService {
     while (this.codes.has(code));
     for (const [old, owner] of this.codes) if (owner === address) this.codes.delete(old);
     this.codes.set(code, address);
+    this.onMail?.(address, code);
     return noContent();
   }
 

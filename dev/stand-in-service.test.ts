@@ -33,11 +33,14 @@ describe('the stand-in service', () => {
   });
 
   it('registers with an e-mailed code that a test can read, and signs the new account in with an HttpOnly cookie', () => {
-    const service = new StandInService();
+    // the "e-mail" goes to whoever the server hands it to: `npm start` prints it
+    const mails: Array<{ to: string; code: string }> = [];
+    const service = new StandInService({ onMail: (to: string, code: string) => mails.push({ to, code }) });
     const phone = browser(service);
     expect(phone.send('POST', '/api/auth/register', { email: 'Ala@Example.org', password: 'tajne-haslo', displayName: 'Ala' }).status).toBe(204);
     const { code } = phone.send('GET', '/__stand-in/registration-code?email=ala@example.org', undefined, true).body as { code: string };
     expect(code).toMatch(/^\d{6}$/);
+    expect(mails).toEqual([{ to: 'ala@example.org', code }]);
     expect(phone.send('POST', '/api/auth/login', { email: 'ala@example.org', password: 'tajne-haslo' }).status).toBe(403);
     const confirmed = phone.send('POST', '/api/auth/register/confirm-code', { code });
     expect(confirmed.headers?.['Set-Cookie']).toMatch(/HttpOnly; SameSite=Lax/);

@@ -111,3 +111,36 @@ test.describe('the download page', () => {
     await expect(page.locator('#current-version')).toHaveText(`Wersja ${version}`);
   });
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test.describe(`the download page header at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('the language select stands clear of the header\'s icon and title in every language', async ({ page }) => {
+      const errors = await openDownloadPage(page);
+      for (const code of ['pl', 'cs', 'sk', 'en']) {
+        await page.locator('#page-language').selectOption(code);
+        await expect(page.locator('html')).toHaveAttribute('lang', code);
+        const overlaps = await page.evaluate(() => {
+          const select = document.getElementById('page-language')!.getBoundingClientRect();
+          const header = document.querySelector('.page-header')!;
+          // the icon's box and each line box of the title's text
+          const boxes = [...header.querySelectorAll('img')].map((image) => image.getBoundingClientRect());
+          const range = document.createRange();
+          range.selectNodeContents(header);
+          boxes.push(...range.getClientRects());
+          const hit = document.elementFromPoint(select.left + select.width / 2, select.top + select.height / 2);
+          return {
+            covered: hit !== document.getElementById('page-language'),
+            overlapping: boxes.filter((box) => box.width > 0 && box.left < select.right && box.right > select.left && box.top < select.bottom && box.bottom > select.top).length,
+          };
+        });
+        expect(overlaps, code).toEqual({ covered: false, overlapping: 0 });
+      }
+      expect(errors).toEqual([]);
+    });
+  });
+}

@@ -220,6 +220,24 @@ test('the location mock of a local host feeds the recording with its fixed posit
   await expect.poll(async () => (await stored(page)).rows[0]?.point).toMatchObject({ lat: 50.0614, lon: 19.9366, accuracy: 7 });
 });
 
+test('the keyboard starts and stops a walk with Enter twice on the record button', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('holmvarde.language', 'pl'));
+  await page.goto('/?mockgps=50.0614,19.9366&accuracy=7');
+  const record = page.locator('#record');
+  await expect(record).toBeEnabled();
+  await record.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
+  // the busy bar let the button go: the focus is back on it, not on the page
+  await expect(record).toBeFocused();
+  await expect.poll(async () => (await stored(page)).rows.length).toBeGreaterThan(0);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#record-label')).toHaveText('Rozpocznij zbieranie');
+  await expect(record).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(async () => (await stored(page)).state?.session.recording ?? false).toBe(false);
+  await expect(record).toBeFocused();
+});
+
 // A browser of our own, so that the test can kill its process outright.
 async function launchOwnChromium(profile: string): Promise<{ process: ChildProcess; browser: Browser }> {
   const args = [

@@ -329,6 +329,8 @@ describe('MapCanvas drawing', () => {
       'fill #abcdef',
       'fill #e5a14470',
       'stroke #ca7c1b',
+      'fill #123c9e',
+      'stroke #fff',
       'fill #21664b',
       'stroke white',
     ]);
@@ -359,6 +361,21 @@ describe('MapCanvas drawing', () => {
     ];
     map.draw();
     expect(ctx.ops('fillText').map((call) => call.text)).toEqual(['4 km']);
+  });
+
+  // "1 km" measures 24 px here; with its 2 px halo on each side a label is 28 × 16 px, 10 px above its point.
+  it.each([
+    { name: 'a row of points 10 px apart keeps each label that clears the last one drawn', points: [0, 10, 20, 30, 40, 50, 60].map((x) => [x, 0]), labels: [1, 4, 7] },
+    { name: 'a column 10 px apart keeps every second label', points: [0, 10, 20, 30, 40].map((y) => [0, y]), labels: [1, 3, 5] },
+    { name: 'labels that clear each other are all drawn', points: [[0, 0], [30, 0], [0, 20]], labels: [1, 2, 3] },
+    { name: 'a label that only touches the last one drawn is drawn', points: [[0, 0], [28, 0], [56, 16]], labels: [1, 2, 3] },
+  ])('route kilometre labels: $name, and every point keeps its dot', ({ points, labels }) => {
+    const { map, ctx } = makeMap();
+    map.guidanceMarkers = points.map(([dx, dy], index) => ({ ...map.pointAt(300 + dx, 300 + dy), remainingKm: index + 1 }));
+    map.draw();
+    expect(ctx.ops('fillText').map((call) => call.text)).toEqual(labels.map((km) => `${km} km`));
+    const dots = ctx.ops('arc').map((call) => call.args.slice(0, 2).map(Math.round));
+    expect(dots).toEqual(points.map(([dx, dy]) => [300 + dx, 300 + dy]));
   });
 
   it.each([

@@ -653,18 +653,28 @@ export class MapCanvas {
 
   private drawMarkers(): void {
     const ctx = this.ctx!;
+    const shown: MarkerLabel[] = [];
+    for (const marker of this.guidanceMarkers ?? []) {
+      const p = this.screen(marker);
+      if (p.x < -50 || p.y < -30 || p.x > this.width + 50 || p.y > this.height + 30) continue;
+      shown.push({ x: p.x, y: p.y, text: `${marker.remainingKm} km` });
+    }
+    ctx.fillStyle = '#123c9e';
+    ctx.strokeStyle = '#fff';
+    ctx.lineWidth = 2;
+    for (const { x, y } of shown) {
+      ctx.beginPath();
+      ctx.arc(x, y, MARKER_DOT_RADIUS, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.stroke();
+    }
     ctx.font = 'bold 12px sans-serif';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.lineWidth = 4;
-    ctx.strokeStyle = '#fff';
-    ctx.fillStyle = '#123c9e';
-    for (const marker of this.guidanceMarkers ?? []) {
-      const p = this.screen(marker);
-      if (p.x < -50 || p.y < -30 || p.x > this.width + 50 || p.y > this.height + 30) continue;
-      const text = `${marker.remainingKm} km`;
-      ctx.strokeText(text, p.x, p.y - 10);
-      ctx.fillText(text, p.x, p.y - 10);
+    for (const { x, y, text } of spacedLabels(shown, (label) => ctx.measureText(label).width)) {
+      ctx.strokeText(text, x, y - 10);
+      ctx.fillText(text, x, y - 10);
     }
   }
 
@@ -694,6 +704,32 @@ export class MapCanvas {
     if (element.textContent !== translated) element.textContent = translated;
     if (element.hidden === shown) element.hidden = !shown;
   }
+}
+
+const MARKER_DOT_RADIUS = 3;
+/** A kilometre label's height: 12 px text with its 2 px halo above and below. */
+const MARKER_LABEL_HEIGHT = 16;
+
+interface MarkerLabel {
+  x: number;
+  y: number;
+  text: string;
+}
+
+/**
+ * The labels to write, in order: each one whose box (with its halo) would overlap the last one
+ * written is left out, so that a zoomed-out route shows a readable few instead of a smear.
+ */
+function spacedLabels(labels: readonly MarkerLabel[], measure: (text: string) => number): MarkerLabel[] {
+  const kept: MarkerLabel[] = [];
+  let last: { x: number; y: number; width: number } | undefined;
+  for (const label of labels) {
+    const width = measure(label.text) + 4;
+    if (last && Math.abs(label.x - last.x) < (width + last.width) / 2 && Math.abs(label.y - last.y) < MARKER_LABEL_HEIGHT) continue;
+    kept.push(label);
+    last = { x: label.x, y: label.y, width };
+  }
+  return kept;
 }
 
 type Hook = (...args: never[]) => unknown;

@@ -81,3 +81,82 @@ describe('BusyIndicator', () => {
     await expect(running).resolves.toBe(1);
   });
 });
+
+describe('BusyIndicator and the keyboard focus', () => {
+  // Chromium drops the focus of a control as soon as it is disabled, and the body holds it then;
+  // happy-dom keeps it there, so the tests let it go as Chromium does.
+  const dropFocus = () => {
+    const active = document.activeElement as HTMLButtonElement | null;
+    if (!active || active === document.body) return;
+    const disabled = active.disabled;
+    active.disabled = false;
+    active.blur();
+    active.disabled = disabled;
+  };
+
+  function setup() {
+    document.body.innerHTML = `
+      <div id="activity" hidden><span id="label"></span><span id="elapsed"></span></div>
+      <button id="record">Start</button><input id="query"><button id="other">Inny</button>
+      <fieldset id="group"><input id="inside"></fieldset>`;
+    const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+    const indicator = new BusyIndicator({ bar: $('activity'), label: $('label'), elapsed: $('elapsed'), nextPaint: async () => {} });
+    return { indicator, $ };
+  }
+
+  const cases: Array<{
+    name: string;
+    focus: string | null;
+    controls: string[];
+    during: (find: (id: string) => HTMLElement) => void;
+    expected: string;
+  }> = [
+    { name: 'returns to the focused control that the task disabled', focus: 'record', controls: ['record'], during: dropFocus, expected: 'record' },
+    { name: 'returns to the focused field inside a disabled group', focus: 'inside', controls: ['group'], during: dropFocus, expected: 'inside' },
+    { name: 'stays where the user moved it meanwhile', focus: 'record', controls: ['record'], during: (find) => find('query').focus(), expected: 'query' },
+    {
+      name: 'stays on the body when another element took it meanwhile and let it go',
+      focus: 'record',
+      controls: ['record'],
+      during: (find) => {
+        find('query').focus();
+        find('query').blur();
+      },
+      expected: '',
+    },
+    { name: 'is not taken when no listed control had it', focus: 'other', controls: ['record'], during: () => {}, expected: 'other' },
+    { name: 'is not taken from the body by a control that never had it', focus: null, controls: ['record'], during: () => {}, expected: '' },
+  ];
+
+  it.each(cases)('$name', async ({ focus, controls, during, expected }) => {
+    const { indicator, $ } = setup();
+    if (focus) $(focus).focus();
+    await indicator.run('Pracuję…', () => during($), controls.map((id) => $(id) as HTMLButtonElement));
+    expect(document.activeElement?.id ?? '').toBe(expected);
+  });
+
+  it('comes back once the last of two tasks on the control ends, and never to a control left disabled', async () => {
+    const { indicator, $ } = setup();
+    const record = $<HTMLButtonElement>('record');
+    record.focus();
+    const first = deferred();
+    const second = deferred();
+    const running = [indicator.run('A', () => first.promise, [record]), indicator.run('B', () => second.promise, [record])];
+    dropFocus();
+    first.resolve();
+    await running[0];
+    expect(document.activeElement).toBe(document.body);
+    second.resolve();
+    await running[1];
+    expect(document.activeElement).toBe(record);
+
+    // disabled before the task: it stays disabled and unfocused
+    record.blur();
+    const query = $<HTMLInputElement>('query');
+    query.focus();
+    query.disabled = true;
+    await indicator.run('C', dropFocus, [query]);
+    expect(query.disabled).toBe(true);
+    expect(document.activeElement).toBe(document.body);
+  });
+});

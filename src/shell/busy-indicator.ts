@@ -28,6 +28,10 @@ interface Hold {
   count: number;
   disabled: boolean;
   ariaBusy: string | null;
+  /** The element inside the control that had the keyboard focus when the task took it. */
+  focused: HTMLElement | null;
+  /** Ends the watch for focus moving elsewhere; undefined once it moved or without a focus. */
+  stopWatch: (() => void) | undefined;
 }
 
 /** Shows the newest running task; any number of tasks may run at once. */
@@ -99,7 +103,25 @@ export class BusyIndicator {
       held.count += 1;
       return;
     }
-    this.holds.set(control, { count: 1, disabled: control.disabled, ariaBusy: control.getAttribute('aria-busy') });
+    const doc = control.ownerDocument;
+    const active = doc.activeElement;
+    const focused = active instanceof HTMLElement && active !== doc.body && control.contains(active) ? active : null;
+    const entry: Hold = { count: 1, disabled: control.disabled, ariaBusy: control.getAttribute('aria-busy'), focused, stopWatch: undefined };
+    if (focused) {
+      // Focus that moves to any other element meanwhile stays where the user (or the task) put it.
+      const onFocus = (event: Event) => {
+        if (event.target === focused) return;
+        entry.focused = null;
+        stop();
+      };
+      const stop = () => {
+        doc.removeEventListener('focusin', onFocus, true);
+        entry.stopWatch = undefined;
+      };
+      doc.addEventListener('focusin', onFocus, true);
+      entry.stopWatch = stop;
+    }
+    this.holds.set(control, entry);
     control.disabled = true;
     control.setAttribute('aria-busy', 'true');
   }
@@ -113,5 +135,10 @@ export class BusyIndicator {
     control.disabled = held.disabled;
     if (held.ariaBusy === null) control.removeAttribute('aria-busy');
     else control.setAttribute('aria-busy', held.ariaBusy);
+    held.stopWatch?.();
+    // Disabling the control dropped its focus on the body; give it back so the keyboard goes on from here.
+    const { focused } = held;
+    const active = control.ownerDocument.activeElement;
+    if (focused && !control.disabled && (!active || active === control.ownerDocument.body)) focused.focus({ preventScroll: true });
   }
 }

@@ -13,6 +13,8 @@ export interface OperationDockOptions {
   setAttribute?: (element: Element, name: TranslatedAttribute, polish: string) => void;
 }
 
+const DOCK_HEIGHT_PROPERTY = '--operation-dock-height';
+
 /** The dock: made once, lives for the whole run. */
 export class OperationDock {
   readonly element: HTMLElement;
@@ -50,6 +52,7 @@ export class OperationDock {
     this.setMinimized(false);
     this.toggle.addEventListener('click', () => this.setMinimized(!this.minimized));
     doc.body.append(this.element);
+    this.watchSpace(doc);
     const translate = options.translate ?? translateText;
     (options.makeMovable ?? makeMovablePanel)(this.element, {
       label: translate('trwające operacje'),
@@ -82,6 +85,22 @@ export class OperationDock {
     this.element.hidden = entries.length === 0;
     this.count.textContent =
       entries.length === 1 ? (entries[0].querySelector('strong')?.textContent ?? '') : `Operacje w toku: ${entries.length}`;
+    this.reportSpace();
+  }
+
+  /**
+   * Publishes the shown dock's height as the page variable --operation-dock-height, from which
+   * the page's styles keep the map's menus above the dock; a hidden dock has none.
+   */
+  reportSpace(): void {
+    const root = this.element.ownerDocument.documentElement;
+    if (this.element.hidden) root.style.removeProperty(DOCK_HEIGHT_PROPERTY);
+    else root.style.setProperty(DOCK_HEIGHT_PROPERTY, `${Math.ceil(this.element.offsetHeight)}px`);
+  }
+
+  private watchSpace(doc: Document): void {
+    const view = doc.defaultView;
+    if (view && typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => this.reportSpace()).observe(this.element);
   }
 }
 

@@ -16,6 +16,9 @@ export interface PanelController {
   release(): void;
 }
 
+/** A section counts as in view when this much of its start shows in the panel's region. */
+const SECTION_START_SHOWN = 48;
+
 const TRAPPED_FOCUS = 'button, input, select, summary, a[href], [tabindex]';
 
 // Rendered means laid out and not inside closed content such as a folded <details>.
@@ -40,7 +43,8 @@ export function initPanels(
 ): PanelController {
   const byId = (id: string) => doc.getElementById(id);
   const sidebar = byId('sidebar');
-  const content = byId('panel-content');
+  const scroller = byId('sidebar-scroll');
+  const tabBar = sidebar?.querySelector<HTMLElement>('[role="tablist"]') ?? null;
   const backdrop = byId('panel-backdrop');
   const mapArea = byId('map-area');
   const mapCanvas = byId('map');
@@ -101,8 +105,23 @@ export function initPanels(
       else tab.focus();
     }
     for (const panel of panels) panel.hidden = panel.dataset.section !== next;
-    if (content) content.scrollTop = 0;
+    const shown = panels.find((panel) => panel.dataset.section === next);
+    if (shown) revealSection(shown);
     applyModalState();
+  }
+
+  // The panel's one scrolling region holds the record button and the navigation above the
+  // sections: a section whose start is out of view is scrolled up under its tab bar (wide)
+  // or to the top (narrow, where the bottom navigation stands for the tab bar).
+  function revealSection(panel: HTMLElement): void {
+    if (!scroller) return;
+    const anchor = !narrow.matches && tabBar ? tabBar : panel;
+    const view = scroller.getBoundingClientRect();
+    if (view.height <= 0) return;
+    const anchorTop = anchor.getBoundingClientRect().top - view.top;
+    const panelTop = panel.getBoundingClientRect().top - view.top;
+    if (anchorTop >= 0 && panelTop <= view.height - SECTION_START_SHOWN) return;
+    scroller.scrollTop += anchorTop;
   }
 
   function open(next: string = section, opener: HTMLElement | null = openButton): void {
