@@ -1,6 +1,6 @@
 // The floating list of long, cancellable operations, and the handle each owner holds.
 import { abortError, nextTick } from './network';
-import { NARROW_SCREEN_QUERY, makeMovablePanel, type MovablePanelOptions } from './panels';
+import { NARROW_SCREEN_QUERY, makeMovablePanel, publishHeight, reportHeight, type MovablePanelOptions } from './panels';
 import { SKIP_MARKER, setSourceAttribute, translate as translateText, type TranslatedAttribute } from './translate';
 
 export interface OperationDockOptions {
@@ -52,7 +52,7 @@ export class OperationDock {
     this.setMinimized(false);
     this.toggle.addEventListener('click', () => this.setMinimized(!this.minimized));
     doc.body.append(this.element);
-    this.watchSpace(doc);
+    publishHeight(this.element, DOCK_HEIGHT_PROPERTY);
     const translate = options.translate ?? translateText;
     (options.makeMovable ?? makeMovablePanel)(this.element, {
       label: translate('trwające operacje'),
@@ -93,14 +93,7 @@ export class OperationDock {
    * the page's styles keep the map's menus above the dock; a hidden dock has none.
    */
   reportSpace(): void {
-    const root = this.element.ownerDocument.documentElement;
-    if (this.element.hidden) root.style.removeProperty(DOCK_HEIGHT_PROPERTY);
-    else root.style.setProperty(DOCK_HEIGHT_PROPERTY, `${Math.ceil(this.element.offsetHeight)}px`);
-  }
-
-  private watchSpace(doc: Document): void {
-    const view = doc.defaultView;
-    if (view && typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => this.reportSpace()).observe(this.element);
+    reportHeight(this.element, DOCK_HEIGHT_PROPERTY);
   }
 }
 

@@ -394,3 +394,19 @@ export function makeMovablePanel(
     },
   };
 }
+
+/**
+ * Keeps the element's height in the page variable `property` (none while hidden), so that the
+ * page's styles can keep other floating controls clear of it whatever its text makes it.
+ */
+export function publishHeight(element: HTMLElement, property: string): void {
+  reportHeight(element, property);
+  const view = element.ownerDocument.defaultView;
+  if (view && typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => reportHeight(element, property)).observe(element);
+}
+
+export function reportHeight(element: HTMLElement, property: string): void {
+  const root = element.ownerDocument.documentElement;
+  if (element.hidden) root.style.removeProperty(property);
+  else root.style.setProperty(property, `${Math.ceil(element.offsetHeight)}px`);
+}

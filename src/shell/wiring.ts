@@ -87,7 +87,7 @@ import { OperationProgress, configureOperationDock } from './operation-dock';
 import { SyncSetup } from './sync-setup';
 import { TabLock } from '../core/tab-lock';
 import { drawAccountLayers, drawCoverLayers } from '../map/progress-layers';
-import { NARROW_SCREEN_QUERY, initPanels, makeMovablePanel, type MovablePanel, type PanelController } from './panels';
+import { NARROW_SCREEN_QUERY, initPanels, makeMovablePanel, publishHeight, type MovablePanel, type PanelController } from './panels';
 import {
   initLanguage,
   initLanguageSelect,
@@ -778,6 +778,9 @@ export function wireScreen(): Screen {
 
   // movable panels
   const routeGuidancePanel = makeMovablePanel($('route-guidance'), { label: 'nawigacja po trasie' });
+  // a long status wraps the bar: the dock and the menus above it follow its real height
+  const guidanceBar = $('route-guidance');
+  if (guidanceBar) publishHeight(guidanceBar, '--guidance-height');
   const activityPanel = makeMovablePanel($('activity'), { label: 'trwająca operacja' });
   configureOperationDock({ document, makeMovable: makeMovablePanel });
 
