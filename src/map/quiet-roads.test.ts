@@ -132,6 +132,19 @@ describe('QuietRoadsLayer requests', () => {
     expect(layer.fetching).toBe(false);
   });
 
+  it('lets the running request go on when the same view settles again, and asks once', async () => {
+    const { layer, reads } = layerWith();
+    const first = layer.refresh(VIEW, 14.2);
+    await settle();
+    const again = layer.refresh(VIEW, 14.6);
+    await settle();
+    expect(reads).toHaveLength(1);
+    expect(reads[0].signal?.aborted).toBe(false);
+    reads[0].resolve(answerWith(['residential']));
+    await Promise.all([first, again]);
+    expect(layer.data?.features.map((feature) => feature.category)).toEqual(['residential']);
+  });
+
   it('keeps the previous roads on a failure and says so; the failure is passed on', async () => {
     const { layer, reads } = layerWith();
     const failing = layer.refresh(VIEW, 14);

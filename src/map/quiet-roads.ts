@@ -69,6 +69,8 @@ export class QuietRoadsLayer {
   onChange: () => void;
   // An answer counts only while its request is the latest.
   private readonly request = new RequestSlot();
+  // The running request's query: the same view settling again asks nothing more.
+  private running: { query: string; done: Promise<void> } | null = null;
   private readonly store: QuietRoadsStore;
   private readonly read: QuietRoadRead;
   private readonly now: () => number;
@@ -148,13 +150,17 @@ export class QuietRoadsLayer {
     if (this.covers(bounds, z, categories)) return;
 
     const area = quietRoadsFetchBounds(bounds);
+    const query = quietRoadsQuery(area, z, categories);
+    if (this.running && this.request.running && this.running.query === query) return this.running.done;
     // Told once the older request is aborted, as the new one goes out.
     const read = (signal: AbortSignal) => {
       this.status = 'Pobieranie dodatkowych dróg…';
       this.onChange();
-      return this.read(quietRoadsQuery(area, z, categories), signal);
+      return this.read(query, signal);
     };
-    return this.request.run(read, {
+    // settled() may run before run() returns, when the read fails at once
+    let done: Promise<void> | undefined;
+    done = this.request.run(read, {
       take: (answer) => {
         const parsed = parseQuietRoads(answer);
         this.data = { ...parsed, area, zoom: z, categories };
@@ -167,8 +173,13 @@ export class QuietRoadsLayer {
       fail: (error) => {
         this.status = fillPlaceholders('Nie pobrano dodatkowych dróg: {message}', { message: errorText(error) }) + (this.data ? ' Zachowano poprzedni obszar.' : '');
       },
-      settled: () => this.onChange(),
+      settled: () => {
+        if (this.running && this.running.done === done) this.running = null;
+        this.onChange();
+      },
     });
+    this.running = { query, done };
+    return done;
   }
 
   /** Data of the same categories hold the view, fetched at this zoom or one above, or at any lower one when complete. */
