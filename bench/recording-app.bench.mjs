@@ -214,6 +214,21 @@ function printProfile(profile, fixes) {
   }
   const top = [...byName].filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 25);
   for (const [name, ms] of top) console.log(`  profile: ${(ms / fixes).toFixed(2)} ms per fix  ${name}`);
+  // Who calls the three costliest: their callers' chains, three frames up.
+  const parent = new Map();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
+  const label = (node) => `${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber + 1}`;
+  for (const [name] of top.slice(0, 3)) {
+    const chains = new Map();
+    for (const node of profile.nodes) {
+      if (!name.startsWith(`${node.callFrame.functionName || '(anonymous)'} `)) continue;
+      const chain = [];
+      for (let up = parent.get(node.id), n = 0; up && n < 4; up = parent.get(up.id), n++) chain.push(label(up));
+      const key = chain.join(' < ');
+      chains.set(key, (chains.get(key) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    for (const [chain, ms] of [...chains].sort((a, b) => b[1] - a[1]).slice(0, 4)) console.log(`    ${name.split(' ')[0]} ${(ms / fixes).toFixed(2)} ms per fix from ${chain}`);
+  }
 }
 
 await withBuildDir('recording-app', async (built) => {

@@ -827,7 +827,7 @@ export function wireScreen(): Screen {
   const saveFile = createSaveFile({ native: collectorPlugin });
   bindTrainingExport({ button: $<HTMLButtonElement>('export-gpx'), recorder, busy, saveFile });
 
-  // collection list, rebuilt whole at every render; its summary goes into the collector panel
+  // collection list, rendered anew on changes of the collection; its summary goes into the collector panel
   const removeFromCollection = (id: string) => {
     if (guidance.activeGuidance?.id === id) guidance.stopGuidance();
     const list = appState.collectionRecords;
@@ -854,6 +854,7 @@ export function wireScreen(): Screen {
       updateMap,
       onRemove: removeFromCollection,
       renderRecords,
+      onSummary: (summary) => (collectionSummaryText = summary),
       startGuidance: (route) => guidance.startGuidance(route),
       photos: activityPhotos,
       locale: localeTag(),
