@@ -7,7 +7,7 @@
 // RECORDING_APP_DIST=folder uses a build there instead of building; RECORDING_APP_PROFILE=1
 // also prints the functions with the most self time of the main thread over the timed fixes.
 import { withBuildDir } from './support/browser-bench.mjs';
-import { buildApp, mainThreadMs, median, plainContext, sleep, withBuiltApp } from './support/built-app.mjs';
+import { buildApp, mainThreadMs, mainThreadParts, median, plainContext, sleep, withBuiltApp } from './support/built-app.mjs';
 
 const WALKS = 1000;
 const WALK_POINTS = 500;
@@ -185,16 +185,26 @@ async function scenario(browser, origin, { walks, points }) {
     }
     if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, FIXES);
     let switchMs;
+    let idleMs;
+    let parts;
     if (walks) {
       // A visibility switch of a walk in the list, timed until the page is quiet again.
       await page.locator('#tab-collection').click().catch(() => {});
       await sleep(1500);
-      const before = await mainThreadMs(cdp);
+      // The same window without a switch: the page's own ticks meanwhile.
+      const quiet = await mainThreadMs(cdp);
+      await sleep(2500);
+      idleMs = (await mainThreadMs(cdp)) - quiet;
+      if (profiling) await cdp.send('Profiler.start');
+      const before = await mainThreadParts(cdp);
       await page.locator('#records input[type=checkbox]').first().click();
       await sleep(2500);
-      switchMs = (await mainThreadMs(cdp)) - before;
+      const after = await mainThreadParts(cdp);
+      switchMs = after.task - before.task;
+      parts = Object.entries(after).filter(([name]) => name !== 'task').map(([name, ms]) => `${name} ${(ms - before[name]).toFixed(0)}`).join(', ');
+      if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, 1);
     }
-    return { perFix, switchMs };
+    return { perFix, switchMs, idleMs, parts };
   } finally {
     await context.close();
   }
@@ -239,14 +249,19 @@ await withBuildDir('recording-app', async (built) => {
     for (const walks of [0, WALKS]) {
       for (const points of [100, 36000]) {
         if (only && !only.includes(`${walks}:${points}`)) continue;
-        const { perFix, switchMs } = await scenario(browser, origin, { walks, points });
+        const { perFix, switchMs, idleMs, parts } = await scenario(browser, origin, { walks, points });
         const mean = perFix.reduce((sum, value) => sum + value, 0) / perFix.length;
         rows.push({ walks, points, mean, median: median(perFix), switchMs });
         console.log(
           `recording app: ${walks ? `${walks} stored walks and ${TRAILS} trails` : 'no stored walks, no trails'}, at point ${points}: ` +
             `main thread per fix mean ${mean.toFixed(1)} ms, median ${median(perFix).toFixed(1)} ms (${perFix.length} fixes, one a second)`,
         );
-        if (switchMs !== undefined) console.log(`recording app: ${walks} stored walks, at point ${points}: main thread of one visibility switch ${switchMs.toFixed(0)} ms`);
+        if (switchMs !== undefined) {
+          console.log(
+            `recording app: ${walks} stored walks, at point ${points}: main thread of one visibility switch ${(switchMs - idleMs).toFixed(0)} ms ` +
+              `(${switchMs.toFixed(0)} ms in 2.5 s, of it ${parts} ms; ${idleMs.toFixed(0)} ms in the 2.5 s before without one)`,
+          );
+        }
       }
     }
     if (only) return;

@@ -85,6 +85,13 @@ export async function mainThreadMs(cdp) {
   return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
+/** The devtools protocol's counters of the page's thread, in milliseconds: tasks, scripts, layout, style. */
+export async function mainThreadParts(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const ms = (name) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return { task: ms('TaskDuration'), script: ms('ScriptDuration'), layout: ms('LayoutDuration'), style: ms('RecalcStyleDuration') };
+}
+
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function median(values) {
