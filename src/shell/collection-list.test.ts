@@ -283,11 +283,11 @@ describe('row actions', () => {
     expect(native.objects('queue')).toEqual([expect.objectContaining({ id: 'morning', operation: 'delete' })]);
   });
 
-  it('shows a walk on the map', async () => {
-    const { render, calls } = setup(fixtureCollection());
+  it('shows a walk on the map, with the layer that draws the walks switched on', async () => {
+    const { render, calls } = setup(fixtureCollection(), { showWalksLayer: () => calls.push('showWalksLayer') });
     render();
     await press(row('ride').querySelector('.row-actions button'));
-    expect(calls).toEqual(['fitRecord ride', 'showMap']);
+    expect(calls).toEqual(['showWalksLayer', 'fitRecord ride', 'showMap']);
     expect(recordPoints(fixtureCollection()[1])).toHaveLength(20);
   });
 

@@ -37,6 +37,8 @@ export interface RecordListOptions {
   reportError: ReportError;
   /** Fits the map to the walk. */
   fitRecord: (record: CollectionListRecord) => void;
+  /** Switches on the map layer that draws the collection's walks, when it is off. */
+  showWalksLayer?: () => void;
   navigation: { showMap(): void };
   saveFile: SaveFile;
   updateMap: () => void;
@@ -243,6 +245,8 @@ function recordRow(page: Document, row: RecordRow<CollectionListRecord>, options
   }
   const show = button(page, '⊙', translate('Pokaż trasę na mapie'), translate('Pokaż {name}', { name }), 'row-button');
   show.addEventListener('click', () => {
+    // Fitted to a walk that no layer draws, the map would show an empty area.
+    options.showWalksLayer?.();
     options.fitRecord(record);
     options.navigation.showMap();
   });

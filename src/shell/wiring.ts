@@ -838,6 +838,8 @@ export function wireScreen(): Screen {
     updateMap();
     appState.sync?.run({ manual: false }).catch(reportError);
   };
+  // The rows and day headers show Web Mercator figures only with the right: they follow it.
+  let listAccess: boolean | undefined;
   const renderRecords = () => {
     collectionSummaryText = buildRecordList({
       records: appState.collectionRecords as unknown as CollectionListRecord[],
@@ -849,6 +851,7 @@ export function wireScreen(): Screen {
       busy,
       reportError,
       fitRecord: (record) => map.fit(recordPoints(record)),
+      showWalksLayer: () => layerSwitches.switchOn('routes'),
       navigation,
       saveFile,
       updateMap,
@@ -858,7 +861,7 @@ export function wireScreen(): Screen {
       startGuidance: (route) => guidance.startGuidance(route),
       photos: activityPhotos,
       locale: localeTag(),
-      webMercator: hasWebMercatorAccess(document),
+      webMercator: (listAccess = hasWebMercatorAccess(document)),
     });
   };
   languageRenders.collectionList = renderRecords;
@@ -956,7 +959,12 @@ export function wireScreen(): Screen {
   });
   navigationPanel.wire();
   // the right is restored after the wiring; a stored tile priority is selected once it is offered
-  extendWebMercatorAccess({ onAccessChange: (allowed) => allowed && navigationPanel.restoreStoredPriority() });
+  extendWebMercatorAccess({
+    onAccessChange: (allowed) => {
+      if (listAccess !== undefined && listAccess !== allowed) renderRecords();
+      if (allowed) navigationPanel.restoreStoredPriority();
+    },
+  });
   addOverlay(map, () => navigationPanel.drawTarget(map));
   $('nav-tile-route')?.addEventListener('click', () => $('tile-route-guide')?.click());
   languageRenders.directionSelect = () => navigationPanel.fillDirectionSelect();
