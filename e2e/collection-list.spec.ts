@@ -40,18 +40,25 @@ const walk = (page: Page, from: number, count: number) =>
     { from, count },
   );
 
-/** Pixels of the map canvas in the training's amber and orange (its cells and its line). */
-function walkPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById('map') as HTMLCanvasElement;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let count = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3] > 0 && data[i] > 190 && data[i + 1] > 100 && data[i + 1] < 175 && data[i + 2] < 80) count += 1;
-    }
-    return count;
-  });
+type Range = [number, number];
+
+/** Pixels of the map canvas above an alpha whose red, green and blue lie in the ranges. */
+function mapPixels(page: Page, minAlpha: number, [r, g, b]: [Range, Range, Range]): Promise<number> {
+  return page.evaluate(
+    ({ minAlpha, r, g, b }) => {
+      const canvas = document.getElementById('map') as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const within = (value: number, [low, high]: Range) => value > low && value < high;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > minAlpha && within(data[i], r) && within(data[i + 1], g) && within(data[i + 2], b)) count += 1;
+      return count;
+    },
+    { minAlpha, r, g, b },
+  );
 }
+
+/** Pixels of the map canvas in the training's amber and orange (its cells and its line). */
+const walkPixels = (page: Page) => mapPixels(page, 0, [[190, 256], [100, 175], [-1, 80]]);
 
 /** Two animation frames: the map has drawn what it was asked to draw before. */
 const nextFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -87,18 +94,8 @@ async function importWalk(page: Page, lat: number, lon: number): Promise<void> {
   await expect(page.locator('#records .record-row')).toHaveCount(1);
 }
 
-/** Pixels of the map canvas in the green of the collection's walks. */
-function pastWalkPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById('map') as HTMLCanvasElement;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let count = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3] > 200 && Math.abs(data[i] - 0x26) < 24 && Math.abs(data[i + 1] - 0x6d) < 24 && Math.abs(data[i + 2] - 0x58) < 24) count += 1;
-    }
-    return count;
-  });
-}
+/** Pixels of the map canvas in the green of the collection's walks (#266d58). */
+const pastWalkPixels = (page: Page) => mapPixels(page, 200, [[0x26 - 24, 0x26 + 24], [0x6d - 24, 0x6d + 24], [0x58 - 24, 0x58 + 24]]);
 
 test.describe('collection list', () => {
   test.beforeEach(async ({ page }) => {
