@@ -263,4 +263,48 @@ test.describe('collection list', () => {
     await withRight();
     expect(errors).toEqual([]);
   });
+
+  test('a long collection builds its rows as the panel scrolls to them, under the right day headers', async ({ page }) => {
+    const errors = await openApp(page);
+    await expect(page.locator('#storage-status')).toHaveText('gotowy');
+    // 150 walks, three a day over 50 days, written as the collection stores them.
+    const walks = Array.from({ length: 150 }, (_, n) => {
+      const start = Date.UTC(2024, 2, 1 + Math.floor(n / 3), 8 + (n % 3) * 3);
+      const segments = [Array.from({ length: 5 }, (_, i) => ({ lat: 47.1 + n * 0.001 + i * 0.0001, lon: 8.2, time: new Date(start + i * 5000).toISOString() }))];
+      return { id: `long-${n}`, name: `Spacer ${n}`, kind: 'activity', date: new Date(start).toISOString(), filename: `long-${n}.gpx`, segments, meters: 1000, durationMs: 20_000, visible: true };
+    });
+    await readStores(page, ['records'], walks.map((walk) => ({ store: 'records' as const, put: walk })));
+    await page.reload();
+    await page.locator('#tab-collection').click();
+    await expect(page.locator('#collection-count')).toHaveText('150 plików');
+    const rows = page.locator('#records .record-row');
+    // The first stretch at once (the newest walks), the rest waiting.
+    await expect(rows.first().locator('label')).toHaveText('Spacer 149');
+    expect(await rows.count()).toBeLessThan(150);
+    await expect(page.locator('#records .record-stretch').first()).toBeAttached();
+
+    // Straight to the end: the last stretch is built, the ones passed over still wait.
+    const panel = page.locator('#panel-content');
+    await panel.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect(rows.last().locator('label')).toHaveText('Spacer 0');
+    expect(await page.locator('#records .record-stretch').count()).toBeGreaterThan(0);
+    // Back to the top and down a panel at a time, as a user scrolls.
+    await panel.evaluate((element) => element.scrollTo(0, 0));
+    const waiting = page.locator('#records .record-stretch');
+    for (let step = 0; step < 200 && (await waiting.count()) > 0; step++) {
+      await panel.evaluate((element) => element.scrollBy(0, element.clientHeight));
+      await nextFrames(page);
+    }
+    await expect(waiting).toHaveCount(0);
+    await expect(rows).toHaveCount(150);
+    await expect(page.locator('#records .record-day')).toHaveCount(50);
+    // In page order: each day's header, then its three walks, newest first.
+    const order = await page.locator('#records > .record-day, #records > .record-row').evaluateAll((elements) =>
+      elements.map((element) => (element.classList.contains('record-day') ? 'day' : element.querySelector('label')!.textContent)),
+    );
+    expect(order.slice(-4)).toEqual(['day', 'Spacer 2', 'Spacer 1', 'Spacer 0']);
+    expect(order.filter((entry) => entry === 'day')).toHaveLength(50);
+    await expect(page.locator('#records .record-day').last()).toContainText(' · 3 treningi · 3 km · ');
+    expect(errors).toEqual([]);
+  });
 });

@@ -71,7 +71,7 @@ export const LIST_STRETCH = 40;
 /** How far beyond the visible part of the list a stretch is built already. */
 const NEAR_MARGIN = '800px 0px';
 /** What a row and a day header take until built ones tell better; the list's gap between items. */
-const ROW_PX = 76;
+const ROW_PX = 90;
 const HEADER_PX = 30;
 const GAP_PX = 6;
 
