@@ -171,9 +171,11 @@ async function scenario(browser, origin, { walks, points }) {
     await cdp.send('Performance.enable');
     const profiling = process.env.RECORDING_APP_PROFILE === '1';
     const perFix = [];
+    let windowStart;
     let step = 1;
     for (let n = 0; n < WARM_FIXES + FIXES; n++, step++) {
       const before = await mainThreadMs(cdp);
+      if (n === WARM_FIXES) windowStart = await mainThreadParts(cdp);
       if (profiling && n === WARM_FIXES) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -183,6 +185,8 @@ async function scenario(browser, origin, { walks, points }) {
       await sleep(FIX_INTERVAL_MS);
       if (n >= WARM_FIXES) perFix.push((await mainThreadMs(cdp)) - before);
     }
+    const windowEnd = await mainThreadParts(cdp);
+    const fixParts = ['script', 'layout', 'style'].map((name) => `${name} ${((windowEnd[name] - windowStart[name]) / FIXES).toFixed(1)}`).join(', ');
     if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, FIXES);
     let switchMs;
     let idleMs;
@@ -204,7 +208,7 @@ async function scenario(browser, origin, { walks, points }) {
       parts = Object.entries(after).filter(([name]) => name !== 'task').map(([name, ms]) => `${name} ${(ms - before[name]).toFixed(0)}`).join(', ');
       if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, 1);
     }
-    return { perFix, switchMs, idleMs, parts };
+    return { perFix, fixParts, switchMs, idleMs, parts };
   } finally {
     await context.close();
   }
@@ -249,12 +253,12 @@ await withBuildDir('recording-app', async (built) => {
     for (const walks of [0, WALKS]) {
       for (const points of [100, 36000]) {
         if (only && !only.includes(`${walks}:${points}`)) continue;
-        const { perFix, switchMs, idleMs, parts } = await scenario(browser, origin, { walks, points });
+        const { perFix, fixParts, switchMs, idleMs, parts } = await scenario(browser, origin, { walks, points });
         const mean = perFix.reduce((sum, value) => sum + value, 0) / perFix.length;
         rows.push({ walks, points, mean, median: median(perFix), switchMs });
         console.log(
           `recording app: ${walks ? `${walks} stored walks and ${TRAILS} trails` : 'no stored walks, no trails'}, at point ${points}: ` +
-            `main thread per fix mean ${mean.toFixed(1)} ms, median ${median(perFix).toFixed(1)} ms (${perFix.length} fixes, one a second)`,
+            `main thread per fix mean ${mean.toFixed(1)} ms, median ${median(perFix).toFixed(1)} ms, of it ${fixParts} ms (${perFix.length} fixes, one a second)`,
         );
         if (switchMs !== undefined) {
           console.log(
@@ -267,10 +271,16 @@ await withBuildDir('recording-app', async (built) => {
     if (only) return;
     const at = (walks, points) => rows.find((row) => row.walks === walks && row.points === points);
     for (const points of [100, 36000]) {
-      console.log(`recording app: at point ${points}, with ${WALKS} walks and trails / without (mean): ${(at(WALKS, points).mean / at(0, points).mean).toFixed(2)}`);
+      console.log(
+        `recording app: at point ${points}, with ${WALKS} walks and trails / without: mean ${(at(WALKS, points).mean / at(0, points).mean).toFixed(2)}, ` +
+          `median ${(at(WALKS, points).median / at(0, points).median).toFixed(2)}`,
+      );
     }
     for (const walks of [0, WALKS]) {
-      console.log(`recording app: ${walks} walks, point 36000 / point 100 (mean): ${(at(walks, 36000).mean / at(walks, 100).mean).toFixed(2)}`);
+      console.log(
+        `recording app: ${walks} walks, point 36000 / point 100: mean ${(at(walks, 36000).mean / at(walks, 100).mean).toFixed(2)}, ` +
+          `median ${(at(walks, 36000).median / at(walks, 100).median).toFixed(2)}`,
+      );
     }
   });
 });
