@@ -1,7 +1,8 @@
 // Collection list benchmark in Chromium: one whole render of the list (day headers, rows,
 // chips, buttons), and the page's layout forced after it, of 1,000 walks of 500 points
 // each, warm (the walks' cell sets computed before) and cold (`gridCellsOf` of every walk
-// inside the render). Prints figures; judges nothing.
+// inside the render); then the first render into an empty list and visibility switches of
+// rows in view. Prints figures; judges nothing.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundle, inChromium, root, withBuildDir } from './support/browser-bench.mjs';
@@ -30,16 +31,24 @@ await withBuildDir('list', async (outDir) => {
       },
       { walks: WALKS, points: POINTS },
     );
-    const line = (name, times) => {
+    const line = (name, times, noun = 'renders') => {
       const build = times.map((time) => time.build);
       const total = times.map((time) => time.build + time.layout);
       console.log(
         `record list: ${name}: elements p50 ${percentile(build, 50).toFixed(1)} ms, p95 ${percentile(build, 95).toFixed(1)} ms; ` +
-          `with the layout p50 ${percentile(total, 50).toFixed(1)} ms, p95 ${percentile(total, 95).toFixed(1)} ms (${times.length} renders)`,
+          `with the layout p50 ${percentile(total, 50).toFixed(1)} ms, p95 ${percentile(total, 95).toFixed(1)} ms (${times.length} ${noun})`,
       );
     };
     console.log(`record list: ${WALKS} walks of ${POINTS} points in a 380 px panel with the app's styles`);
     line('cell sets computed before', warm);
     line('cold, gridCellsOf of every walk inside', cold);
+    const fresh = await browser.newPage({ viewport: { width: 420, height: 800 } });
+    await fresh.goto(`${origin}/`);
+    const { first, switches } = await fresh.evaluate(
+      async ({ walks, points }) => (await import('/subject.js')).timeFirstRenderAndSwitches(walks, points, 20),
+      { walks: WALKS, points: POINTS },
+    );
+    console.log(`record list: first render into the empty list: elements ${first.build.toFixed(1)} ms, with the layout ${(first.build + first.layout).toFixed(1)} ms`);
+    line('visibility switch of a row in view', switches, 'switches');
   });
 });

@@ -37,24 +37,26 @@ export function makeCollection(walks: number, points: number): CollectionListRec
 
 function options(records: CollectionListRecord[]): RecordListOptions {
   const nothing = () => undefined;
-  return {
+  const list: RecordListOptions = {
     records,
     map: { selectedGrid: 'tile3mpp', fit: nothing, invalidate: nothing },
-    store: {} as RecordListOptions['store'],
+    // The switch's write, answered at once: the figures are the list's own work.
+    store: { update: async () => undefined } as unknown as RecordListOptions['store'],
     nf: new Intl.NumberFormat('pl-PL', { maximumFractionDigits: 2 }),
     $: (id) => document.getElementById(id),
-    busy: (async () => undefined) as RecordListOptions['busy'],
+    busy: (async (_button, task) => task(async () => undefined)) as RecordListOptions['busy'],
     reportError: nothing,
     fitRecord: nothing,
     navigation: { showMap: nothing },
     saveFile: async () => undefined,
     updateMap: nothing,
     onRemove: nothing,
-    renderRecords: nothing,
+    renderRecords: () => void buildRecordList(list),
     locale: 'pl-PL',
     webMercator: true,
     translate: (text, params) => (params ? text.replace(/\{(\w+)\}/g, (_, name: string) => String(params[name])) : text),
   };
+  return list;
 }
 
 export interface RenderTime {
@@ -81,3 +83,36 @@ export function timeRenders(walks: number, points: number, runs: number, cold: b
   return times;
 }
 
+
+/**
+ * The first render of a collection into the empty list, and then visibility switches of rows
+ * in view (each a change event on the row's box, timed until its task ended), each with the
+ * page's layout forced after it.
+ */
+export async function timeFirstRenderAndSwitches(walks: number, points: number, switches: number): Promise<{ first: RenderTime; switches: RenderTime[] }> {
+  const records = makeCollection(walks, points);
+  for (const record of records) gridCellsOf(record as { segments?: TrackPoint[][] });
+  const list = document.getElementById('records')!;
+  list.replaceChildren();
+  void list.offsetHeight;
+  const shown = options(records);
+  const started = performance.now();
+  buildRecordList(shown);
+  const built = performance.now();
+  void list.offsetHeight;
+  const first = { build: built - started, layout: performance.now() - built };
+  const times: RenderTime[] = [];
+  for (let n = 0; n < switches; n += 1) {
+    const box = document.getElementById(`record-walk-${walks - 1 - (n % 10)}`) as HTMLInputElement;
+    const begun = performance.now();
+    box.checked = !box.checked;
+    box.dispatchEvent(new Event('change'));
+    // The task awaits the store once: let it run to its end.
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const done = performance.now();
+    void list.offsetHeight;
+    times.push({ build: done - begun, layout: performance.now() - done });
+  }
+  return { first, switches: times };
+}

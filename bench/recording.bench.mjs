@@ -27,6 +27,10 @@ await withBuildDir('recording', async (outDir) => {
       return subject.timeBrowserCommits(500);
     });
     console.log(`recording: Chromium IndexedDB commit of one point batch: ${result.medianMs.toFixed(2)} ms (median of ${result.commits - 1})`);
+    const fresh = await page.evaluate(async () => (await import('/subject.js')).timeBrowserCommits(500, true));
+    console.log(`recording: the same with a fresh storage estimate at every commit: ${fresh.medianMs.toFixed(2)} ms; kept estimate / fresh: ${(result.medianMs / fresh.medianMs).toFixed(2)}`);
+    const estimate = await page.evaluate(async () => (await import('/subject.js')).timeStorageEstimate(200));
+    console.log(`recording: Chromium storage estimate alone: ${estimate.toFixed(2)} ms (median of 200)`);
     for (const [recording, label] of [[true, 'a recording'], [false, 'a stopped, unsaved']]) {
       const restore = await page.evaluate(async (recording) => {
         const subject = await import('/subject.js');

@@ -72,9 +72,13 @@ export class MemoryStore implements RecorderStore {
   }
 }
 
-/** Median time of one point batch's commit in the page's IndexedDB, through the app's local store. */
-export async function timeBrowserCommits(points: number): Promise<{ medianMs: number; commits: number }> {
-  const store = await new LocalStore().open();
+/**
+ * Median time of one point batch's commit in the page's IndexedDB, through the app's local
+ * store; `freshEstimate` makes every free-space check ask for a new storage estimate.
+ */
+export async function timeBrowserCommits(points: number, freshEstimate = false): Promise<{ medianMs: number; commits: number }> {
+  let clock = 0;
+  const store = await new LocalStore(freshEstimate ? { now: () => (clock += 60_000) } : {}).open();
   const times: number[] = [];
   const timed: RecorderStore = {
     get: (name, id) => store.get(name, id),
@@ -87,6 +91,17 @@ export async function timeBrowserCommits(points: number): Promise<{ medianMs: nu
   await timeWalk(timed, points, []);
   // The first commit opens the session; the rest are one point row and the state each.
   return { medianMs: median(times.slice(1)), commits: times.length };
+}
+
+/** Median time of the page's storage estimate alone. */
+export async function timeStorageEstimate(count: number): Promise<number> {
+  const times: number[] = [];
+  for (let n = 0; n < count; n++) {
+    const started = performance.now();
+    await navigator.storage.estimate();
+    times.push(performance.now() - started);
+  }
+  return median(times);
 }
 
 /**

@@ -69,3 +69,37 @@ test('the built trail worker prepares a page and computes a collection in Chromi
   expect(workerLoads).toEqual([200, 200, 200]);
   expect(errors).toEqual([]);
 });
+
+test('the built trail worker keeps a started collection for the visits after it', async ({ page }) => {
+  const errors = await openApp(page);
+  const answers = await page.evaluate(async () => {
+    const worker = new Worker('./assets/trail-worker.js', { type: 'module' });
+    // Each message gets progress replies and then one result or error, in order.
+    const ask = (job: unknown) =>
+      new Promise<Reply>((resolve, reject) => {
+        worker.onerror = (event) => reject(new Error(`worker error: ${event.message}`));
+        worker.onmessage = (event) => {
+          if (!('progress' in event.data)) resolve(event.data);
+        };
+        worker.postMessage(job);
+      });
+    const route = { id: 'r', name: 'r', routeType: 'hiking', colors: ['#dc2626'], segments: [[{ lat: 50.0005, lon: 20.0005 }, { lat: 50.0005, lon: 20.0025 }]] };
+    const answers = [
+      await ask({ kind: 'collection-start', routes: [route], visited: ['20000,50000'] }),
+      await ask({ kind: 'collection-visit', add: ['20002,50000', '30000,10000'], remove: ['20000,50000'] }),
+    ];
+    worker.terminate();
+    return answers;
+  });
+  expect(answers[0].result).toMatchObject({ progress: [{ id: 'r', total: 3, visited: 1 }], visited: 1, total: 3 });
+  expect(answers[1].result).toEqual({
+    cells: [
+      { key: '20000,50000', visited: false },
+      { key: '20002,50000', visited: true },
+    ],
+    progress: [{ id: 'r', total: 3, visited: 1 }],
+    visited: 1,
+    total: 3,
+  });
+  expect(errors).toEqual([]);
+});

@@ -52,8 +52,9 @@ describe('CellProgress', () => {
     expect(progress.history3).toBe(built);
 
     const rebuilds: [string, ProgressRecord[], unknown][] = [
-      ['another order', [two, one], undefined],
+      // each against the list before it: the same ids in the same place, then another order
       ['a record read again', [{ ...one }, two], undefined],
+      ['another order', [two, one], undefined],
       ['a new account progress', [one, two], { layers: {} }],
     ];
     for (const [reason, records, account] of rebuilds) {

@@ -101,7 +101,7 @@ export class CellProgress {
   current: Set<string> = EMPTY;
   liveCells = new GridCells();
 
-  private signature: string | undefined;
+  private builtRecords: readonly ProgressRecord[] | null = null;
   private builtWith: unknown = NOT_BUILT;
   private liveSession: ProgressSession | undefined;
   private readonly sessionTiles = new Map<number, { list: readonly string[]; length: number; tiles: Set<string> }>();
@@ -116,9 +116,12 @@ export class CellProgress {
     this.accountProgress = options.accountProgress;
     this.gridZoom = options.gridZoom ?? 17;
     this.records = records.filter((record) => record.visible !== false && (sessionId === undefined || record.id !== sessionId));
-    const signature = this.records.map((record) => `${record.id}:${recordRevision(record)}`).join(',');
-    if (signature !== this.signature || this.accountProgress !== this.builtWith) {
-      this.signature = signature;
+    // The same record objects in the same order hold the same cells: compared one by one,
+    // without a text of the whole list at every fix.
+    const built = this.builtRecords;
+    const same = built !== null && built.length === this.records.length && this.records.every((record, index) => record === built[index]);
+    if (!same || this.accountProgress !== this.builtWith) {
+      this.builtRecords = this.records;
       this.builtWith = this.accountProgress;
       this.historyLevels = new Map();
       this.localHistoryLevels = new Map();

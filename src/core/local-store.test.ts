@@ -132,6 +132,69 @@ describe('free-space check', () => {
     await store.put('state', record('a'), { bytes: STORE_QUOTA_CAP - STORE_RESERVE_BYTES });
   });
 
+  describe('the browser estimate of a few seconds ago', () => {
+    /** A store over a device whose estimated usage grows by what it stores (unless it lags), on a clock the test moves. */
+    function estimatedStore(quota: number, { lagging = false } = {}) {
+      let clock = 0;
+      let usage = 0;
+      let asked = 0;
+      const store = new LocalStore({
+        indexedDB: new IDBFactory(),
+        now: () => clock,
+        estimate: async () => {
+          asked += 1;
+          return { quota, usage };
+        },
+      });
+      const write = async (id: string, bytes: number) => {
+        await store.put('state', record(id), { bytes });
+        // A lagging estimate has not seen any write yet.
+        if (!lagging) usage += bytes;
+      };
+      return { store, write, asked: () => asked, later: (ms: number) => void (clock += ms) };
+    }
+
+    it('is asked for at most every 5 s while the writes stay far from the limit', async () => {
+      const device = estimatedStore(100 * MiB);
+      for (let n = 0; n < 10; n++) {
+        await device.write(`p${n}`, 1000);
+        device.later(400);
+      }
+      expect(device.asked()).toBe(1);
+      device.later(1000);
+      await device.write('next', 1000);
+      expect(device.asked()).toBe(2);
+    });
+
+    it('judges a write that the bytes let through since bring near the limit on a fresh estimate', async () => {
+      const device = estimatedStore(40 * MiB, { lagging: true });
+      await device.write('a', 12 * MiB);
+      await device.write('b', 6 * MiB);
+      expect(device.asked()).toBe(1);
+      // 17 MiB would be left by the estimate and the writes since: close enough to ask again.
+      await device.write('c', 5 * MiB);
+      expect(device.asked()).toBe(2);
+    });
+
+    it.each([
+      ['leaves exactly 10 MiB free', 0, true],
+      ['leaves one byte less', 1, false],
+    ])('after writes let through on an old estimate, a write that %s: passes %s', async (_name, extra, passes) => {
+      const device = estimatedStore(40 * MiB);
+      await device.write('a', 12 * MiB);
+      await device.write('b', 6 * MiB);
+      const writing = device.write('c', 12 * MiB + extra);
+      if (passes) await writing;
+      else await expect(writing).rejects.toThrow(BROWSER_FULL_MESSAGE);
+    });
+
+    it('is asked for once by writes that check at the same time', async () => {
+      const device = estimatedStore(100 * MiB);
+      await Promise.all([device.write('a', 10), device.write('b', 10), device.write('c', 10)]);
+      expect(device.asked()).toBe(1);
+    });
+  });
+
   it('lets capacity be asked for a value alone', async () => {
     const store = storeWithFree('phone', STORE_RESERVE_BYTES + 10);
     await store.capacity('12345678');

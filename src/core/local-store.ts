@@ -58,7 +58,14 @@ export interface LocalStoreOptions {
   indexedDB?: IDBFactory;
   /** The platform's storage estimate; the page's navigator.storage.estimate when left out, null for none. */
   estimate?: (() => Promise<StorageEstimateLike>) | null;
+  /** Milliseconds of the clock that ages the estimate; Date.now when left out. */
+  now?: () => number;
 }
+
+/** A storage estimate is asked for again once it is this old. */
+export const ESTIMATE_MAX_AGE_MS = 5000;
+/** Closer than this to the limit, every write asks for a fresh estimate. */
+const ESTIMATE_NEAR_LIMIT_BYTES = 2 * STORE_RESERVE_BYTES;
 
 /** The marker of a slim record, if it is one. */
 export function onDiskOf(record: object): OnDiskMarker | undefined {
@@ -159,12 +166,16 @@ export class LocalStore {
   readonly native: CollectorPlugin | null;
   private readonly factory: IDBFactory | undefined;
   private readonly estimate: (() => Promise<StorageEstimateLike>) | null | undefined;
+  private readonly now: () => number;
+  /** The last estimate, when it was asked for, and the bytes of the writes let through since. */
+  private lastEstimate: { figures: Promise<StorageEstimateLike>; at: number; since: number } | null = null;
   private opening: Promise<IDBDatabase> | null = null;
 
   constructor(options: LocalStoreOptions = {}) {
     this.native = options.native ?? null;
     this.factory = options.indexedDB;
     this.estimate = options.estimate;
+    this.now = options.now ?? Date.now;
   }
 
   /** Opens the database (nothing to do on the phone). Fails with the platform's error. */
@@ -345,9 +356,19 @@ export class LocalStore {
       if (freeBytes - size < STORE_RESERVE_BYTES) throw new Error(DEVICE_FULL_MESSAGE);
       return;
     }
-    const { quota, usage } = await this.storageEstimate();
-    const counted = Math.min(quota && quota > 0 ? quota : STORE_QUOTA_CAP, STORE_QUOTA_CAP);
-    if (counted - (usage ?? 0) - size < STORE_RESERVE_BYTES) throw new Error(BROWSER_FULL_MESSAGE);
+    // An estimate of a few seconds ago, with the bytes let through since counted as used; a
+    // write that would come near the limit by it is judged on a fresh estimate.
+    const free = (figures: StorageEstimateLike, since: number) =>
+      Math.min(figures.quota && figures.quota > 0 ? figures.quota : STORE_QUOTA_CAP, STORE_QUOTA_CAP) - (figures.usage ?? 0) - since - size;
+    let last = this.lastEstimate;
+    if (!last || this.now() - last.at >= ESTIMATE_MAX_AGE_MS || free(await last.figures, last.since) < ESTIMATE_NEAR_LIMIT_BYTES) {
+      last = { figures: this.storageEstimate(), at: this.now(), since: 0 };
+      this.lastEstimate = last;
+    }
+    if (free(await last.figures, last.since) < STORE_RESERVE_BYTES) throw new Error(BROWSER_FULL_MESSAGE);
+    last.since += size;
+    // A newer estimate asked for meanwhile may not hold this write yet either.
+    if (this.lastEstimate && this.lastEstimate !== last) this.lastEstimate.since += size;
   }
 
   private async storageEstimate(): Promise<StorageEstimateLike> {

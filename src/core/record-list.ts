@@ -296,6 +296,35 @@ export interface RecordListFormat extends ListFormat {
   selectedGrid: GridKind;
 }
 
+/**
+ * One row of the list; its texts (like those of the day headers) are worked out when first
+ * read, since a long list builds only the rows near the view.
+ */
+function recordRow<R extends ListRecord>(record: R, counts: ReadonlyMap<string, RecordCellCount>, format: RecordListFormat): RecordRow<R> {
+  const baseline = record.kind === 'baseline';
+  const segments = (record.segments ?? []) as readonly unknown[][];
+  let meta: string | undefined;
+  let stats: string[] | undefined;
+  return {
+    record,
+    name: displayName(record),
+    baseline,
+    get meta() {
+      if (meta === undefined) {
+        const dateText = recordDateText(record, format);
+        const cells = () => gridCellsOf(record as { segments?: TrackSegment[] })[format.selectedGrid].size;
+        meta = baseline ? `${dateText} · ${(format.translate ?? plain)('{count} komórek', { count: cells() })}` : dateText;
+      }
+      return meta;
+    },
+    get stats() {
+      stats ??= baseline ? [] : recordStatItems(record, counts.get(record.id), format);
+      return stats;
+    },
+    followable: segments.some((segment) => Array.isArray(segment) && segment.length > 1),
+  };
+}
+
 /** Everything the list shows, in order; the page turns it into elements. */
 export function recordListModel<R extends ListRecord>(records: readonly R[], format: RecordListFormat): RecordListModel<R> {
   const translate = format.translate ?? plain;
@@ -316,24 +345,17 @@ export function recordListModel<R extends ListRecord>(records: readonly R[], for
   for (const record of sorted) {
     const day = dayOf.get(record) as string;
     if (day !== previousDay) {
-      entries.push({ day, text: dayHeaderText(day, dayTotals(days.get(day) ?? [], counts), format) });
+      let text: string | undefined;
+      entries.push({
+        day,
+        get text() {
+          text ??= dayHeaderText(day, dayTotals(days.get(day) ?? [], counts), format);
+          return text;
+        },
+      });
       previousDay = day;
     }
-    const baseline = record.kind === 'baseline';
-    const dateText = recordDateText(record, format);
-    const segments = (record.segments ?? []) as readonly unknown[][];
-    entries.push({
-      row: {
-        record,
-        name: displayName(record),
-        baseline,
-        meta: baseline
-          ? `${dateText} · ${translate('{count} komórek', { count: gridCellsOf(record as { segments?: TrackSegment[] })[format.selectedGrid].size })}`
-          : dateText,
-        stats: baseline ? [] : recordStatItems(record, counts.get(record.id), format),
-        followable: segments.some((segment) => Array.isArray(segment) && segment.length > 1),
-      },
-    });
+    entries.push({ row: recordRow(record, counts, format) });
   }
   return { summary, countText: translate('{count} plików', { count: records.length }), entries };
 }

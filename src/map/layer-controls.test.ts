@@ -65,6 +65,23 @@ describe('layer switches', () => {
     expect(box('input[data-layer="grid"]').checked).toBe(true);
     expect(box('input[data-layer="current"]').checked).toBe(true);
   });
+
+  it('switch a layer on as a tick of its box does, and leave one that is on alone', async () => {
+    const { map } = makeMap();
+    const store = new MemoryStateStore();
+    const preferences = new LayerPreferences({ store, reportError: () => {} });
+    const switches = new LayerSwitches({ map, preferences, page: document });
+    switches.wire();
+    const ticks: string[] = [];
+    document.addEventListener('change', (event) => ticks.push((event.target as HTMLInputElement).dataset.layer ?? ''), { capture: true, once: true });
+    switches.switchOn('routes');
+    expect([map.layers.routes, box('input[data-layer="routes"]').checked, ticks]).toEqual([true, true, ['routes']]);
+    await preferences.set('routes', true);
+    expect(store.records.get('map-layer:routes')).toEqual({ id: 'map-layer:routes', value: true });
+    const writes = vi.spyOn(preferences, 'set');
+    switches.switchOn('routes');
+    expect(writes).not.toHaveBeenCalled();
+  });
 });
 
 describe('activity grids', () => {

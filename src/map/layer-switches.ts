@@ -56,6 +56,15 @@ export class LayerSwitches {
     if (name === 'history') this.onHistory?.();
   }
 
+  /** Switches a layer on as a tick of its box does (stored, and told to whoever follows the box); nothing when it is on. */
+  switchOn(name: Exclude<LayerSwitchName, 'current'>): void {
+    if (this.map.layers[name as keyof MapLayerFlags]) return;
+    const boxes = this.boxes(name);
+    for (const box of boxes) box.checked = true;
+    if (boxes.length) boxes[0].dispatchEvent(new Event('change', { bubbles: true }));
+    else this.change(name, true);
+  }
+
   /** Reads the stored preferences one after the other and applies the map's own ones; a missing record means off. */
   async restore(): Promise<void> {
     for (const name of ['walking', 'cycling', 'peaks', 'history', 'routes']) await this.preferences.restore(name);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runTrailJob, type TrailWorkerPort } from './run-trail-job';
-import { handleTrailJob, type TrailJob, type TrailJobReply } from './trail-jobs';
+import { KeptCollectionWorker, runTrailJob, type TrailWorkerPort } from './run-trail-job';
+import { handleTrailJob, type TrailJob, type TrailJobReply, type TrailWorkerKeeping } from './trail-jobs';
 
 class FakeWorker implements TrailWorkerPort {
   onmessage: TrailWorkerPort['onmessage'] = null;
@@ -122,6 +122,72 @@ describe('runTrailJob', () => {
       throw new Error('DataCloneError');
     });
     await expect(runTrailJob(serializeJob, { createWorker })).rejects.toThrow('DataCloneError');
+    expect(workers[0].terminated).toBe(1);
+  });
+});
+
+describe('KeptCollectionWorker', () => {
+  const routes = [{ id: 'r', name: 'r', routeType: 'hiking', colors: ['#dc2626'], segments: [[{ lat: 50.0005, lon: 20.0005 }, { lat: 50.0005, lon: 20.0015 }]] }];
+
+  /** Workers that run the real handler, each keeping its own collection as a worker does. */
+  function keeping() {
+    return started((message, worker) => {
+      const kept = ((worker as FakeWorker & { kept?: TrailWorkerKeeping }).kept ??= {});
+      void handleTrailJob(message as TrailJob, (reply) => worker.reply(reply), kept);
+    });
+  }
+
+  it('keeps one worker for the start and every visit after it', async () => {
+    const { workers, createWorker } = keeping();
+    const kept = new KeptCollectionWorker(createWorker);
+    expect(await kept.start({ routes, visited: [] })).toMatchObject({ visited: 0, total: 2 });
+    expect(await kept.visit({ add: ['20000,50000'] })).toMatchObject({ visited: 1, cells: [{ key: '20000,50000', visited: true }] });
+    expect(await kept.visit({ add: ['20001,50000'], remove: ['20000,50000'] })).toMatchObject({ visited: 1 });
+    expect(workers).toHaveLength(1);
+    expect(workers[0].posted.map((job) => (job as TrailJob).kind)).toEqual(['collection-start', 'collection-visit', 'collection-visit']);
+    expect(workers[0].terminated).toBe(0);
+    kept.release();
+    expect(workers[0].terminated).toBe(1);
+  });
+
+  it('a new start ends the old worker and begins in a fresh one', async () => {
+    const { workers, createWorker } = keeping();
+    const kept = new KeptCollectionWorker(createWorker);
+    await kept.start({ routes, visited: [] });
+    await kept.start({ routes, visited: ['20000,50000'] });
+    expect(workers.map((worker) => worker.terminated)).toEqual([1, 0]);
+  });
+
+  type Ending = (worker: FakeWorker, controller: AbortController) => void;
+  it.each<[string, Ending]>([
+    ['an error reply', (worker) => worker.reply({ error: 'Nie można przetworzyć szlaków. Pozostałe funkcje aplikacji są dostępne.' })],
+    ['a failure of the worker', (worker) => worker.onerror?.(new Event('error') as ErrorEvent)],
+    ['an abort', (_worker, controller) => controller.abort(new Error('closed'))],
+  ])('after %s in a visit the worker is ended and the next visit fails at once', async (_label, end) => {
+    const { workers, createWorker } = started((message, worker) => {
+      if ((message as TrailJob).kind === 'collection-start') queueMicrotask(() => worker.reply({ result: { progress: [], visited: 0, total: 0, columns: [] } }));
+    });
+    const kept = new KeptCollectionWorker(createWorker);
+    await kept.start({ routes: [], visited: [] });
+    const controller = new AbortController();
+    const visiting = kept.visit({ add: ['1,1'] }, { signal: controller.signal });
+    end(workers[0], controller);
+    await expect(visiting).rejects.toThrow();
+    expect(workers[0].terminated).toBe(1);
+    await expect(kept.visit({ add: ['1,2'] })).rejects.toThrow('Nie można przetworzyć szlaków. Pozostałe funkcje aplikacji są dostępne.');
+    expect(workers[0].posted).toHaveLength(2);
+  });
+
+  it('gives up on a visit after 45 s and ends the worker', async () => {
+    vi.useFakeTimers();
+    const { workers, createWorker } = started((message, worker) => {
+      if ((message as TrailJob).kind === 'collection-start') queueMicrotask(() => worker.reply({ result: {} }));
+    });
+    const kept = new KeptCollectionWorker(createWorker);
+    await kept.start({ routes: [], visited: [] });
+    const failed = expect(kept.visit({ add: ['1,1'] })).rejects.toThrow('Przetwarzanie szlaków trwa zbyt długo. Poprzedni obszar zachowano.');
+    await vi.advanceTimersByTimeAsync(45000);
+    await failed;
     expect(workers[0].terminated).toBe(1);
   });
 });

@@ -1,11 +1,23 @@
-// The page's side of the trail worker: a fresh worker for every job, ended with the job.
+// The page's side of the trail worker: a fresh worker for every job, ended with the job,
+// and the one worker that keeps the trail-cell collection between its jobs.
 import { withTimeout } from '../shell/network';
 import type { PreparedTrailPage, TrailJobProgress, TrailPageJob } from './trail-page';
-import type { SerializedCommit, TrailCollection, TrailCollectionJob, TrailJob, TrailJobReply, TrailSerializeJob } from './trail-jobs';
+import {
+  TRAIL_WORKER_FAILED_TEXT,
+  type SerializedCommit,
+  type TrailCollection,
+  type TrailCollectionChange,
+  type TrailCollectionJob,
+  type TrailCollectionStartJob,
+  type TrailCollectionVisitJob,
+  type TrailJob,
+  type TrailJobReply,
+  type TrailSerializeJob,
+} from './trail-jobs';
 
+export { TRAIL_WORKER_FAILED_TEXT };
 export const TRAIL_JOB_TIMEOUT_MS = 45000;
 export const TRAIL_JOB_TIMEOUT_TEXT = 'Przetwarzanie szlaków trwa zbyt długo. Poprzedni obszar zachowano.';
-export const TRAIL_WORKER_FAILED_TEXT = 'Nie można przetworzyć szlaków. Pozostałe funkcje aplikacji są dostępne.';
 export const TRAIL_REPLY_UNREADABLE_TEXT = 'Nie można odczytać wyniku przetwarzania szlaków.';
 
 /** The part of a Worker a job uses; tests hand in a fake. */
@@ -33,18 +45,30 @@ export function runTrailJob(job: TrailSerializeJob, options?: TrailJobOptions): 
 export function runTrailJob(job: TrailPageJob, options?: TrailJobOptions): Promise<PreparedTrailPage>;
 export function runTrailJob(job: TrailJob, options?: TrailJobOptions): Promise<unknown>;
 export async function runTrailJob(job: TrailJob, options: TrailJobOptions = {}): Promise<unknown> {
-  const { signal, onProgress, createWorker = startTrailWorker } = options;
+  const { signal, createWorker = startTrailWorker } = options;
   signal?.throwIfAborted();
+  let worker: TrailWorkerPort;
+  try {
+    worker = createWorker();
+  } catch {
+    // No worker could be started (none offered, or refused by the page's rules).
+    throw new Error(TRAIL_WORKER_FAILED_TEXT);
+  }
+  try {
+    return await askWorker(worker, job, options);
+  } finally {
+    worker.terminate();
+  }
+}
+
+/**
+ * Posts one job to a running worker and waits for its result; afterwards (result, error,
+ * timeout or abort) the worker's later replies are ignored.
+ */
+async function askWorker(worker: TrailWorkerPort, job: TrailJob, options: TrailJobOptions): Promise<unknown> {
+  const { signal, onProgress } = options;
   let finished = false;
-  let worker: TrailWorkerPort | null = null;
   const replied = new Promise<unknown>((resolve, reject) => {
-    try {
-      worker = createWorker();
-    } catch {
-      // No worker could be started (none offered, or refused by the page's rules).
-      reject(new Error(TRAIL_WORKER_FAILED_TEXT));
-      return;
-    }
     worker.onmessage = (event) => {
       if (finished) return;
       const reply = event.data as Partial<Record<'progress' | 'result' | 'error', unknown>> | null;
@@ -68,10 +92,60 @@ export async function runTrailJob(job: TrailJob, options: TrailJobOptions = {}):
     return await withTimeout(replied, { signal, timeout: TRAIL_JOB_TIMEOUT_MS, message: TRAIL_JOB_TIMEOUT_TEXT });
   } finally {
     finished = true;
-    const started = worker as TrailWorkerPort | null;
-    if (started) {
-      started.onmessage = started.onerror = started.onmessageerror = null;
-      started.terminate();
+    worker.onmessage = worker.onerror = worker.onmessageerror = null;
+  }
+}
+
+/** The collection job kept in one worker: the routes once, then only the visited cells that changed. */
+export interface CollectionWorker {
+  /** Starts over with the routes and the visited cells; a new worker holds them. */
+  start(job: Omit<TrailCollectionStartJob, 'kind'>, options?: TrailJobOptions): Promise<TrailCollection>;
+  /** Tells the started collection what changed; fails when nothing was started or it failed since. */
+  visit(job: Omit<TrailCollectionVisitJob, 'kind'>, options?: TrailJobOptions): Promise<TrailCollectionChange>;
+  /** Ends the worker; the next start makes a new one. */
+  release(): void;
+}
+
+/** The kept collection job in a trail worker; any failure, timeout or abort ends the worker. */
+export class KeptCollectionWorker implements CollectionWorker {
+  private worker: TrailWorkerPort | null = null;
+  private started = false;
+
+  constructor(private readonly createWorker: () => TrailWorkerPort = startTrailWorker) {}
+
+  async start(job: Omit<TrailCollectionStartJob, 'kind'>, options: TrailJobOptions = {}): Promise<TrailCollection> {
+    this.release();
+    options.signal?.throwIfAborted();
+    try {
+      this.worker = this.createWorker();
+    } catch {
+      throw new Error(TRAIL_WORKER_FAILED_TEXT);
     }
+    const result = (await this.ask({ kind: 'collection-start', ...job }, options)) as TrailCollection;
+    this.started = true;
+    return result;
+  }
+
+  async visit(job: Omit<TrailCollectionVisitJob, 'kind'>, options: TrailJobOptions = {}): Promise<TrailCollectionChange> {
+    if (!this.worker || !this.started) throw new Error(TRAIL_WORKER_FAILED_TEXT);
+    options.signal?.throwIfAborted();
+    return (await this.ask({ kind: 'collection-visit', ...job }, options)) as TrailCollectionChange;
+  }
+
+  private async ask(job: TrailJob, options: TrailJobOptions): Promise<unknown> {
+    const worker = this.worker!;
+    try {
+      return await askWorker(worker, job, options);
+    } catch (error) {
+      // What the worker holds is unknown now.
+      if (this.worker === worker) this.release();
+      throw error;
+    }
+  }
+
+  release(): void {
+    this.started = false;
+    this.worker?.terminate();
+    this.worker = null;
   }
 }

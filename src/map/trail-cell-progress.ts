@@ -1,14 +1,17 @@
 // The Tile3mpp cells that the downloaded trails cross and how many of them the walks have
 // touched: when to run the trail worker's collection job, the summary box of the trails
 // panel, the colour bands of the trail cells on the map and the trail cells for the AR view.
-import { cellsInBounds, tile3mppBounds, type LatLon } from '../core/geometry';
+// The worker keeps the routes' cells; after the first run it hears only of the cells that the
+// walks newly reached or no longer hold, so a fix inside a known cell costs nothing.
+import { cellsInBounds, tile3mppBounds, type LatLon, type TrackSegment } from '../core/geometry';
 import type { ProgressRecord, ProgressSession } from '../core/cell-progress';
+import { GridCells, gridCellsOf } from '../core/walk-stats';
 import { buildTrailCellMeshes, trailCellColors, UNCOLLECTED_COLOR, type ArMeshMap, type SceneMesh } from '../ar/mesh-builders';
 import { isAbortError } from '../shell/network';
 import type { OperationProgressOptions, OperationProgressValue } from '../shell/operation-dock';
 import { SKIP_MARKER, onLanguageChange, translate as translateText, translateTree, type TranslationParams } from '../shell/translate';
-import { runTrailJob, type TrailJobOptions } from './run-trail-job';
-import type { TrailCell, TrailCollection, TrailCollectionJob, TrailRouteProgress, TrailWalk } from './trail-jobs';
+import { KeptCollectionWorker, type CollectionWorker } from './run-trail-job';
+import type { TrailCell, TrailCollection, TrailCollectionChange, TrailRouteProgress } from './trail-jobs';
 import type { TrailMapView } from './trail-drawing';
 import type { TrailRoute } from './trail-page';
 
@@ -26,8 +29,6 @@ const OUTLINE_COLOR = '#33415577';
 const OUTLINE_MIN_PX = 8;
 
 type Translate = (text: string, params?: TranslationParams | null) => string;
-
-export type CollectionJobRunner = (job: TrailCollectionJob, options: TrailJobOptions) => Promise<TrailCollection>;
 
 /** What the collection needs of an operation dock entry. */
 export interface CollectionProgressEntry {
@@ -69,21 +70,106 @@ export interface CollectionExplorer {
 export interface TrailCellProgressOptions {
   explorer: CollectionExplorer;
   createProgress: (title: string, options?: OperationProgressOptions) => CollectionProgressEntry;
-  runJob?: CollectionJobRunner;
+  /** The kept collection job; by default in a trail worker of its own. */
+  worker?: CollectionWorker;
   translate?: Translate;
   document?: Document;
   languageChanges?: (listener: () => void) => () => void;
   delayMs?: number;
 }
 
-/** The recompute key: the snapshot, the filter, each record's id, hash and segment sizes, and the session's. */
-export function collectionKey(explorer: Pick<CollectionExplorer, 'data' | 'type' | 'map'>): string {
-  const counts = (segments: readonly (readonly unknown[])[] | undefined) => (segments ?? []).map((segment) => segment?.length ?? 0).join(',');
-  const { records, session } = explorer.map;
-  const parts = [String(explorer.data.cache?.fetchedAt ?? ''), explorer.type];
-  for (const record of records ?? []) parts.push(`${record.id}:${String(record.hash ?? '')}:${counts(record.segments)}`);
-  parts.push(session?.id ?? '', counts(session?.segments));
-  return parts.join('|');
+/** What the routes of a run depend on: the snapshot and the type filter. */
+export function routesKey(explorer: Pick<CollectionExplorer, 'data' | 'type'>): string {
+  return `${String(explorer.data.cache?.fetchedAt ?? '')}|${explorer.type}`;
+}
+
+type Walk = { id: string; segments?: readonly TrackSegment[] | null };
+
+/**
+ * The Tile3mpp cells of the walks' own points (the records without the one of the running
+ * walk, and the running walk), followed as records come and go and the running walk grows,
+ * and told to a holder of the set as the keys that joined or left it.
+ */
+export class WalkCells {
+  private records: readonly Walk[] = [];
+  private history = new Set<string>();
+  private session: { walk: Walk; segments: readonly TrackSegment[]; cells: GridCells } | null = null;
+  /** The history or the running walk was replaced since the last `changes`. */
+  private replaced = true;
+  /** Keys of the running walk already told. */
+  private told = 0;
+
+  /** Takes in the walks; true when the cells may differ from those last told. */
+  refresh(records: readonly Walk[], session: Walk | null | undefined): boolean {
+    let changed = false;
+    const segments = session ? ((session.segments ?? []) as readonly TrackSegment[]) : null;
+    const current = this.session;
+    if (!session || !segments) {
+      if (current) {
+        this.session = null;
+        this.replaced = changed = true;
+      }
+    } else if (!current || current.walk !== session || current.segments !== segments || shrunk(current.cells, segments)) {
+      this.session = { walk: session, segments, cells: new GridCells().update(segments) };
+      this.replaced = changed = true;
+    } else {
+      current.cells.update(segments);
+      if (current.cells.tile3mpp.size !== this.told) changed = true;
+    }
+    const sessionId = session?.id;
+    const kept = sessionId === undefined ? records : records.filter((record) => record.id !== sessionId);
+    if (kept.length !== this.records.length || kept.some((record, index) => record !== this.records[index])) {
+      this.records = kept.slice();
+      const history = new Set<string>();
+      for (const record of kept) for (const key of gridCellsOf(record).tile3mpp) history.add(key);
+      this.history = history;
+      this.replaced = changed = true;
+    }
+    return changed;
+  }
+
+  /** Every key of the walks. */
+  all(): Set<string> {
+    const all = new Set(this.history);
+    for (const key of this.session?.cells.tile3mpp ?? []) all.add(key);
+    this.replaced = false;
+    this.told = this.session?.cells.tile3mpp.size ?? 0;
+    return all;
+  }
+
+  /** The keys that joined or left the walks' cells since `held` was told; `held` follows. */
+  changes(held: Set<string>): { add: string[]; remove: string[] } {
+    const add: string[] = [];
+    const remove: string[] = [];
+    const live = this.session?.cells.tile3mpp;
+    const join = (key: string) => {
+      if (held.has(key)) return;
+      held.add(key);
+      add.push(key);
+    };
+    if (this.replaced) {
+      for (const key of this.history) join(key);
+      for (const key of live ?? []) join(key);
+      for (const key of held) {
+        if (!this.history.has(key) && !live?.has(key)) {
+          held.delete(key);
+          remove.push(key);
+        }
+      }
+    } else if (live) {
+      // A set keeps its insertion order: the running walk's new keys are its last ones.
+      let index = 0;
+      for (const key of live) if (index++ >= this.told) join(key);
+    }
+    this.replaced = false;
+    this.told = live?.size ?? 0;
+    return { add, remove };
+  }
+}
+
+/** The running walk's points were taken back (a list may otherwise only grow at its end). */
+function shrunk(cells: GridCells, segments: readonly TrackSegment[]): boolean {
+  return segments.length <= cells.segment ? cells.segment > 0 || cells.offset > 0 : (segments[cells.segment]?.length ?? 0) < cells.offset;
 }
 
 /** Started trails (any cell visited) and complete ones (every cell visited). */
@@ -132,11 +218,21 @@ export function drawTrailCells(
 export class TrailCellProgress {
   private readonly explorer: CollectionExplorer;
   private readonly createProgress: TrailCellProgressOptions['createProgress'];
-  private readonly runJob: CollectionJobRunner;
+  private readonly worker: CollectionWorker;
   private readonly translate: Translate;
   private readonly delayMs: number;
   private readonly releases: (() => void)[] = [];
-  private lastKey: string | null = null;
+  private readonly walks = new WalkCells();
+  /** The routes the worker holds (`routesKey`), or none. */
+  private heldRoutes: string | null = null;
+  /** The walks' cells as the worker holds them. */
+  private held = new Set<string>();
+  /** The trail cells of the shown collection by key, to apply the worker's changes to. */
+  private cellsByKey = new Map<string, TrailCell>();
+  /** The inputs changed since the last run began. */
+  private dirty = false;
+  /** The routes key last seen without routes, so that the invitation is written once. */
+  private emptyKey: string | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running = false;
   private controller: AbortController | null = null;
@@ -148,7 +244,7 @@ export class TrailCellProgress {
   constructor(options: TrailCellProgressOptions) {
     this.explorer = options.explorer;
     this.createProgress = options.createProgress;
-    this.runJob = options.runJob ?? ((job, jobOptions) => runTrailJob(job, jobOptions));
+    this.worker = options.worker ?? new KeptCollectionWorker();
     this.translate = options.translate ?? translateText;
     this.delayMs = options.delayMs ?? COLLECTION_DELAY_MS;
     this.line = this.buildBox(options.document ?? this.explorer.section.ownerDocument);
@@ -158,12 +254,7 @@ export class TrailCellProgress {
       view.addEventListener('pagehide', onLeave);
       this.releases.push(() => view.removeEventListener('pagehide', onLeave));
     }
-    this.releases.push(
-      (options.languageChanges ?? onLanguageChange)(() => {
-        this.lastKey = null;
-        this.update();
-      }),
-    );
+    this.releases.push((options.languageChanges ?? onLanguageChange)(() => this.writeLine()));
   }
 
   private buildBox(doc: Document): HTMLElement {
@@ -185,21 +276,35 @@ export class TrailCellProgress {
     return line;
   }
 
-  private setLine(text: string): void {
+  /** The summary of the shown collection, or the invitation, in the current language. */
+  private writeLine(): void {
+    const collection = this.explorer.collection;
+    let text = this.translate(COLLECTION_INVITATION);
+    if (collection) {
+      const { started, complete } = countTrails(collection.progress);
+      text = this.translate(COLLECTION_SUMMARY, { visited: collection.visited, total: collection.total, started, complete });
+    }
     if (this.line.textContent !== text) this.line.textContent = text;
   }
 
-  /** Schedules a run when the inputs changed; changes during the delay or a run join one more run. */
+  /** Schedules a run when the routes or the walks' cells changed; changes during the delay or a run join one more run. */
   update(): void {
     if (this.released) return;
-    const key = collectionKey(this.explorer);
-    if (key === this.lastKey) return;
-    this.lastKey = key;
-    if (this.timer !== undefined || this.running) return;
+    const map = this.explorer.map;
+    if (this.walks.refresh(map.records ?? [], map.session)) this.dirty = true;
+    const key = routesKey(this.explorer);
     if (!this.explorer.data.cache?.routes?.length) {
-      this.clear();
+      if (key !== this.emptyKey || this.explorer.collection) this.clear();
+      this.emptyKey = key;
       return;
     }
+    this.emptyKey = null;
+    if (key !== this.heldRoutes) this.dirty = true;
+    if (this.dirty) this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer !== undefined || this.running) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.run();
@@ -210,8 +315,16 @@ export class TrailCellProgress {
     const had = this.explorer.collection !== null;
     this.explorer.collection = null;
     this.byRoute = new Map();
-    this.setLine(this.translate(COLLECTION_INVITATION));
+    this.cellsByKey = new Map();
+    this.forgetWorker();
+    this.writeLine();
     if (had) this.explorer.map.invalidate();
+  }
+
+  private forgetWorker(): void {
+    this.worker.release();
+    this.heldRoutes = null;
+    this.held = new Set();
   }
 
   private async run(): Promise<void> {
@@ -222,46 +335,78 @@ export class TrailCellProgress {
       return;
     }
     this.running = true;
-    const key = this.lastKey;
+    this.dirty = false;
+    const map = explorer.map;
+    this.walks.refresh(map.records ?? [], map.session);
+    const key = routesKey(explorer);
     const type = explorer.type;
     const controller = new AbortController();
     this.controller = controller;
-    const entry = this.createProgress(this.translate(COLLECTION_PROGRESS_TITLE), { onCancel: () => controller.abort() });
-    this.entry = entry;
-    const map = explorer.map;
-    const walk = (source: { id: string; segments?: TrailWalk['segments'] }): TrailWalk => ({ id: source.id, segments: source.segments ?? [] });
+    let entry: CollectionProgressEntry | null = null;
+    const current = () => !controller.signal.aborted && explorer.data.cache === snapshot && explorer.type === type;
     try {
-      const result = await this.runJob(
-        {
-          kind: 'collection',
-          routes: snapshot.routes.filter((route) => explorer.matches(route)),
-          records: (map.records ?? []).map(walk),
-          session: map.session ? walk(map.session) : null,
-        },
-        {
-          signal: controller.signal,
-          onProgress: (step) => entry.report(step.message, step as OperationProgressValue),
-        },
-      );
-      if (controller.signal.aborted || explorer.data.cache !== snapshot || explorer.type !== type) return;
-      explorer.collection = result;
-      this.byRoute = new Map(result.progress.map((route) => [route.id, route]));
-      const { started, complete } = countTrails(result.progress);
-      this.setLine(this.translate(COLLECTION_SUMMARY, { visited: result.visited, total: result.total, started, complete }));
-      map.invalidate();
-      explorer.collectionUpdated();
+      if (key !== this.heldRoutes || !explorer.collection) {
+        // The whole job, once per set of routes: the worker keeps them for the visits after it.
+        this.heldRoutes = null;
+        const visited = this.walks.all();
+        entry = this.createProgress(this.translate(COLLECTION_PROGRESS_TITLE), { onCancel: () => controller.abort() });
+        this.entry = entry;
+        const started = entry;
+        const result = await this.worker.start(
+          { routes: snapshot.routes.filter((route) => explorer.matches(route)), visited: [...visited] },
+          { signal: controller.signal, onProgress: (step) => started.report(step.message, step as OperationProgressValue) },
+        );
+        if (!current()) return;
+        this.heldRoutes = key;
+        this.held = visited;
+        this.show(result);
+      } else {
+        const change = this.walks.changes(this.held);
+        if (!change.add.length && !change.remove.length) return;
+        const result = await this.worker.visit(change, { signal: controller.signal });
+        if (!current()) {
+          this.forgetWorker();
+          return;
+        }
+        this.apply(result);
+      }
     } catch (error) {
+      this.forgetWorker();
       if (!isAbortError(error) && !controller.signal.aborted) explorer.toast(error instanceof Error ? error.message : String(error));
     } finally {
-      entry.finish();
-      if (this.entry === entry) this.entry = null;
+      entry?.finish();
+      if (entry && this.entry === entry) this.entry = null;
       if (this.controller === controller) this.controller = null;
       this.running = false;
-      if (!this.released && this.lastKey !== key) {
-        this.lastKey = null;
-        this.update();
-      }
+      if (!this.released && this.dirty) this.schedule();
     }
+  }
+
+  /** A whole result: shown as the collection. */
+  private show(result: TrailCollection): void {
+    const cells = new Map<string, TrailCell>();
+    for (const column of result.columns) for (const row of column.rows) cells.set(row.key, row);
+    this.cellsByKey = cells;
+    this.shown(result);
+  }
+
+  /** A visit's change: the marks of its cells, and new counts in a new collection object. */
+  private apply(change: TrailCollectionChange): void {
+    const collection = this.explorer.collection;
+    if (!collection) return;
+    for (const { key, visited } of change.cells) {
+      const cell = this.cellsByKey.get(key);
+      if (cell) cell.visited = visited;
+    }
+    this.shown({ ...collection, progress: change.progress, visited: change.visited, total: change.total });
+  }
+
+  private shown(collection: TrailCollection): void {
+    this.explorer.collection = collection;
+    this.byRoute = new Map(collection.progress.map((route) => [route.id, route]));
+    this.writeLine();
+    this.explorer.map.invalidate();
+    this.explorer.collectionUpdated();
   }
 
   /** Draws the trail cells of the view while trails are shown. */
@@ -280,13 +425,14 @@ export class TrailCellProgress {
     return this.byRoute.get(route.id);
   }
 
-  /** Drops the pending run and aborts a running one (the page is being left). */
+  /** Drops the pending run, aborts a running one and ends the worker (the page is being left). */
   stop(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.controller?.abort();
     this.entry?.finish();
     this.entry = null;
+    this.forgetWorker();
   }
 
   /** Puts this one's release into the owner's list. */

@@ -17,12 +17,12 @@ import { plainLatLon, profileById, type UsageProfileId } from '../shell/usage-pr
 import { chainHook, type MapCanvas } from './map-canvas';
 import { PeakCatalog, type PeakCatalogStore } from './peak-catalog';
 import { RouteBlockIndex, type RouteBlock } from './route-blocks';
-import { runTrailJob } from './run-trail-job';
+import { runTrailJob, type CollectionWorker } from './run-trail-job';
 import { TrailCatalog, type TrailCatalogStore, type TrailSnapshot } from './trail-catalog';
 import { TrailCatalogClient } from './trail-catalog-client';
 import { TrailTapPick, drawTrails, type CellTest, type TrailLayerState, type TrailMapView } from './trail-drawing';
 import { trailColorName, type TrailRoute } from './trail-page';
-import { attachTrailCollection, type CollectionJobRunner, type TrailCellMeshes } from './trail-cell-progress';
+import { attachTrailCollection, type TrailCellMeshes } from './trail-cell-progress';
 import { attachTrailLocation, type LocateOptions, type TrailPosition } from './trail-follow';
 import type { LastPosition, LocationError } from '../core/location-hub';
 import type { TrailCollection, TrailRouteProgress } from './trail-jobs';
@@ -151,8 +151,8 @@ export interface TrailExplorerOptions {
   /** The catalogues; the app makes them from the store and the service client. */
   makeCatalog?: (onChange: () => void) => ExplorerCatalog;
   makePeaks?: (onChange: () => void) => ExplorerPeaks;
-  /** Runs the trail-cell collection; by default in a trail worker. */
-  runCollectionJob?: CollectionJobRunner | null;
+  /** The kept trail-cell collection job; by default in a trail worker of its own. */
+  collectionWorker?: CollectionWorker | null;
 }
 
 /** The explorer: the trail and peak state of the app and the trails panel's behaviour. */
@@ -887,7 +887,7 @@ export async function createTrailExplorer(options: TrailExplorerOptions): Promis
   explorer.wire();
   attachTrailCollection(explorer, {
     createProgress: explorer.createProgress,
-    runJob: options.runCollectionJob ?? undefined,
+    worker: options.collectionWorker ?? undefined,
     translate: explorer.translate,
     document: explorer.doc,
   }).own(explorer.releases);

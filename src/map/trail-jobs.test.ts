@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cellsInBounds, tile3mppKey, type LatLon } from '../core/geometry';
-import { computeTrailCollection, handleTrailJob, serializeSnapshotCommit, type TrailJob, type TrailJobReply } from './trail-jobs';
+import { computeTrailCollection, handleTrailJob, serializeSnapshotCommit, TrailCollectionState, type TrailJob, type TrailJobReply, type TrailWorkerKeeping } from './trail-jobs';
 import type { TrailJobProgress, TrailRoute } from './trail-page';
 
 const route = (id: string, colors: string[], ...segments: LatLon[][]): TrailRoute => ({ id, name: id, routeType: 'none', colors, segments });
@@ -95,6 +95,57 @@ describe('computeTrailCollection', () => {
   });
 });
 
+describe('the kept collection', () => {
+  const shared = cell(10, 10);
+  const routes = [route('red', [RED], [shared, cell(10, 11)]), route('blue', [BLUE], [cell(11, 10), shared])];
+
+  it('starts as the whole job on the same cells', async () => {
+    const walks = [walk('w', [shared, cell(40, 40)])];
+    const whole = await computeTrailCollection({ routes, records: walks });
+    expect(await new TrailCollectionState().start({ routes, visited: ['10,10', '40,40'] })).toEqual(whole);
+  });
+
+  it('marks a cell of two routes for both and takes it back; cells off the trails change nothing', async () => {
+    const state = new TrailCollectionState();
+    await state.start({ routes, visited: [] });
+    expect(state.visit({ add: ['10,10', '40,40'] })).toEqual({
+      cells: [{ key: '10,10', visited: true }],
+      progress: [
+        { id: 'red', total: 2, visited: 1 },
+        { id: 'blue', total: 2, visited: 1 },
+      ],
+      visited: 1,
+      total: 3,
+    });
+    // A cell left and reached again in one visit ends reached.
+    expect(state.visit({ remove: ['10,10'], add: ['10,10', '10,11'] })).toMatchObject({ visited: 2, progress: [{ visited: 2 }, { visited: 1 }] });
+    expect(state.visit({ remove: ['10,10', '10,11', '40,40'] })).toEqual({
+      cells: [
+        { key: '10,10', visited: false },
+        { key: '10,11', visited: false },
+      ],
+      progress: [
+        { id: 'red', total: 2, visited: 0 },
+        { id: 'blue', total: 2, visited: 0 },
+      ],
+      visited: 0,
+      total: 3,
+    });
+  });
+
+  it('hands out copies: a later visit leaves an earlier answer as it was', async () => {
+    const state = new TrailCollectionState();
+    const started = await state.start({ routes, visited: [] });
+    const first = state.visit({ add: ['10,11'] });
+    state.visit({ add: ['11,10'] });
+    expect(started.progress).toEqual([
+      { id: 'red', total: 2, visited: 0 },
+      { id: 'blue', total: 2, visited: 0 },
+    ]);
+    expect(first.progress[1].visited).toBe(0);
+  });
+});
+
 describe('serializeSnapshotCommit', () => {
   it('writes the state put as the store does and counts UTF-8 bytes', () => {
     const snapshot = { id: 'trails', routes: [{ name: 'Szlak Orlich Gniazd – żółty' }] };
@@ -141,6 +192,21 @@ describe('handleTrailJob', () => {
     const posted = await replies(job);
     expect(posted.at(-1)).toEqual({ error: message });
     expect(posted.filter((reply) => !('progress' in reply))).toHaveLength(1);
+  });
+
+  it('keeps the started collection between messages, and refuses a visit without one', async () => {
+    const kept: TrailWorkerKeeping = {};
+    const ask = async (job: unknown) => {
+      const posted: TrailJobReply[] = [];
+      await handleTrailJob(job as TrailJob, (reply) => posted.push(reply), kept);
+      return posted.at(-1);
+    };
+    expect(await ask({ kind: 'collection-visit', add: ['1,1'] })).toEqual({ error: 'Nie można przetworzyć szlaków. Pozostałe funkcje aplikacji są dostępne.' });
+    expect(await ask({ kind: 'collection-start', routes: [route('r', [RED], [cell(1, 1)])] })).toMatchObject({ result: { visited: 0, total: 1 } });
+    expect(await ask({ kind: 'collection-visit', add: ['1,1'] })).toMatchObject({ result: { cells: [{ key: '1,1', visited: true }], visited: 1 } });
+    // A failed start leaves no collection behind.
+    expect(await ask({ kind: 'collection-start', routes: [{ id: 'broken', colors: [RED], segments: null }] })).toHaveProperty('error');
+    expect(await ask({ kind: 'collection-visit', add: ['1,1'] })).toHaveProperty('error');
   });
 
   it('turns a result that cannot be posted into an error reply', async () => {

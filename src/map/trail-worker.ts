@@ -1,6 +1,7 @@
-// The trail-processing worker: one job per worker, answered by progress replies and
-// then one result or one error. Built on its own as assets/trail-worker.js.
-import { handleTrailJob, type TrailJob, type TrailJobReply } from './trail-jobs';
+// The trail-processing worker: each job answered by progress replies and then one result
+// or one error; the kept collection lives here between its jobs. Built on its own as
+// assets/trail-worker.js.
+import { handleTrailJob, type TrailJob, type TrailJobReply, type TrailWorkerKeeping } from './trail-jobs';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<TrailJob>) => void) | null;
@@ -8,6 +9,7 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+const kept: TrailWorkerKeeping = {};
 scope.onmessage = (event) => {
-  void handleTrailJob(event.data, (reply) => scope.postMessage(reply));
+  void handleTrailJob(event.data, (reply) => scope.postMessage(reply), kept);
 };

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { PhotoFolder } from '../core/photo-folder';
 import { fixtureCollection, line } from '../core/fixtures/record-list-collection';
-import type { ListRecord } from '../core/record-list';
+import { recordListModel, type ListRecord } from '../core/record-list';
 import { FakeCollector } from '../test-support/fake-collector';
-import { buildRecordList, EMPTY_COLLECTION_TEXT, recordPoints, type CollectionListRecord, type RecordListOptions } from './collection-list';
+import { buildRecordList, EMPTY_COLLECTION_TEXT, LIST_STRETCH, recordPoints, type CollectionListRecord, type RecordListOptions, type WatchNear } from './collection-list';
 
 const $ = (id: string) => document.getElementById(id);
 const nf = { format: (value: number) => new Intl.NumberFormat('pl-PL', { maximumFractionDigits: 2 }).format(value) };
@@ -156,6 +156,81 @@ describe('buildRecordList', () => {
   });
 });
 
+/** Two walks a day over `days` days, the newest first in the list. */
+function longCollection(days: number): ListRecord[] {
+  return Array.from({ length: days * 2 }, (_, n) => {
+    const day = String(1 + Math.floor(n / 2)).padStart(2, '0');
+    const start = `2024-0${n < 60 ? 5 : 6}-${n < 60 ? day : String(1 + Math.floor((n - 60) / 2)).padStart(2, '0')}T${n % 2 ? '16' : '08'}:00:00`;
+    return { id: `w${n}`, name: `Spacer ${n}`, kind: 'activity', date: start, segments: [line(50 + n * 0.001, 19.9, 5, start)], meters: 1000 + n, durationMs: 600_000 };
+  });
+}
+
+/** A watch that the test moves: `near(i)` brings the i-th waiting stretch near the view. */
+function scriptedWatch() {
+  const waiting: { element: HTMLElement; onNear: () => void; released: boolean }[] = [];
+  const watchNear = (): WatchNear => (element, onNear) => {
+    const watch = { element, onNear, released: false };
+    waiting.push(watch);
+    return () => void (watch.released = true);
+  };
+  return { waiting, watchNear, near: (index: number) => waiting[index].onNear() };
+}
+
+/** The list's day headers and row names in page order. */
+const shownEntries = () => [...document.querySelectorAll('#records > h3.record-day, #records > .record-row')].map((element) => element.querySelector('label')?.textContent ?? element.textContent);
+
+describe('a long collection', () => {
+  it('builds the first stretch at once and each other one where it waits, as it comes near the view', () => {
+    const records = longCollection(40);
+    const watch = scriptedWatch();
+    const { render } = setup(records, { watchNear: watch.watchNear });
+    render();
+    const whole = recordListModel(records, { nf, locale: 'pl-PL', webMercator: false, selectedGrid: 'tile3mpp' }).entries.map((entry) => ('row' in entry ? entry.row.name : entry.text));
+    expect(whole).toHaveLength(120);
+    expect(shownEntries()).toEqual(whole.slice(0, LIST_STRETCH));
+    expect(watch.waiting).toHaveLength(2);
+    // Each waiting block takes about the room of its stretch: 40 of rows and headers with their gaps.
+    expect(Number.parseFloat(watch.waiting[0].element.style.height)).toBeGreaterThan(40 * 30);
+    // Scrolled straight to the end first, then back up.
+    watch.near(1);
+    expect(shownEntries()).toEqual([...whole.slice(0, LIST_STRETCH), ...whole.slice(2 * LIST_STRETCH)]);
+    watch.near(0);
+    expect(shownEntries()).toEqual(whole);
+    expect(document.querySelectorAll('#records > .record-stretch')).toHaveLength(0);
+    expect(row('w0').querySelector('.record-stat')?.textContent).toBe('1 km');
+  });
+
+  it('a new render drops the stretches the last one still waited for', () => {
+    const watch = scriptedWatch();
+    const { render } = setup(longCollection(40), { watchNear: watch.watchNear });
+    render();
+    watch.near(0);
+    render();
+    expect(watch.waiting.map((waiting) => waiting.released)).toEqual([true, true, false, false]);
+  });
+
+  it('a visibility switch changes its row and the summary alone, with the store and the map', async () => {
+    const records = longCollection(40);
+    const summaries: string[] = [];
+    const watch = scriptedWatch();
+    const { render, native, calls } = setup(records, { watchNear: watch.watchNear, onSummary: (summary) => summaries.push(summary) });
+    expect(render()).toBe('80 aktywności · 83,16 km');
+    const before = [...document.querySelectorAll('#records > *')];
+    const headers = [...document.querySelectorAll('h3.record-day')].map((header) => header.textContent);
+    const box = row('w79').querySelector('input') as HTMLInputElement;
+    box.checked = false;
+    await press(box, 'change');
+    await tick();
+    expect(records[79].visible).toBe(false);
+    expect(native.objects('records').find((record) => record.id === 'w79')).toMatchObject({ visible: false });
+    expect([...document.querySelectorAll('#records > *')]).toEqual(before);
+    expect(box.isConnected && !box.checked).toBe(true);
+    expect([...document.querySelectorAll('h3.record-day')].map((header) => header.textContent)).toEqual(headers);
+    expect(summaries).toEqual(['79 aktywności · 82,08 km']);
+    expect(calls).toEqual(['step Zapisywanie widoczności trasy…', 'updateMap']);
+  });
+});
+
 describe('row actions', () => {
   it('hides a walk: the stored record keeps its file and gets the switch, no queue entry', async () => {
     const records = fixtureCollection();
@@ -169,7 +244,7 @@ describe('row actions', () => {
     const stored = native.objects('records').find((record) => record.id === 'morning') as Record<string, unknown>;
     expect([stored.visible, stored.content]).toEqual([false, '<file of morning>']);
     expect(native.objects('queue')).toEqual([]);
-    expect(calls).toEqual(['step Zapisywanie widoczności trasy…', 'renderRecords', 'updateMap']);
+    expect(calls).toEqual(['step Zapisywanie widoczności trasy…', 'updateMap']);
   });
 
   it('hides a walk on a nearly full device too: the switch adds next to nothing', async () => {
@@ -208,11 +283,11 @@ describe('row actions', () => {
     expect(native.objects('queue')).toEqual([expect.objectContaining({ id: 'morning', operation: 'delete' })]);
   });
 
-  it('shows a walk on the map', async () => {
-    const { render, calls } = setup(fixtureCollection());
+  it('shows a walk on the map, with the layer that draws the walks switched on', async () => {
+    const { render, calls } = setup(fixtureCollection(), { showWalksLayer: () => calls.push('showWalksLayer') });
     render();
     await press(row('ride').querySelector('.row-actions button'));
-    expect(calls).toEqual(['fitRecord ride', 'showMap']);
+    expect(calls).toEqual(['showWalksLayer', 'fitRecord ride', 'showMap']);
     expect(recordPoints(fixtureCollection()[1])).toHaveLength(20);
   });
 

@@ -1,12 +1,13 @@
 // The collection panel's list: every walk, newest first and grouped by day, with its figures,
 // a switch that shows or hides it on the map, and its show, guide, export, delete and photo buttons.
-// Rebuilt whole at every render; it keeps no state of its own.
+// Each render lays out the whole list, but builds the elements of the rows only in the first
+// stretch and in the stretches that come near the view; a visibility switch changes its row alone.
 import { removeRecord } from '../core/collection';
 import { utf8Length, type LocalStore } from '../core/local-store';
 import type { LatLon, TrackSegment } from '../core/geometry';
 import { exportGpx } from '../core/gpx-kml';
 import type { PhotoFolder } from '../core/photo-folder';
-import { recordFileMime, recordListModel, type ListRecord, type RecordRow } from '../core/record-list';
+import { collectionSummary, recordFileMime, recordListModel, type ListRecord, type RecordListEntry, type RecordRow } from '../core/record-list';
 import type { GridKind } from '../core/geometry';
 import type { GuidanceRoute } from '../guidance/route-geometry';
 import type { Busy, ReportError } from './messages';
@@ -36,13 +37,19 @@ export interface RecordListOptions {
   reportError: ReportError;
   /** Fits the map to the walk. */
   fitRecord: (record: CollectionListRecord) => void;
+  /** Switches on the map layer that draws the collection's walks, when it is off. */
+  showWalksLayer?: () => void;
   navigation: { showMap(): void };
   saveFile: SaveFile;
   updateMap: () => void;
   /** After a delete: what the rest of the page does once the record is gone. */
   onRemove: (id: string) => void;
-  /** Rebuilds the list (after a visibility change). */
+  /** Rebuilds the list (after a photo folder change). */
   renderRecords: () => void;
+  /** The collection's summary changed without a render (a visibility switch). */
+  onSummary?: (summary: string) => void;
+  /** Watches a stretch of rows not built yet; by default it is built as it comes near the list's view. */
+  watchNear?: (list: HTMLElement) => WatchNear;
   /** Route guidance along a walk; without it the guide buttons stay disabled. */
   startGuidance?: ((route: GuidanceRoute) => void) | null;
   photos?: PhotoFolder | null;
@@ -55,6 +62,63 @@ export interface RecordListOptions {
 }
 
 export const EMPTY_COLLECTION_TEXT = 'Nagraj przejście szlaku lub zaimportuj własny ślad GPX / KML.';
+
+/** Calls `onNear` once when the element comes near the view; gives the release of the watch. */
+export type WatchNear = (element: HTMLElement, onNear: () => void) => () => void;
+
+/** Day headers and rows built at a time: the first stretch at once, the others as they come near. */
+export const LIST_STRETCH = 40;
+/** How far beyond the visible part of the list a stretch is built already. */
+const NEAR_MARGIN = '800px 0px';
+/** What a row and a day header take until built ones tell better; the list's gap between items. */
+const ROW_PX = 90;
+const HEADER_PX = 30;
+const GAP_PX = 6;
+
+/** The release of the previous render's watches, by list element. */
+const watching = new WeakMap<HTMLElement, () => void>();
+
+/** The list's nearest scrolling ancestor: the view that stretches come near to. */
+function scrollingAncestor(list: HTMLElement): Element | null {
+  const view = list.ownerDocument.defaultView;
+  for (let element = list.parentElement; element; element = element.parentElement) {
+    const overflow = view?.getComputedStyle(element).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return element;
+  }
+  return null;
+}
+
+/** Watches by an intersection observer; where there is none, everything is built at once. */
+function watchNearView(list: HTMLElement): WatchNear {
+  const Observer = list.ownerDocument.defaultView?.IntersectionObserver;
+  if (!Observer) {
+    return (_element, onNear) => {
+      onNear();
+      return () => {};
+    };
+  }
+  const waiting = new Map<Element, () => void>();
+  const observer = new Observer(
+    (seen) => {
+      for (const entry of seen) {
+        const onNear = entry.isIntersecting ? waiting.get(entry.target) : undefined;
+        if (!onNear) continue;
+        waiting.delete(entry.target);
+        observer.unobserve(entry.target);
+        onNear();
+      }
+    },
+    { root: scrollingAncestor(list), rootMargin: NEAR_MARGIN },
+  );
+  return (element, onNear) => {
+    waiting.set(element, onNear);
+    observer.observe(element);
+    return () => {
+      waiting.delete(element);
+      observer.unobserve(element);
+    };
+  };
+}
 
 function button(page: Document, text: string, title: string, label: string, className: string): HTMLButtonElement {
   const element = page.createElement('button');
@@ -91,6 +155,8 @@ export function buildRecordList(options: RecordListOptions): string {
   const list = options.$('records');
   if (list) {
     const page = list.ownerDocument;
+    watching.get(list)?.();
+    watching.delete(list);
     const children: HTMLElement[] = [];
     if (!model.entries.length) {
       const empty = page.createElement('p');
@@ -98,16 +164,28 @@ export function buildRecordList(options: RecordListOptions): string {
       empty.textContent = translate(EMPTY_COLLECTION_TEXT);
       children.push(empty);
     }
-    for (const entry of model.entries) {
-      if ('row' in entry) {
-        children.push(recordRow(page, entry.row as RecordRow<CollectionListRecord>, options, translate));
-      } else {
-        const header = page.createElement('h3');
-        header.className = 'record-day';
-        header.textContent = entry.text;
-        children.push(header);
-      }
+    const build = (entry: RecordListEntry<CollectionListRecord>): HTMLElement => {
+      if ('row' in entry) return recordRow(page, entry.row, options, translate);
+      const header = page.createElement('h3');
+      header.className = 'record-day';
+      header.textContent = entry.text;
+      return header;
+    };
+    const entries = model.entries as RecordListEntry<CollectionListRecord>[];
+    children.push(...entries.slice(0, LIST_STRETCH).map(build));
+    // The other stretches wait as blocks of about their height, so that the list scrolls as it will.
+    const releases: (() => void)[] = [];
+    const watch = entries.length > LIST_STRETCH ? (options.watchNear ?? watchNearView)(list) : null;
+    for (let from = LIST_STRETCH; watch && from < entries.length; from += LIST_STRETCH) {
+      const stretch = entries.slice(from, from + LIST_STRETCH);
+      const waiting = page.createElement('div');
+      waiting.className = 'record-stretch';
+      const rows = stretch.filter((entry) => 'row' in entry).length;
+      waiting.style.height = `${rows * ROW_PX + (stretch.length - rows) * HEADER_PX + (stretch.length - 1) * GAP_PX}px`;
+      children.push(waiting);
+      releases.push(watch(waiting, () => waiting.replaceWith(...stretch.map(build))));
     }
+    if (releases.length) watching.set(list, () => releases.forEach((release) => release()));
     list.replaceChildren(...children);
     // The rebuild took the open photo strip with it; its markers go too.
     const photos = options.photos;
@@ -167,6 +245,8 @@ function recordRow(page: Document, row: RecordRow<CollectionListRecord>, options
   }
   const show = button(page, '⊙', translate('Pokaż trasę na mapie'), translate('Pokaż {name}', { name }), 'row-button');
   show.addEventListener('click', () => {
+    // Fitted to a walk that no layer draws, the map would show an empty area.
+    options.showWalksLayer?.();
     options.fitRecord(record);
     options.navigation.showMap();
   });
@@ -203,7 +283,9 @@ async function changeVisibility(options: RecordListOptions, record: CollectionLi
       await options.store.update<CollectionListRecord>('records', record.id, (stored) => (stored ? { ...stored, visible } : undefined), {
         bytes: utf8Length(JSON.stringify({ visible })),
       });
-      options.renderRecords();
+      // Only the switch and the summary show visibility: cell counts and day headers count hidden walks too.
+      box.checked = visible;
+      options.onSummary?.(collectionSummary(options.records, { nf: options.nf, translate }));
       options.updateMap();
     },
     translate('Zmiana warstw…'),

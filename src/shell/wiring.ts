@@ -845,7 +845,7 @@ export function wireScreen(): Screen {
   const saveFile = createSaveFile({ native: collectorPlugin });
   bindTrainingExport({ button: $<HTMLButtonElement>('export-gpx'), recorder, busy, saveFile });
 
-  // collection list, rebuilt whole at every render; its summary goes into the collector panel
+  // collection list, rendered anew on changes of the collection; its summary goes into the collector panel
   const removeFromCollection = (id: string) => {
     if (guidance.activeGuidance?.id === id) guidance.stopGuidance();
     const list = appState.collectionRecords;
@@ -858,6 +858,8 @@ export function wireScreen(): Screen {
     appState.trainingRecorder?.retryUnsaved?.().catch(reportError);
     appState.sync?.run({ manual: false }).catch(reportError);
   };
+  // The rows and day headers show Web Mercator figures only with the right: they follow it.
+  let listAccess: boolean | undefined;
   const renderRecords = () => {
     collectionSummaryText = buildRecordList({
       records: appState.collectionRecords as unknown as CollectionListRecord[],
@@ -869,15 +871,17 @@ export function wireScreen(): Screen {
       busy,
       reportError,
       fitRecord: (record) => map.fit(recordPoints(record)),
+      showWalksLayer: () => layerSwitches.switchOn('routes'),
       navigation,
       saveFile,
       updateMap,
       onRemove: removeFromCollection,
       renderRecords,
+      onSummary: (summary) => (collectionSummaryText = summary),
       startGuidance: (route) => guidance.startGuidance(route),
       photos: activityPhotos,
       locale: localeTag(),
-      webMercator: hasWebMercatorAccess(document),
+      webMercator: (listAccess = hasWebMercatorAccess(document)),
     });
   };
   languageRenders.collectionList = renderRecords;
@@ -980,6 +984,7 @@ export function wireScreen(): Screen {
   extendWebMercatorAccess({
     onAccessChange: (allowed) => {
       webMercatorCovers.apply(allowed);
+      if (listAccess !== undefined && listAccess !== allowed) renderRecords();
       if (allowed) navigationPanel.restoreStoredPriority();
     },
   });
