@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
 import { comparePictures, referencePicture, steadyScreenshot } from './support/edge-tolerant-picture';
@@ -271,8 +271,10 @@ function lastTraining(): { lat: number; lon: number; time: string }[][] {
 
 // Pixels at a cell edge may differ: cells of a pixel or two are drawn from pictures of one
 // pixel per cell, each screen pixel showing the cell under its centre, where the reference
-// blends the cells that share the pixel. Away from the edges the picture is the same.
-const LOW_ZOOM_TOLERANCE = { stepLevels: 4, flatLevels: 2, edgeLevels: 128, strongLevels: 32, maxStrongShare: 0.03 };
+// blends the cells that share the pixel. So: at a cell edge (any colour step in the pixel's
+// 3 × 3 neighbourhood) up to 80 levels, elsewhere 2; at most 1 % of the pixels by more
+// than 32 levels; and over every 16 × 16 square the mean of a channel within 6 levels.
+const LOW_ZOOM_TOLERANCE = { stepLevels: 1, flatLevels: 2, edgeLevels: 80, strongLevels: 32, maxStrongShare: 0.01, window: 16, windowLevels: 6 };
 
 const lowZoomViews = [
   { name: 'long-history-z11', zoom: 11, grid: false },
@@ -306,9 +308,12 @@ for (const { name, zoom, grid } of lowZoomViews) {
     const path = `e2e/reference-pictures/${name}.png`;
     const reference = referencePicture(path, actual);
     if (!reference) throw new Error(`no reference picture yet: ${path} written from this run`);
-    await testInfo.attach('actual', { body: actual, contentType: 'image/png' });
+    const kept = testInfo.outputPath(`${name}-actual.png`);
+    writeFileSync(kept, actual);
+    await testInfo.attach('actual', { path: kept, contentType: 'image/png' });
     const difference = await comparePictures(page, reference, actual, LOW_ZOOM_TOLERANCE);
     expect(difference.faults, JSON.stringify(difference)).toBe(0);
     expect(difference.strongShare).toBeLessThanOrEqual(LOW_ZOOM_TOLERANCE.maxStrongShare);
+    expect(difference.windowWorst, JSON.stringify(difference)).toBeLessThanOrEqual(LOW_ZOOM_TOLERANCE.windowLevels);
   });
 }

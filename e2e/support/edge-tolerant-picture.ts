@@ -6,7 +6,9 @@ import type { Locator, Page } from '@playwright/test';
  * How far a picture may stray from its reference. A pixel "at a cell edge" is one whose
  * 3 × 3 neighbourhood in the reference holds a colour step of more than `stepLevels`; there
  * a pixel may differ by up to `edgeLevels` in each channel, anywhere else by `flatLevels`.
- * At most `maxStrongShare` of all pixels may differ by more than `strongLevels`.
+ * At most `maxStrongShare` of all pixels may differ by more than `strongLevels`. Over every
+ * `window` × `window` square the mean of each channel may differ by `windowLevels`: cells
+ * moved, lost or added show there even where every pixel is near an edge.
  */
 export interface EdgeTolerance {
   stepLevels: number;
@@ -14,6 +16,8 @@ export interface EdgeTolerance {
   edgeLevels: number;
   strongLevels: number;
   maxStrongShare: number;
+  window: number;
+  windowLevels: number;
 }
 
 export interface PictureDifference {
@@ -28,6 +32,9 @@ export interface PictureDifference {
   strongShare: number;
   /** Pixels that break the tolerance (off-edge beyond `flatLevels`, or at an edge beyond `edgeLevels`). */
   faults: number;
+  /** Largest difference of a channel's mean over a window, and that window's top-left corner. */
+  windowWorst: number;
+  windowAt: [number, number] | null;
 }
 
 /** Compares two PNG pictures of one size in the page (the browser decodes them); sizes must match. */
@@ -87,7 +94,26 @@ export async function comparePictures(page: Page, reference: Buffer, actual: Buf
           }
         }
       }
-      return { width, height, flatWorst, flatAt, edgeWorst, strongShare: strong / (width * height), faults };
+      let windowWorst = 0;
+      let windowAt: [number, number] | null = null;
+      const side = tolerance.window;
+      for (let y0 = 0; y0 + side <= height; y0 += side) {
+        for (let x0 = 0; x0 + side <= width; x0 += side) {
+          const sums = [0, 0, 0, 0];
+          for (let y = y0; y < y0 + side; y += 1) {
+            for (let x = x0; x < x0 + side; x += 1) {
+              const i = (y * width + x) * 4;
+              for (let c = 0; c < 4; c += 1) sums[c] += b[i + c] - a[i + c];
+            }
+          }
+          const gap = Math.max(...sums.map((sum) => Math.abs(sum) / (side * side)));
+          if (gap > windowWorst) {
+            windowWorst = gap;
+            windowAt = [x0, y0];
+          }
+        }
+      }
+      return { width, height, flatWorst, flatAt, edgeWorst, strongShare: strong / (width * height), faults, windowWorst, windowAt };
     },
     { reference: reference.toString('base64'), actual: actual.toString('base64'), tolerance },
   );
