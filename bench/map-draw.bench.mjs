@@ -2,72 +2,109 @@
 // and 100,000 Tile3mpp cells with a 50,000-point track over its busiest part. The map frame
 // at every zoom from 11 to 17, still, while dragged and while zooming (swinging half a level
 // each way), with the grid lines ("Granice komórek") off and on; p50 and p95 of the frames,
-// each ended by a pixel read-back, and p95 against a 60 fps frame (16.7 ms). Prints figures;
-// judges nothing. MAP_DRAW_STEPS=1 also prints the mean time of each drawing step.
-import { bundle, inChromium, withBuildDir } from './support/browser-bench.mjs';
+// each ended by a pixel read-back, and p95 against a 60 fps frame (16.7 ms). Also the first
+// frame after the history became a new set, and the frame after the track entered a new cell.
+// Prints figures; judges nothing.
+//
+// MAP_DRAW_BASE=<git revision> runs the map drawing of that revision beside this one, row by
+// row in the same browser, and prints the ratio of the two p95 (this / that): on a shared
+// machine only such a ratio from one run counts. The revision's bench subject must have
+// `prepare`, `timeFrames` (with the drag motion) and `timeChanges` as this one has.
+// MAP_DRAW_STEPS=1 also prints the mean time of each drawing step.
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { bundle, checkoutAt, inChromium, withBuildDir } from './support/browser-bench.mjs';
 
 const FRAMES = 120;
 const FRAME_BUDGET_MS = 1000 / 60;
+const base = process.env.MAP_DRAW_BASE;
+const steps = process.env.MAP_DRAW_STEPS === '1';
+
+const motions = [
+  ['still', {}],
+  ['dragged 2.5 px a frame', { drag: 2.5 }],
+  ['zooming ±0.5', { zoomSpan: 1, zoomStep: 0.02 }],
+];
+const full = { history: true, track: true };
+const grid = { ...full, layers: { grid: true } };
 
 await withBuildDir('map', async (outDir) => {
   const { code } = await bundle(outDir, 'bench/map-draw.subject.ts');
+  const scripts = { '/subject.js': code };
+  if (base) {
+    const source = checkoutAt(base, ['src', 'bench'], mkdtempSync(join(outDir, 'base-')));
+    scripts['/base.js'] = (await bundle(outDir, 'bench/map-draw.subject.ts', { fileName: 'base.js', source })).code;
+  }
   const page = `<!doctype html><title>map bench</title>
 <style>html, body { margin: 0; } canvas { display: block; width: 1280px; height: 800px; }</style><canvas></canvas>`;
   // A cross-origin isolated page gets a fine clock: frames of a millisecond are then measurable.
   const headers = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
-  await inChromium({ scripts: { '/subject.js': code }, page, headers }, async ({ browser, origin }) => {
-    const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await tab.goto(`${origin}/`);
-    const result = await tab.evaluate(async ({ frames, steps }) => {
-      const subject = await import('/subject.js');
-      const sizes = subject.prepare(100_000, 100_000, 50_000);
-      const full = { history: true, track: true };
-      const grid = { ...full, layers: { grid: true } };
-      const motions = [
-        ['still', {}],
-        ['dragged 2.5 px a frame', { drag: 2.5 }],
-        ['zooming ±0.5', { zoomSpan: 1, zoomStep: 0.02 }],
-      ];
-      const rows = [];
-      const profiles = [];
-      for (let zoom = 11; zoom <= 17; zoom += 1) {
-        for (const [motion, how] of motions) {
-          for (const [lines, content] of [['off', full], ['on', grid]]) {
-            rows.push({ zoom, motion, lines, ...subject.timeFrames(zoom, frames, content, how) });
-            if (steps) profiles.push({ zoom, motion, lines, steps: subject.profileFrames(zoom, 40, content, how) });
+  await inChromium({ scripts, page, headers }, async ({ browser, origin }) => {
+    const open = async (script) => {
+      const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await tab.goto(`${origin}/`);
+      const sizes = await tab.evaluate(async (script) => {
+        const subject = await import(script);
+        window.subject = subject;
+        return subject.prepare(100_000, 100_000, 50_000);
+      }, script);
+      return { tab, sizes };
+    };
+    const current = await open('/subject.js');
+    const before = base ? await open('/base.js') : undefined;
+    const run = (tab, call, args) => tab.evaluate(({ call, args }) => window.subject[call](...args), { call, args });
+    /** Runs one measurement in both tabs (the base first), giving this one's figures and the base's. */
+    const measure = async (call, args) => {
+      const that = before ? await run(before.tab, call, args) : undefined;
+      const mine = await run(current.tab, call, args);
+      return { mine, that };
+    };
+
+    const { sizes } = current;
+    console.log(`map draw: ${sizes.tiles} zoom-17 tiles, ${sizes.cells} Tile3mpp cells, ${sizes.points}-point track; 1280 × 800 canvas; ${FRAMES} frames each${base ? `; beside revision ${base}` : ''}`);
+    const figure = (row) => `p50 ${row.p50.toFixed(2)} ms, p95 ${row.p95.toFixed(2)} ms (${(row.p95 / FRAME_BUDGET_MS).toFixed(2)} × a 60 fps frame)`;
+    const beside = (that, mine) => (that ? `; ${base}: ${figure(that)}; p95 ratio ${(mine.p95 / that.p95).toFixed(3)}` : '');
+    const rows = [];
+    for (let zoom = 11; zoom <= 17; zoom += 1) {
+      for (const [motion, how] of motions) {
+        for (const [lines, content] of [['off', full], ['on', grid]]) {
+          const { mine, that } = await measure('timeFrames', [zoom, FRAMES, content, how]);
+          rows.push({ zoom, motion, lines, mine, that });
+          console.log(`map frame: zoom ${zoom}, ${motion}, grid lines ${lines}: ${figure(mine)}${beside(that, mine)}`);
+          if (steps) {
+            const profile = await run(current.tab, 'profileFrames', [zoom, 40, content, how]);
+            const parts = Object.entries(profile).map(([step, ms]) => `${step} ${ms.toFixed(2)}`);
+            console.log(`map draw steps (mean ms): zoom ${zoom}, ${motion}, grid lines ${lines}: ${parts.join(', ')}`);
           }
         }
       }
-      const extra = [
-        { zoom: 17, scene: 'empty history, track', ...subject.timeFrames(17, frames, { history: false, track: true }) },
-        { zoom: 17, scene: 'empty history, no track', ...subject.timeFrames(17, frames, { history: false, track: false }) },
-      ];
-      const changes = [11, 14].map((zoom) => ({ zoom, ...subject.timeChanges(zoom, 20) }));
-      return { sizes, rows, extra, changes, profiles };
-    }, { frames: FRAMES, steps: process.env.MAP_DRAW_STEPS === '1' });
-    const { sizes, rows, extra, changes, profiles } = result;
-    console.log(`map draw: ${sizes.tiles} zoom-17 tiles, ${sizes.cells} Tile3mpp cells, ${sizes.points}-point track; 1280 × 800 canvas; ${FRAMES} frames each`);
-    const figure = (row) => `p50 ${row.p50.toFixed(2)} ms, p95 ${row.p95.toFixed(2)} ms (${(row.p95 / FRAME_BUDGET_MS).toFixed(2)} × a 60 fps frame)`;
-    for (const row of rows) console.log(`map frame: zoom ${row.zoom}, ${row.motion}, grid lines ${row.lines}: ${figure(row)}`);
-    for (const row of extra) console.log(`map frame: zoom ${row.zoom}, ${row.scene}: ${figure(row)}`);
-    for (const { zoom, newHistory, newLiveCell } of changes) {
-      console.log(`map frame: zoom ${zoom}, first frame after the history became a new set: ${figure(newHistory)}`);
-      console.log(`map frame: zoom ${zoom}, frame after the track entered a new cell: ${figure(newLiveCell)}`);
     }
-    for (const { zoom, motion, lines, steps } of profiles) {
-      const parts = Object.entries(steps).map(([step, ms]) => `${step} ${ms.toFixed(2)}`);
-      console.log(`map draw steps (mean ms): zoom ${zoom}, ${motion}, grid lines ${lines}: ${parts.join(', ')}`);
+    const empty = [];
+    for (const [scene, content] of [['empty history, track', { history: false, track: true }], ['empty history, no track', { history: false, track: false }]]) {
+      const { mine, that } = await measure('timeFrames', [17, FRAMES, content]);
+      empty.push(mine);
+      console.log(`map frame: zoom 17, ${scene}: ${figure(mine)}${beside(that, mine)}`);
     }
-    // p95 in ms: one line per zoom, columns by motion and grid lines
+    for (const zoom of [11, 14]) {
+      const { mine, that } = await measure('timeChanges', [zoom, 20]);
+      console.log(`map frame: zoom ${zoom}, first frame after the history became a new set: ${figure(mine.newHistory)}${beside(that?.newHistory, mine.newHistory)}`);
+      console.log(`map frame: zoom ${zoom}, frame after the track entered a new cell: ${figure(mine.newLiveCell)}${beside(that?.newLiveCell, mine.newLiveCell)}`);
+    }
+
+    // p95 in ms: one line per zoom, columns by motion and grid lines (the base's in brackets)
     const columns = rows.filter((row) => row.zoom === 11).map((row) => `${row.motion} / lines ${row.lines}`);
     console.log(`map frame p95 (ms) by zoom | ${columns.join(' | ')}`);
     for (let zoom = 11; zoom <= 17; zoom += 1) {
-      const cells = rows.filter((row) => row.zoom === zoom).map((row) => row.p95.toFixed(1));
+      const cells = rows.filter((row) => row.zoom === zoom).map(({ mine, that }) => `${mine.p95.toFixed(1)}${that ? ` (${that.p95.toFixed(1)})` : ''}`);
       console.log(`map frame p95 (ms) zoom ${zoom} | ${cells.join(' | ')}`);
     }
-    const worst = Math.max(...rows.map((row) => row.p95));
+    const worst = Math.max(...rows.map((row) => row.mine.p95));
     console.log(`map frame: worst p95 ${worst.toFixed(2)} ms, ${(worst / FRAME_BUDGET_MS).toFixed(2)} × a 60 fps frame`);
+    if (base) {
+      const worstBase = Math.max(...rows.map((row) => row.that.p95));
+      console.log(`map frame: worst p95 of ${base} ${worstBase.toFixed(2)} ms; ratio of the worst ${(worst / worstBase).toFixed(3)}`);
+    }
     const busy = rows.find((row) => row.zoom === 17 && row.motion === 'still' && row.lines === 'off');
-    console.log(`map draw: zoom 17 over the history / over an empty history (p50): ${(busy.p50 / extra[0].p50).toFixed(2)}`);
+    console.log(`map draw: zoom 17 over the history / over an empty history (p50): ${(busy.mine.p50 / empty[0].p50).toFixed(2)}`);
   });
 });

@@ -178,7 +178,7 @@ export function profileFrames(zoom: number, frames: number, scene: Scene, motion
     restore.push(() => delete owner[name]);
   };
   const target = m as unknown as Record<string, unknown>;
-  for (const name of ['drawBase', 'drawGrid', 'drawGrid3', 'drawTiles', 'drawCells3', 'drawPosition']) wrap(target, name, name);
+  for (const name of ['drawBase', 'drawGrid', 'drawGrid3', 'drawTiles', 'drawCells3', 'drawGridLabels', 'drawPosition']) wrap(target, name, name);
   for (const [name, cache] of Object.entries(m.routeCaches)) {
     wrap(cache as unknown as Record<string, unknown>, 'draw', `route ${name}`);
   }
