@@ -49,7 +49,13 @@ let history3: Set<string> = new Set();
 let track: TrackPoint[] = [];
 let liveCells = new GridCells();
 
-export function prepare(tiles: number, cells: number, points: number): { tiles: number; cells: number; points: number } {
+/** Makes the history, the track and the map (on `canvas`, the page's first by default). */
+export function prepare(
+  tiles: number,
+  cells: number,
+  points: number,
+  canvas: HTMLCanvasElement = document.querySelector('canvas')!,
+): { tiles: number; cells: number; points: number } {
   const random = seededRandom(42);
   const centreX = Math.floor(((CENTRE.lon + 180) / 360) * 2 ** 17);
   const centreY = Math.floor(
@@ -62,7 +68,6 @@ export function prepare(tiles: number, cells: number, points: number): { tiles: 
   track = walk(points, random);
   liveCells = new GridCells().update([track]);
 
-  const canvas = document.querySelector('canvas')!;
   map = new MapCanvas({ canvas, isOnline: () => true });
   map.resize();
   map.setActivityGrids(['tile3mpp', 'wm17']);
@@ -85,8 +90,6 @@ function show(scene: Scene): void {
   m.position = scene.track ? track[track.length - 1] : undefined;
   Object.assign(m.layers, { history: true, current: true, grid: false }, scene.layers);
 }
-
-
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
@@ -132,27 +135,49 @@ function move(zoom: number, i: number, motion: Motion): void {
   }
 }
 
-/**
- * Draws `frames` frames at a zoom, the view still or moving (a pan by whole pixels keeps
- * the route pictures; a fraction of a pixel or a zoom puts them off the pixel grid, so they
- * are drawn anew); p50 and p95 in ms.
- */
-export function timeFrames(zoom: number, frames: number, scene: Scene, motion: Motion = {}): { p50: number; p95: number } {
-  const m = map!;
+let frameZoom = 0;
+let frameMotion: Motion = {};
+let frameCount = 0;
+
+/** Puts a scene into the map and the view at a zoom, for `nextFrame`. */
+export function startFrames(zoom: number, scene: Scene, motion: Motion = {}): void {
   show(scene);
-  const ctx = m.ctx!;
   startView(zoom);
+  frameZoom = zoom;
+  frameMotion = motion;
+  frameCount = 0;
+}
+
+/**
+ * Moves the view one step and draws one frame, ended by a pixel read-back so that
+ * rasterising counts; its time in ms. (A pan by whole pixels keeps the route pictures; a
+ * fraction of a pixel or a zoom puts them off the pixel grid, so they are drawn anew.)
+ */
+export function nextFrame(): number {
+  const m = map!;
+  move(frameZoom, frameCount, frameMotion);
+  frameCount += 1;
+  const start = performance.now();
+  m.draw();
+  m.ctx!.getImageData(0, 0, 1, 1);
+  return performance.now() - start;
+}
+
+/** p50 and p95 of frame times. */
+export function summary(times: readonly number[]): { p50: number; p95: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
+}
+
+/** Draws `frames` frames at a zoom after 20 to warm up, the view still or moving; p50 and p95 in ms. */
+export function timeFrames(zoom: number, frames: number, scene: Scene, motion: Motion = {}): { p50: number; p95: number } {
+  startFrames(zoom, scene, motion);
   const times: number[] = [];
   for (let i = 0; i < frames + 20; i += 1) {
-    move(zoom, i, motion);
-    const start = performance.now();
-    m.draw();
-    ctx.getImageData(0, 0, 1, 1);
-    const time = performance.now() - start;
+    const time = nextFrame();
     if (i >= 20) times.push(time);
   }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
+  return summary(times);
 }
 
 /**
@@ -239,9 +264,5 @@ export function timeChanges(zoom: number, repeats: number): { newHistory: { p50:
     m.current3Index = indexCells3(live3);
     live.push(timed(ctx, () => m.draw()));
   }
-  const summary = (times: number[]) => {
-    const sorted = [...times].sort((a, b) => a - b);
-    return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
-  };
   return { newHistory: summary(histories), newLiveCell: summary(live) };
 }
