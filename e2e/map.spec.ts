@@ -280,6 +280,7 @@ const lowZoomViews = [
   { name: 'long-history-z11', zoom: 11, grid: false },
   { name: 'long-history-grid-z11', zoom: 11, grid: true },
   { name: 'long-history-grid-z12.5', zoom: 12.5, grid: true },
+  { name: 'long-history-z14', zoom: 14, grid: false },
 ];
 
 for (const { name, zoom, grid } of lowZoomViews) {

@@ -3,8 +3,13 @@ import { BUCKET, tileBucketCache } from './tile-buckets';
 
 /** Tile3mpp cells per block side; a block of Web Mercator tiles is one bucket of their index. */
 export const CELL_BLOCK = 64;
-/** Cells of fewer layout pixels than this (and of at least one) are drawn from block pictures. */
-export const PICTURE_MAX_CELL_PX = 8;
+/**
+ * Cells of fewer layout pixels than this (and of at least one) are drawn from block pictures.
+ * A picture is one image copy where cells one by one cost about a microsecond each; its
+ * cell edges fall on whole pixels instead of blending across one, which differs only in the
+ * pixels along the edges.
+ */
+export const PICTURE_MAX_CELL_PX = 16;
 /** Picture bytes one layer may keep; the blocks drawn longest ago give theirs up first. */
 const LAYER_PICTURE_BYTES = 8 * 1024 * 1024;
 /** Changed pixels of a block put one by one; more than this paints the block afresh. */
@@ -48,59 +53,80 @@ export function hexColour(text: string): [number, number, number, number] | null
   return [0, 2, 4, 6].map((at) => parseInt(digits.slice(at, at + 2), 16)) as [number, number, number, number];
 }
 
+/** Calls `emit` with the block and the pixel offset of every cell of a list. */
+type CellWalk = (emit: (bx: number, by: number, offset: number) => void) => void;
+
+/**
+ * The offsets of each block, ascending. The cells are walked twice, first to count them per
+ * block, so that each block's offsets go straight into an array of their own size.
+ */
+function groupWalk(walk: CellWalk): Groups {
+  // neighbouring cells mostly share a block, so the last block found is tried first
+  type Counted = { bx: number; by: number; count: number; cells: Uint16Array; at: number };
+  const blocks = new Map<number, Counted>();
+  const empty = new Uint16Array(0);
+  let lastKey = NaN;
+  let last: Counted = { bx: 0, by: 0, count: 0, cells: empty, at: 0 };
+  const find = (bx: number, by: number) => {
+    const key = blockKey(bx, by);
+    if (key === lastKey) return last;
+    let block = blocks.get(key);
+    if (!block) {
+      block = { bx, by, count: 0, cells: empty, at: 0 };
+      blocks.set(key, block);
+    }
+    lastKey = key;
+    last = block;
+    return block;
+  };
+  walk((bx, by) => {
+    find(bx, by).count += 1;
+  });
+  for (const block of blocks.values()) block.cells = new Uint16Array(block.count);
+  walk((bx, by, offset) => {
+    const block = find(bx, by);
+    block.cells[block.at++] = offset;
+  });
+  const groups: Groups = new Map();
+  for (const [key, { bx, by, cells }] of blocks) groups.set(key, { bx, by, cells: cells.sort() });
+  return groups;
+}
+
 /**
  * Tile3mpp cells by block. Slots are the cells' places in 0.001° steps (slot s spans
  * s / 1000 .. (s + 1) / 1000); the zero key, twice as wide, fills slots −1 and 0, so every
  * block is a regular 64 × 64 grid.
  */
 export function groupCells3(index: CellColumnIndex): Groups {
-  const lists = new Map<number, { bx: number; by: number; cells: number[] }>();
-  let lastKey = NaN;
-  let last: { bx: number; by: number; cells: number[] } | undefined;
-  for (const column of index.columns) {
-    const lon = column.lon;
-    const xLow = lon > 0 ? lon : lon - 1;
-    const xHigh = lon >= 0 ? lon : lon - 1;
-    for (const row of column.rows) {
-      const lat = row.lat;
-      const yLow = lat > 0 ? lat : lat - 1;
-      const yHigh = lat >= 0 ? lat : lat - 1;
-      for (let sx = xLow; sx <= xHigh; sx += 1) {
-        for (let sy = yLow; sy <= yHigh; sy += 1) {
-          const bx = Math.floor(sx / CELL_BLOCK);
-          const by = Math.floor(sy / CELL_BLOCK);
-          const key = blockKey(bx, by);
-          if (key !== lastKey) {
-            last = lists.get(key);
-            if (!last) {
-              last = { bx, by, cells: [] };
-              lists.set(key, last);
-            }
-            lastKey = key;
+  return groupWalk((emit) => {
+    for (const column of index.columns) {
+      const lon = column.lon;
+      const xLow = lon > 0 ? lon : lon - 1;
+      const xHigh = lon >= 0 ? lon : lon - 1;
+      for (const row of column.rows) {
+        const lat = row.lat;
+        const yLow = lat > 0 ? lat : lat - 1;
+        const yHigh = lat >= 0 ? lat : lat - 1;
+        for (let sx = xLow; sx <= xHigh; sx += 1) {
+          for (let sy = yLow; sy <= yHigh; sy += 1) {
+            const bx = Math.floor(sx / CELL_BLOCK);
+            const by = Math.floor(sy / CELL_BLOCK);
+            emit(bx, by, sx - bx * CELL_BLOCK + (CELL_BLOCK - 1 - (sy - by * CELL_BLOCK)) * CELL_BLOCK);
           }
-          last!.cells.push(sx - bx * CELL_BLOCK + (CELL_BLOCK - 1 - (sy - by * CELL_BLOCK)) * CELL_BLOCK);
         }
       }
     }
-  }
-  return sortedGroups(lists);
+  });
 }
 
 /** Web Mercator tiles by block: the index's own 32 × 32 buckets, row 0 at the top (north). */
 export function groupTiles(ids: Iterable<string> & object): Groups {
-  const lists = new Map<number, { bx: number; by: number; cells: number[] }>();
-  for (const bucket of tileBucketCache(ids).buckets.values()) {
-    const cells: number[] = [];
-    for (let i = 0; i < bucket.xs.length; i += 1) cells.push(bucket.xs[i] - bucket.bx * BUCKET + (bucket.ys[i] - bucket.by * BUCKET) * BUCKET);
-    lists.set(blockKey(bucket.bx, bucket.by), { bx: bucket.bx, by: bucket.by, cells });
-  }
-  return sortedGroups(lists);
-}
-
-function sortedGroups(lists: Map<number, { bx: number; by: number; cells: number[] }>): Groups {
-  const groups: Groups = new Map();
-  for (const [key, { bx, by, cells }] of lists) groups.set(key, { bx, by, cells: Uint16Array.from(cells).sort() });
-  return groups;
+  const buckets = tileBucketCache(ids).buckets;
+  return groupWalk((emit) => {
+    for (const { bx, by, xs, ys } of buckets.values()) {
+      for (let i = 0; i < xs.length; i += 1) emit(bx, by, xs[i] - bx * BUCKET + (ys[i] - by * BUCKET) * BUCKET);
+    }
+  });
 }
 
 function sameCells(a: Uint16Array, b: Uint16Array): boolean {

@@ -246,12 +246,14 @@ describe('drawTiles', () => {
   });
 });
 
-describe('cells and tiles from block pictures', () => {
+describe('cells and tiles from block pictures under 16 pixels', () => {
   it.each([
     { zoom: 17, pictured: false, grid: false, outlined: true },
-    // 11.6 pixels across
-    { zoom: 14, pictured: false, grid: false, outlined: true },
-    // 4.1 pixels: from the pictures, still outlined one by one
+    // 23 pixels across
+    { zoom: 15, pictured: false, grid: false, outlined: true },
+    // 11.6 pixels: from the pictures, still outlined one by one
+    { zoom: 14, pictured: true, grid: true, outlined: true },
+    // 4.1 pixels
     { zoom: 12.5, pictured: true, grid: true, outlined: true },
     // 1.5 pixels
     { zoom: 11, pictured: true, grid: true, outlined: false },
@@ -279,6 +281,8 @@ describe('cells and tiles from block pictures', () => {
 
   it.each([
     { zoom: 14, pictured: false, path: false },
+    // 16 pixels a tile
+    { zoom: 13, pictured: false, path: false },
     // 4 pixels a tile: from the pictures, outlined one by one with the grid flag
     { zoom: 11, pictured: true, path: false },
     // under a pixel: one path

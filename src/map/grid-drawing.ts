@@ -135,7 +135,7 @@ function forEachCellRect(
 
 /**
  * Tile3mpp cells of an index inside the view: the fills, then the outlines of cells of
- * at least 3 × 3 pixels (grid flag on). Cells under 8 pixels come from the block pictures;
+ * at least 3 × 3 pixels (grid flag on). Cells under 16 pixels come from the block pictures;
  * larger ones are filled one by one: the canvas has a fast way for a rectangle and none
  * for a path of thousands of them.
  */
@@ -479,11 +479,13 @@ export function drawGridLabels(map: GridView): void {
     const tileTop = (y - top) * size;
     const textTop = Math.max(4, tileTop + 4);
     if (textTop + 12 > tileTop + size || textTop + 12 > map.height) continue;
+    // a tile's size depends on its row alone: one text and one measure per row
+    const text = `≈ ${tileSizeLabel({ z, x: x0, y })}`;
+    const textWidth = ctx.measureText(text).width;
     for (let x = x0; x <= x1; x += 1) {
       const tileLeft = (x - left) * size;
       const textLeft = Math.max(4, tileLeft + 4);
-      const text = `≈ ${tileSizeLabel({ z, x, y })}`;
-      const right = textLeft + ctx.measureText(text).width + 4;
+      const right = textLeft + textWidth + 4;
       if (right > tileLeft + size || right > map.width) continue;
       ctx.strokeText(text, textLeft, textTop);
       ctx.fillText(text, textLeft, textTop);
