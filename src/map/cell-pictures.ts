@@ -1,4 +1,4 @@
-import type { CellColumnIndex } from '../core/geometry';
+import { lowerBound, type CellColumnIndex } from '../core/geometry';
 import { BUCKET, tileBucketCache } from './tile-buckets';
 
 /** Tile3mpp cells per block side; a block of Web Mercator tiles is one bucket of their index. */
@@ -24,13 +24,18 @@ export interface Picture {
 /** Makes a picture of side × side pixels, or nothing where the platform has no 2D canvas. */
 export type MakePicture = (side: number) => Picture | null;
 
-/** A block's cells as pixel offsets (column + row × side, row 0 at the block's north edge), ascending. */
-type Groups = Map<number, { bx: number; by: number; cells: Uint16Array }>;
+/**
+ * Reads a list by block: a block's cells as pixel offsets (column + row × side, row 0 at the
+ * block's north edge), ascending.
+ */
+export type BlockReader = (bx: number, by: number) => Uint16Array;
 
 interface Block {
   bx: number;
   by: number;
   cells: Uint16Array;
+  /** The list `cells` was read from. */
+  version: number;
   picture: Picture | null;
   /** The picture no longer shows `cells` and is painted afresh before it is drawn. */
   stale: boolean;
@@ -53,81 +58,54 @@ export function hexColour(text: string): [number, number, number, number] | null
   return [0, 2, 4, 6].map((at) => parseInt(digits.slice(at, at + 2), 16)) as [number, number, number, number];
 }
 
-/** Calls `emit` with the block and the pixel offset of every cell of a list. */
-type CellWalk = (emit: (bx: number, by: number, offset: number) => void) => void;
-
-/**
- * The offsets of each block, ascending. The cells are walked twice, first to count them per
- * block, so that each block's offsets go straight into an array of their own size.
- */
-function groupWalk(walk: CellWalk): Groups {
-  // neighbouring cells mostly share a block, so the last block found is tried first
-  type Counted = { bx: number; by: number; count: number; cells: Uint16Array; at: number };
-  const blocks = new Map<number, Counted>();
-  const empty = new Uint16Array(0);
-  let lastKey = NaN;
-  let last: Counted = { bx: 0, by: 0, count: 0, cells: empty, at: 0 };
-  const find = (bx: number, by: number) => {
-    const key = blockKey(bx, by);
-    if (key === lastKey) return last;
-    let block = blocks.get(key);
-    if (!block) {
-      block = { bx, by, count: 0, cells: empty, at: 0 };
-      blocks.set(key, block);
-    }
-    lastKey = key;
-    last = block;
-    return block;
-  };
-  walk((bx, by) => {
-    find(bx, by).count += 1;
-  });
-  for (const block of blocks.values()) block.cells = new Uint16Array(block.count);
-  walk((bx, by, offset) => {
-    const block = find(bx, by);
-    block.cells[block.at++] = offset;
-  });
-  const groups: Groups = new Map();
-  for (const [key, { bx, by, cells }] of blocks) groups.set(key, { bx, by, cells: cells.sort() });
-  return groups;
+/** The key of a 0.001° slot: slots −1 and 0 are both the zero key. */
+function slotKey(slot: number): number {
+  return slot >= 0 ? slot : slot + 1;
 }
 
 /**
  * Tile3mpp cells by block. Slots are the cells' places in 0.001° steps (slot s spans
  * s / 1000 .. (s + 1) / 1000); the zero key, twice as wide, fills slots −1 and 0, so every
- * block is a regular 64 × 64 grid.
+ * block is a regular 64 × 64 grid. A block is found by binary search of the index.
  */
-export function groupCells3(index: CellColumnIndex): Groups {
-  return groupWalk((emit) => {
-    for (const column of index.columns) {
-      const lon = column.lon;
-      const xLow = lon > 0 ? lon : lon - 1;
-      const xHigh = lon >= 0 ? lon : lon - 1;
-      for (const row of column.rows) {
-        const lat = row.lat;
-        const yLow = lat > 0 ? lat : lat - 1;
-        const yHigh = lat >= 0 ? lat : lat - 1;
-        for (let sx = xLow; sx <= xHigh; sx += 1) {
-          for (let sy = yLow; sy <= yHigh; sy += 1) {
-            const bx = Math.floor(sx / CELL_BLOCK);
-            const by = Math.floor(sy / CELL_BLOCK);
-            emit(bx, by, sx - bx * CELL_BLOCK + (CELL_BLOCK - 1 - (sy - by * CELL_BLOCK)) * CELL_BLOCK);
+export function cellBlocks(index: CellColumnIndex): BlockReader {
+  const { columns } = index;
+  return (bx, by) => {
+    const sx0 = bx * CELL_BLOCK;
+    const sy0 = by * CELL_BLOCK;
+    const lastLon = slotKey(sx0 + CELL_BLOCK - 1);
+    const firstLat = slotKey(sy0);
+    const lastLat = slotKey(sy0 + CELL_BLOCK - 1);
+    const cells: number[] = [];
+    for (let c = lowerBound(columns, slotKey(sx0), (column) => column.lon); c < columns.length && columns[c].lon <= lastLon; c += 1) {
+      const { lon, rows } = columns[c];
+      for (let sx = lon > 0 ? lon : lon - 1; sx <= (lon >= 0 ? lon : lon - 1); sx += 1) {
+        if (sx < sx0 || sx >= sx0 + CELL_BLOCK) continue;
+        for (let r = lowerBound(rows, firstLat, (row) => row.lat); r < rows.length && rows[r].lat <= lastLat; r += 1) {
+          const lat = rows[r].lat;
+          for (let sy = lat > 0 ? lat : lat - 1; sy <= (lat >= 0 ? lat : lat - 1); sy += 1) {
+            if (sy >= sy0 && sy < sy0 + CELL_BLOCK) cells.push(sx - sx0 + (CELL_BLOCK - 1 - (sy - sy0)) * CELL_BLOCK);
           }
         }
       }
     }
-  });
+    return Uint16Array.from(cells).sort();
+  };
 }
 
-/** Web Mercator tiles by block: the index's own 32 × 32 buckets, row 0 at the top (north). */
-export function groupTiles(ids: Iterable<string> & object): Groups {
-  const buckets = tileBucketCache(ids).buckets;
-  return groupWalk((emit) => {
-    for (const { bx, by, xs, ys } of buckets.values()) {
-      for (let i = 0; i < xs.length; i += 1) emit(bx, by, xs[i] - bx * BUCKET + (ys[i] - by * BUCKET) * BUCKET);
-    }
-  });
+/** Web Mercator tiles by block: a block is a bucket of the list's index, row 0 at the top (north). */
+export function tileBlocks(ids: Iterable<string> & object): BlockReader {
+  const buckets = tileBucketCache(ids);
+  return (bx, by) => {
+    const bucket = buckets.bucket(bx, by);
+    if (!bucket) return EMPTY;
+    const cells = new Uint16Array(bucket.xs.length);
+    for (let i = 0; i < cells.length; i += 1) cells[i] = bucket.xs[i] - bx * BUCKET + (bucket.ys[i] - by * BUCKET) * BUCKET;
+    return cells.sort();
+  };
 }
+
+const EMPTY = new Uint16Array(0);
 
 function sameCells(a: Uint16Array, b: Uint16Array): boolean {
   if (a.length !== b.length) return false;
@@ -140,11 +118,14 @@ export type PlaceBlock = (bx: number, by: number) => [number, number, number, nu
 
 /**
  * One layer of cells (one list in one colour) kept as pictures of one pixel per cell, a
- * picture per block. A new list changes only the blocks whose cells changed, and in a
- * picture only the pixels that changed; pictures are made for the blocks in view.
+ * picture per block. A new list is read only for the blocks in view, when they are drawn,
+ * and changes only the blocks whose cells changed, and in a picture only the pixels that
+ * changed; pictures are made for the blocks in view.
  */
 export class CellPictureLayer {
   private source: object | undefined;
+  private read: BlockReader = () => EMPTY;
+  private version = 0;
   private readonly blocks = new Map<number, Block>();
   private readonly pixel: [number, number, number, number];
   private pictures = 0;
@@ -161,24 +142,18 @@ export class CellPictureLayer {
     this.maxPictures = Math.max(16, Math.floor(LAYER_PICTURE_BYTES / (side * side * 4)));
   }
 
-  /** Takes in a list unless it is the one taken last; `group` splits it into blocks. */
-  take<T extends object>(source: T, group: (source: T) => Groups): void {
+  /** Takes in a list unless it is the one taken last; `reader` reads it by block. */
+  take<T extends object>(source: T, reader: (source: T) => BlockReader): void {
     if (source === this.source) return;
     this.source = source;
-    const groups = group(source);
-    for (const [key, block] of this.blocks) {
-      if (!groups.has(key)) this.drop(key, block);
-    }
-    for (const [key, { bx, by, cells }] of groups) {
-      const block = this.blocks.get(key);
-      if (!block) {
-        this.blocks.set(key, { bx, by, cells, picture: null, stale: true, drawn: 0 });
-        continue;
-      }
-      if (sameCells(block.cells, cells)) continue;
-      if (block.picture && !block.stale) this.paintChanges(block, cells);
-      block.cells = cells;
-    }
+    this.read = reader(source);
+    this.version += 1;
+    this.forgetUnpictured();
+  }
+
+  /** Forgets the blocks without a picture: they are read again when next in view. */
+  private forgetUnpictured(): void {
+    for (const [key, block] of this.blocks) if (!block.picture) this.blocks.delete(key);
   }
 
   /** Block pictures held now (tests, memory). */
@@ -187,23 +162,16 @@ export class CellPictureLayer {
   }
 
   /**
-   * Draws the blocks within the block range, scaled without smoothing, so that every
-   * screen pixel shows the cell under its centre; false when a picture could not be made.
+   * Draws the blocks of the list within the block range, scaled without smoothing, so that
+   * every screen pixel shows the cell under its centre; false when a picture could not be made.
    */
   draw(ctx: CanvasRenderingContext2D, range: { bx0: number; by0: number; bx1: number; by1: number }, place: PlaceBlock, frame: number): boolean {
     const { bx0, by0, bx1, by1 } = range;
-    if (bx1 < bx0 || by1 < by0) return true;
     const inView: Block[] = [];
-    if ((bx1 - bx0 + 1) * (by1 - by0 + 1) < this.blocks.size) {
-      for (let bx = bx0; bx <= bx1; bx += 1) {
-        for (let by = by0; by <= by1; by += 1) {
-          const block = this.blocks.get(blockKey(bx, by));
-          if (block) inView.push(block);
-        }
-      }
-    } else {
-      for (const block of this.blocks.values()) {
-        if (block.bx >= bx0 && block.bx <= bx1 && block.by >= by0 && block.by <= by1) inView.push(block);
+    for (let bx = bx0; bx <= bx1; bx += 1) {
+      for (let by = by0; by <= by1; by += 1) {
+        const block = this.current(bx, by);
+        if (block.cells.length) inView.push(block);
       }
     }
     for (const block of inView) {
@@ -218,7 +186,29 @@ export class CellPictureLayer {
     }
     ctx.imageSmoothingEnabled = smoothing;
     if (this.pictures > this.maxPictures) this.evict();
+    // blocks read while panning over empty ground would pile up
+    if (this.blocks.size > 4 * this.maxPictures) this.forgetUnpictured();
     return true;
+  }
+
+  /** A block as the list taken last has it: read again when the list is new since. */
+  private current(bx: number, by: number): Block {
+    const key = blockKey(bx, by);
+    let block = this.blocks.get(key);
+    if (block?.version === this.version) return block;
+    const cells = this.read(bx, by);
+    if (!block) {
+      block = { bx, by, cells, version: this.version, picture: null, stale: true, drawn: 0 };
+      this.blocks.set(key, block);
+      return block;
+    }
+    if (!sameCells(block.cells, cells)) {
+      if (!cells.length) this.releasePicture(block);
+      else if (block.picture && !block.stale) this.paintChanges(block, cells);
+      block.cells = cells;
+    }
+    block.version = this.version;
+    return block;
   }
 
   /** Drops every picture; the blocks stay and are painted again when next in view. */
@@ -288,11 +278,6 @@ export class CellPictureLayer {
     const image = ctx.createImageData(1, 1);
     image.data.set(colour);
     return image;
-  }
-
-  private drop(key: number, block: Block): void {
-    this.releasePicture(block);
-    this.blocks.delete(key);
   }
 
   private releasePicture(block: Block): void {

@@ -7,7 +7,7 @@ import {
   type CellColumnIndex,
   type GeoBounds,
 } from '../core/geometry';
-import { CELL_BLOCK, groupCells3, groupTiles, PICTURE_MAX_CELL_PX, type CellPictures } from './cell-pictures';
+import { CELL_BLOCK, cellBlocks, PICTURE_MAX_CELL_PX, tileBlocks, type CellPictures } from './cell-pictures';
 import { BUCKET, tileBucketCache } from './tile-buckets';
 
 /** What the grid and cell drawing reads of the map. */
@@ -83,7 +83,7 @@ function drawCellPictures3(map: GridView, ctx: CanvasRenderingContext2D, index: 
   if (!pictures || !picturesAt(cell3Px(map.zoom))) return false;
   const layer = pictures.layer('tile3mpp', fill);
   if (!layer) return false;
-  layer.take(index, groupCells3);
+  layer.take(index, cellBlocks);
   const block = (degrees: number) => Math.floor(Math.floor(degrees * 1000) / CELL_BLOCK);
   const range = { bx0: block(bounds.west) - 1, bx1: block(bounds.east) + 1, by0: block(bounds.south) - 1, by1: block(bounds.north) + 1 };
   return layer.draw(
@@ -338,7 +338,7 @@ function drawTilePictures(
   if (!pictures || !picturesAt(size)) return false;
   const layer = pictures.layer(String(zoom), fill);
   if (!layer) return false;
-  layer.take(ids, groupTiles);
+  layer.take(ids, tileBlocks);
   const block = (tile: number) => Math.floor(tile / BUCKET);
   const range = { bx0: block(view.minX), bx1: block(view.maxX), by0: block(view.minY), by1: block(view.maxY) };
   return layer.draw(

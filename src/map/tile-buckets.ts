@@ -31,6 +31,11 @@ export class TileBuckets {
     }
   }
 
+  /** The bucket of the given bucket coordinates, if it holds any tile. */
+  bucket(bx: number, by: number): TileBucket | undefined {
+    return this.buckets.get(bucketKey(bx, by));
+  }
+
   /** Calls `visit` with each tile inside the inclusive tile range. */
   visible(minX: number, minY: number, maxX: number, maxY: number, visit: (x: number, y: number) => void): void {
     const bx0 = Math.floor(minX / BUCKET);
