@@ -296,7 +296,11 @@ function tileView(map: GridView, z: number) {
   return { size, left, top };
 }
 
-/** Web Mercator tiles of one list: each filled (all in one path when tiles are under a pixel), outlines from 3 pixels with the grid flag. */
+/**
+ * Web Mercator tiles of one list: filled from the block pictures under 16 pixels, else each
+ * on its own (all in one path when tiles are under a pixel); outlines from 3 pixels with the
+ * grid flag.
+ */
 export function drawTiles(
   map: GridView,
   ids: (Iterable<string> & object) | null | undefined,
