@@ -4,10 +4,10 @@ import { BUCKET, tileBucketCache } from './tile-buckets';
 /** Tile3mpp cells per block side; a block of Web Mercator tiles is one bucket of their index. */
 export const CELL_BLOCK = 64;
 /**
- * Cells of fewer layout pixels than this (and of at least one) are drawn from block pictures.
- * A picture is one image copy where cells one by one cost about a microsecond each; its
- * cell edges fall on whole pixels instead of blending across one, which differs only in the
- * pixels along the edges.
+ * Cells of at most this many layout pixels across (and at least one) are drawn from block
+ * pictures; zoom 13's zoom-17 tiles are 16 pixels. A picture is one image copy where cells
+ * one by one cost about a microsecond each; its cell edges fall on whole pixels instead of
+ * blending across one, which differs only in the pixels along the edges.
  */
 export const PICTURE_MAX_CELL_PX = 16;
 /** Picture bytes one layer may keep; the blocks drawn longest ago give theirs up first. */

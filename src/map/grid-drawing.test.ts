@@ -246,7 +246,7 @@ describe('drawTiles', () => {
   });
 });
 
-describe('cells and tiles from block pictures under 16 pixels', () => {
+describe('cells and tiles from block pictures up to 16 pixels', () => {
   it.each([
     { zoom: 17, pictured: false, grid: false, outlined: true },
     // 23 pixels across
@@ -282,7 +282,7 @@ describe('cells and tiles from block pictures under 16 pixels', () => {
   it.each([
     { zoom: 14, pictured: false, path: false },
     // 16 pixels a tile
-    { zoom: 13, pictured: false, path: false },
+    { zoom: 13, pictured: true, path: false },
     // 4 pixels a tile: from the pictures, outlined one by one with the grid flag
     { zoom: 11, pictured: true, path: false },
     // under a pixel: one path

@@ -71,7 +71,7 @@ function cell3Px(zoom: number): number {
 }
 
 function picturesAt(cellPx: number): boolean {
-  return cellPx >= 1 && cellPx < PICTURE_MAX_CELL_PX;
+  return cellPx >= 1 && cellPx <= PICTURE_MAX_CELL_PX;
 }
 
 /**
@@ -135,7 +135,7 @@ function forEachCellRect(
 
 /**
  * Tile3mpp cells of an index inside the view: the fills, then the outlines of cells of
- * at least 3 × 3 pixels (grid flag on). Cells under 16 pixels come from the block pictures;
+ * at least 3 × 3 pixels (grid flag on). Cells up to 16 pixels come from the block pictures;
  * larger ones are filled one by one: the canvas has a fast way for a rectangle and none
  * for a path of thousands of them.
  */
@@ -297,7 +297,7 @@ function tileView(map: GridView, z: number) {
 }
 
 /**
- * Web Mercator tiles of one list: filled from the block pictures under 16 pixels, else each
+ * Web Mercator tiles of one list: filled from the block pictures up to 16 pixels, else each
  * on its own (all in one path when tiles are under a pixel); outlines from 3 pixels with the
  * grid flag.
  */
