@@ -1,6 +1,6 @@
 // The map drawing benchmark's page side: a map over a large made-up history with a long
 // track, drawn frame by frame, each frame ended by a pixel read-back so rasterising counts.
-import { tileId, type TrackPoint } from '../src/core/geometry';
+import { projectMercator, tileId, unprojectMercator, type TrackPoint } from '../src/core/geometry';
 import { GridCells } from '../src/core/walk-stats';
 import { indexCells3 } from '../src/map/cell-index';
 import { MapCanvas } from '../src/map/map-canvas';
@@ -49,7 +49,13 @@ let history3: Set<string> = new Set();
 let track: TrackPoint[] = [];
 let liveCells = new GridCells();
 
-export function prepare(tiles: number, cells: number, points: number): { tiles: number; cells: number; points: number } {
+/** Makes the history, the track and the map (on `canvas`, the page's first by default). */
+export function prepare(
+  tiles: number,
+  cells: number,
+  points: number,
+  canvas: HTMLCanvasElement = document.querySelector('canvas')!,
+): { tiles: number; cells: number; points: number } {
   const random = seededRandom(42);
   const centreX = Math.floor(((CENTRE.lon + 180) / 360) * 2 ** 17);
   const centreY = Math.floor(
@@ -62,7 +68,6 @@ export function prepare(tiles: number, cells: number, points: number): { tiles: 
   track = walk(points, random);
   liveCells = new GridCells().update([track]);
 
-  const canvas = document.querySelector('canvas')!;
   map = new MapCanvas({ canvas, isOnline: () => true });
   map.resize();
   map.setActivityGrids(['tile3mpp', 'wm17']);
@@ -86,15 +91,17 @@ function show(scene: Scene): void {
   Object.assign(m.layers, { history: true, current: true, grid: false }, scene.layers);
 }
 
-
-
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
 }
 
-/** How the view moves between frames: a pan of `pan` pixels back and forth, or a zoom swinging across `zoomSpan`. */
+/**
+ * How the view moves between frames: a pan of `pan` pixels back and forth, a drag of `drag`
+ * pixels a frame that turns back every 100 frames, or a zoom swinging across `zoomSpan`.
+ */
 export interface Motion {
   pan?: number;
+  drag?: number;
   /** The zoom runs from `zoom - zoomSpan / 2` to `zoom + zoomSpan / 2` and back, in steps of `zoomStep`. */
   zoomSpan?: number;
   zoomStep?: number;
@@ -116,31 +123,61 @@ function move(zoom: number, i: number, motion: Motion): void {
     m.zoom = zoom - motion.zoomSpan / 2 + offset;
     return;
   }
-  const pan = motion.pan ?? 1;
-  m.center = { lat: m.center.lat, lon: m.center.lon + ((i % 2 ? 1 : -1) * pan * 360) / (256 * 2 ** m.zoom) };
+  if (motion.drag) {
+    // down and to the right, then back: new ground comes into view on every frame
+    const step = (Math.floor(i / 100) % 2 ? -1 : 1) * motion.drag;
+    const world = projectMercator(m.center, m.zoom);
+    m.center = unprojectMercator(world.x + step / 256, world.y + (step * 0.6) / 256, m.zoom);
+    return;
+  }
+  if (motion.pan) {
+    m.center = { lat: m.center.lat, lon: m.center.lon + ((i % 2 ? 1 : -1) * motion.pan * 360) / (256 * 2 ** m.zoom) };
+  }
+}
+
+let frameZoom = 0;
+let frameMotion: Motion = {};
+let frameCount = 0;
+
+/** Puts a scene into the map and the view at a zoom, for `nextFrame`. */
+export function startFrames(zoom: number, scene: Scene, motion: Motion = {}): void {
+  show(scene);
+  startView(zoom);
+  frameZoom = zoom;
+  frameMotion = motion;
+  frameCount = 0;
 }
 
 /**
- * Draws `frames` frames at a zoom while the view moves (a drag moves by whole pixels; a
- * fraction of a pixel or a zoom puts the route pictures off the pixel grid, so they are
- * drawn anew); p50 and p95 in ms.
+ * Moves the view one step and draws one frame, ended by a pixel read-back so that
+ * rasterising counts; its time in ms. (A pan by whole pixels keeps the route pictures; a
+ * fraction of a pixel or a zoom puts them off the pixel grid, so they are drawn anew.)
  */
-export function timeFrames(zoom: number, frames: number, scene: Scene, motion: Motion = {}): { p50: number; p95: number } {
+export function nextFrame(): number {
   const m = map!;
-  show(scene);
-  const ctx = m.ctx!;
-  startView(zoom);
+  move(frameZoom, frameCount, frameMotion);
+  frameCount += 1;
+  const start = performance.now();
+  m.draw();
+  m.ctx!.getImageData(0, 0, 1, 1);
+  return performance.now() - start;
+}
+
+/** p50 and p95 of frame times. */
+export function summary(times: readonly number[]): { p50: number; p95: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
+}
+
+/** Draws `frames` frames at a zoom after 20 to warm up, the view still or moving; p50 and p95 in ms. */
+export function timeFrames(zoom: number, frames: number, scene: Scene, motion: Motion = {}): { p50: number; p95: number } {
+  startFrames(zoom, scene, motion);
   const times: number[] = [];
   for (let i = 0; i < frames + 20; i += 1) {
-    move(zoom, i, motion);
-    const start = performance.now();
-    m.draw();
-    ctx.getImageData(0, 0, 1, 1);
-    const time = performance.now() - start;
+    const time = nextFrame();
     if (i >= 20) times.push(time);
   }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
+  return summary(times);
 }
 
 /**
@@ -166,7 +203,7 @@ export function profileFrames(zoom: number, frames: number, scene: Scene, motion
     restore.push(() => delete owner[name]);
   };
   const target = m as unknown as Record<string, unknown>;
-  for (const name of ['drawBase', 'drawGrid', 'drawGrid3', 'drawTiles', 'drawCells3', 'drawPosition']) wrap(target, name, name);
+  for (const name of ['drawBase', 'drawGrid', 'drawGrid3', 'drawTiles', 'drawCells3', 'drawGridLabels', 'drawPosition']) wrap(target, name, name);
   for (const [name, cache] of Object.entries(m.routeCaches)) {
     wrap(cache as unknown as Record<string, unknown>, 'draw', `route ${name}`);
   }
@@ -183,4 +220,49 @@ export function profileFrames(zoom: number, frames: number, scene: Scene, motion
     for (const undo of restore) undo();
   }
   return Object.fromEntries(Object.entries(totals).map(([label, total]) => [label, total / frames]));
+}
+
+function timed(ctx: CanvasRenderingContext2D, draw: () => void): number {
+  const start = performance.now();
+  draw();
+  ctx.getImageData(0, 0, 1, 1);
+  return performance.now() - start;
+}
+
+/**
+ * What the history's cost of change is: the first frame after the history became another
+ * set (every cell new to the map), and the frames after the live track entered one new cell
+ * of each grid; p50 and p95 in ms.
+ */
+export function timeChanges(zoom: number, repeats: number): { newHistory: { p50: number; p95: number }; newLiveCell: { p50: number; p95: number } } {
+  const m = map!;
+  show({ history: true, track: true });
+  const ctx = m.ctx!;
+  startView(zoom);
+  m.draw();
+  const histories: number[] = [];
+  for (let r = 0; r < repeats; r += 1) {
+    // every history a set of its own, the cells the same
+    const local = new Set(history17);
+    m.progress = { level: () => ({ localHistory: local, current: liveCells.wm17 }) } as unknown as MapCanvas['progress'];
+    m.history3Index = indexCells3(new Set(history3));
+    histories.push(timed(ctx, () => m.draw()));
+  }
+  const live: number[] = [];
+  const live17 = new Set(liveCells.wm17);
+  const live3 = new Set(liveCells.tile3mpp);
+  const local = history17;
+  const tile = projectMercator(m.center, 17);
+  const lonKey = Math.trunc(m.center.lon * 1000);
+  const latKey = Math.trunc(m.center.lat * 1000);
+  for (let r = 0; r < repeats; r += 1) {
+    // one step further along a line of cells in view that the track had not entered yet
+    live17.add(tileId({ z: 17, x: Math.floor(tile.x) + r, y: Math.floor(tile.y) + 8 }));
+    live3.add(`${lonKey + r},${latKey - 15}`);
+    const current = new Set(live17);
+    m.progress = { level: () => ({ localHistory: local, current }) } as unknown as MapCanvas['progress'];
+    m.current3Index = indexCells3(live3);
+    live.push(timed(ctx, () => m.draw()));
+  }
+  return { newHistory: summary(histories), newLiveCell: summary(live) };
 }

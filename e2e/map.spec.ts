@@ -1,5 +1,7 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
+import { comparePictures, referencePicture, steadyScreenshot } from './support/edge-tolerant-picture';
 import { openApp } from './support/app-page';
 import { installFakeGeolocation, walkSteps, type FakeRoute } from './support/fake-geolocation';
 
@@ -222,3 +224,97 @@ test('draws a recorded walk live, its track and its cells growing with every fix
   await walkSteps(page, 20, 15);
   await expect(page.locator('#map')).toHaveScreenshot('live-walk-35-fixes.png', options);
 });
+
+// ---- a long history at low zoom ---------------------------------------------------------
+
+/** Points one second apart along a line, wobbling across it. */
+function pass(from: { lat: number; lon: number }, to: { lat: number; lon: number }, steps: number, wobble: number, start: number): { lat: number; lon: number; time: string }[] {
+  const dx = to.lon - from.lon;
+  const dy = to.lat - from.lat;
+  const length = Math.hypot(dx, dy);
+  return Array.from({ length: steps + 1 }, (_, i) => {
+    const t = i / steps;
+    const off = Math.sin(i / 7) * wobble;
+    return {
+      lat: from.lat + dy * t + (dx / length) * off,
+      lon: from.lon + dx * t - (dy / length) * off,
+      time: new Date(start + i * 1000).toISOString(),
+    };
+  });
+}
+
+/** A lattice of walks over some 0.24° by 0.12°: rows of cells with gaps between them, and columns across. */
+function latticeWalks(): { lat: number; lon: number; time: string }[][] {
+  const start = Date.UTC(2025, 3, 1, 6, 0, 0);
+  const segments = [];
+  for (let k = 0; k < 36; k += 1) {
+    const lat = 50.2 + k * 0.0032 + (k % 5) * 0.0004;
+    segments.push(pass({ lat, lon: 18.9 }, { lat: lat + 0.004 * Math.sin(k), lon: 19.14 }, 700, 0.0005 + (k % 3) * 0.0004, start + k * 86_400_000));
+  }
+  for (let k = 0; k < 24; k += 1) {
+    const lon = 18.905 + k * 0.0097 + (k % 4) * 0.0011;
+    segments.push(pass({ lat: 50.2, lon }, { lat: 50.318, lon: lon + 0.01 * Math.cos(k) }, 420, 0.0009, start + (40 + k) * 86_400_000));
+  }
+  return segments;
+}
+
+/** The last training: a loop through the middle of the lattice, kept as a saved session. */
+function lastTraining(): { lat: number; lon: number; time: string }[][] {
+  const start = Date.UTC(2026, 4, 2, 7, 0, 0);
+  const points = Array.from({ length: 2400 }, (_, i) => {
+    const angle = (i / 2400) * Math.PI * 2;
+    const radius = 0.035 + 0.012 * Math.sin(angle * 5);
+    return { lat: 50.259 + Math.sin(angle) * radius * 0.64, lon: 19.02 + Math.cos(angle) * radius, time: new Date(start + i * 1000).toISOString() };
+  });
+  return [points];
+}
+
+// Pixels at a cell edge may differ: cells of a pixel or two are drawn from pictures of one
+// pixel per cell, each screen pixel showing the cell under its centre, where the reference
+// blends the cells that share the pixel. So: at a cell edge (any colour step in the pixel's
+// 3 × 3 neighbourhood) up to 80 levels, elsewhere 2; at most 1 % of the pixels by more
+// than 32 levels; and over every 16 × 16 square the mean of a channel within 6 levels.
+const LOW_ZOOM_TOLERANCE = { stepLevels: 1, flatLevels: 2, edgeLevels: 80, strongLevels: 32, maxStrongShare: 0.01, window: 16, windowLevels: 6 };
+
+const lowZoomViews = [
+  { name: 'long-history-z11', zoom: 11, grid: false },
+  { name: 'long-history-grid-z11', zoom: 11, grid: true },
+  { name: 'long-history-grid-z12.5', zoom: 12.5, grid: true },
+  { name: 'long-history-z14', zoom: 14, grid: false },
+];
+
+for (const { name, zoom, grid } of lowZoomViews) {
+  test(`draws a long history at low zoom as before, but for cell edges: ${name}`, async ({ page }, testInfo) => {
+    const view = { lat: 50.259, lon: 19.02, zoom };
+    await page.addInitScript((view) => localStorage.setItem('map-view', JSON.stringify(view)), view);
+    await openApp(page);
+    await waitForStart(page);
+    const history = { id: 'walk-lattice', name: 'Siatka', kind: 'activity', visible: true, segments: latticeWalks() };
+    const last = { id: 'walk-last', name: 'Trening', kind: 'activity', visible: true, segments: lastTraining() };
+    const session = { id: 'session', saved: true, session: { id: 'walk-last', name: 'Trening', recording: false, startedAt: last.segments[0][0].time } };
+    await readStores(page, ['records', 'state'], [
+      { store: 'records', put: history },
+      { store: 'records', put: last },
+      { store: 'state', put: session },
+      // the Web Mercator 17 grid beside Tile3mpp, as an account with the right left it
+      { store: 'state', put: { id: 'web-mercator-access', granted: true } as { id: string } },
+      { store: 'state', put: { id: 'activity-grid', grid: 'tile3mpp', grids: ['tile3mpp', 'wm17'] } as { id: string } },
+      { store: 'state', put: { id: 'map-layer:history', value: true } as { id: string } },
+      { store: 'state', put: { id: 'map-layer:grid', value: grid } as { id: string } },
+    ]);
+    await page.reload();
+    await waitForStart(page);
+    await expect(page.locator('#zoom-level')).toHaveText(String(zoom).replace('.', ','));
+    const actual = await steadyScreenshot(page.locator('#map'), { style: readFileSync('e2e/support/hide-map-overlays.css', 'utf8'), animations: 'disabled' });
+    const path = `e2e/reference-pictures/${name}.png`;
+    const reference = referencePicture(path, actual);
+    if (!reference) throw new Error(`no reference picture yet: ${path} written from this run`);
+    const kept = testInfo.outputPath(`${name}-actual.png`);
+    writeFileSync(kept, actual);
+    await testInfo.attach('actual', { path: kept, contentType: 'image/png' });
+    const difference = await comparePictures(page, reference, actual, LOW_ZOOM_TOLERANCE);
+    expect(difference.faults, JSON.stringify(difference)).toBe(0);
+    expect(difference.strongShare).toBeLessThanOrEqual(LOW_ZOOM_TOLERANCE.maxStrongShare);
+    expect(difference.windowWorst, JSON.stringify(difference)).toBeLessThanOrEqual(LOW_ZOOM_TOLERANCE.windowLevels);
+  });
+}

@@ -1,7 +1,8 @@
 // What the Chromium benchmarks share: a Vite bundle of a subject, a loopback server for
 // it and its page, and Debian's Chromium. Each step releases what it holds when its body ends.
+import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,12 +21,15 @@ export async function withBuildDir(tag, body) {
   }
 }
 
-/** Bundles `entry` (relative to the repository) into one ES module `outDir/fileName`; gives its path and code. */
-export async function bundle(outDir, entry, { fileName = 'subject.js', minify = true } = {}) {
+/**
+ * Bundles `entry` (relative to the repository, or to `source`, a copy of it) into one ES
+ * module `outDir/fileName`; gives its path and code.
+ */
+export async function bundle(outDir, entry, { fileName = 'subject.js', minify = true, source = root } = {}) {
   await build({
     configFile: false,
     logLevel: 'warn',
-    root,
+    root: source,
     define: { __BUILD_ID__: JSON.stringify('bench'), __APP_VERSION__: JSON.stringify('bench') },
     build: {
       outDir,
@@ -33,12 +37,23 @@ export async function bundle(outDir, entry, { fileName = 'subject.js', minify = 
       copyPublicDir: false,
       target: 'es2022',
       minify,
-      lib: { entry: join(root, entry), formats: ['es'], fileName: () => fileName },
+      lib: { entry: join(source, entry), formats: ['es'], fileName: () => fileName },
       rolldownOptions: { output: { codeSplitting: false } },
     },
   });
   const path = join(outDir, fileName);
   return { path, code: readFileSync(path) };
+}
+
+/**
+ * The files under `paths` as they were at a git revision, in `dir`, with this checkout's
+ * node_modules beside them: a benchmark can then bundle its subject as it was and run both.
+ */
+export function checkoutAt(revision, paths, dir) {
+  const archive = execFileSync('git', ['archive', '--format=tar', revision, ...paths], { cwd: root, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  return dir;
 }
 
 /**

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { tile3mppBounds, unprojectMercator } from '../core/geometry';
+import { tile3mppBounds, tile3mppCoordKey, unprojectMercator } from '../core/geometry';
 import { indexCells3 } from './cell-index';
 import { makeMap } from './fixtures/map-fixture';
 import type { RecordingContext } from './fixtures/recording-context';
+import { recordingPictures } from './fixtures/recording-pictures';
 
 /** The lines of each stroke, as [x0, y0, x1, y1], in the order drawn. */
 function strokedLines(ctx: RecordingContext): { strokeStyle: string; lines: number[][] }[] {
@@ -33,8 +34,8 @@ function outlines(ctx: RecordingContext): { args: number[]; strokeStyle: string 
 }
 
 /** A map whose view centre is the middle of a Tile3mpp cell. */
-function mapOnCell(key: string, zoom: number, size = { width: 800, height: 600 }) {
-  const test = makeMap({}, size);
+function mapOnCell(key: string, zoom: number, size = { width: 800, height: 600 }, options: Parameters<typeof makeMap>[0] = {}) {
+  const test = makeMap(options, size);
   const box = tile3mppBounds(key);
   test.map.center = { lat: (box.north + box.south) / 2, lon: (box.west + box.east) / 2 };
   test.map.zoom = zoom;
@@ -92,6 +93,51 @@ describe('drawCells3', () => {
   });
 });
 
+/** Adds `sign` × the share of each pixel that a rectangle [left, top, right, bottom] covers. */
+function addArea(cover: Float64Array, width: number, height: number, [left, top, right, bottom]: number[], sign = 1): void {
+  for (let py = Math.max(0, Math.floor(top)); py < Math.min(height, Math.ceil(bottom)); py += 1) {
+    for (let px = Math.max(0, Math.floor(left)); px < Math.min(width, Math.ceil(right)); px += 1) {
+      const area = (Math.min(right, px + 1) - Math.max(left, px)) * (Math.min(bottom, py + 1) - Math.max(top, py));
+      if (area > 0) cover[py * width + px] += sign * area;
+    }
+  }
+}
+
+/** Per stroke, the share of each pixel that its lines (width 1, butt ends) cover, summed over the lines. */
+function strokeCoverage(ctx: RecordingContext, width: number, height: number): Float64Array[] {
+  return strokedLines(ctx).map(({ lines }) => {
+    const cover = new Float64Array(width * height);
+    for (const [x0, y0, x1, y1] of lines) {
+      const rect = x0 === x1 ? [x0 - 0.5, Math.min(y0, y1), x0 + 0.5, Math.max(y0, y1)] : [Math.min(x0, x1), y0 - 0.5, Math.max(x0, x1), y0 + 0.5];
+      addArea(cover, width, height, rect);
+    }
+    return cover;
+  });
+}
+
+/** What one `strokeRect` of width 1 covers of each pixel: its ring. */
+function ringCoverage(width: number, height: number, [x, y, w, h]: number[]): Float64Array {
+  const cover = new Float64Array(width * height);
+  addArea(cover, width, height, [x - 0.5, y - 0.5, x + w + 0.5, y + h + 0.5]);
+  addArea(cover, width, height, [x + 0.5, y + 0.5, x + w - 0.5, y + h - 0.5], -1);
+  return cover;
+}
+
+/** The opacity that paints of one colour of opacity `alpha` leave on each pixel, one over the other. */
+function paint(covers: readonly Float64Array[], alpha: number): Float64Array {
+  const left = new Float64Array(covers[0]?.length ?? 0).fill(1);
+  for (const cover of covers) for (let i = 0; i < cover.length; i += 1) left[i] *= 1 - alpha * Math.min(1, cover[i]);
+  return left.map((value) => 1 - value);
+}
+
+function largestGap(a: Float64Array, b: Float64Array): number {
+  let gap = 0;
+  for (let i = 0; i < a.length; i += 1) gap = Math.max(gap, Math.abs(a[i] - b[i]));
+  return gap;
+}
+
+const GRID_ALPHA = 0x2b / 255;
+
 describe('drawGrid3', () => {
   it.each([
     { size: { width: 1000, height: 600 }, zoom: 14, drawn: true },
@@ -102,34 +148,61 @@ describe('drawGrid3', () => {
   ])('draws grid lines on $size.width × $size.height at zoom $zoom: $drawn', ({ size, zoom, drawn }) => {
     const { map, ctx } = mapOnCell('19020,50260', zoom, size);
     map.drawGrid3();
-    const cells = outlines(ctx);
-    expect(cells.length > 0).toBe(drawn);
-    if (drawn) expect(cells.every((call) => call.strokeStyle === '#265a382b')).toBe(true);
+    const strokes = ctx.ops('stroke');
+    expect(strokes.length > 0).toBe(drawn);
+    expect(strokes.every((call) => call.strokeStyle === '#265a382b')).toBe(true);
   });
 
-  it('paints an edge that two cells share twice, as separate outlines would, and no line twice within one stroke', () => {
-    const { map, ctx } = mapOnCell('19020,50260', 14.5, { width: 300, height: 200 });
+  it.each([
+    { name: 'cells in view', key: '19020,50260', zoom: 14.5 },
+    // the zero column and row are twice as wide and tall
+    { name: 'the zero cells in view', key: '0,0', zoom: 15.2 },
+  ])('paints the grid of $name as the cells’ own outlines would, each shared edge twice, no line twice in a stroke', ({ key, zoom }) => {
+    const width = 300;
+    const height = 200;
+    const { map, ctx } = mapOnCell(key, zoom, { width, height });
     map.drawGrid3();
-    const strokes = strokedLines(ctx);
-    expect(strokes).toHaveLength(6);
-    const overlaps = (a: number[], b: number[]) => {
-      const vertical = a[0] === a[2];
-      if (vertical !== (b[0] === b[2])) return false;
-      const [fixedA, fixedB] = vertical ? [a[0], b[0]] : [a[1], b[1]];
-      if (Math.abs(fixedA - fixedB) >= 1) return false;
-      const [a0, a1] = vertical ? [a[1], a[3]] : [a[0], a[2]];
-      const [b0, b1] = vertical ? [b[1], b[3]] : [b[0], b[2]];
-      return Math.min(a1, b1) - Math.max(a0, b0) > 1e-9;
-    };
-    for (const { lines } of strokes) {
-      for (let i = 0; i < lines.length; i += 1) {
-        for (let j = i + 1; j < lines.length; j += 1) expect(overlaps(lines[i], lines[j])).toBe(false);
+    const drawn = strokeCoverage(ctx, width, height);
+    for (const cover of drawn) expect(Math.max(...cover)).toBeLessThanOrEqual(1 + 1e-9);
+    // every cell from the view's corner keys, outlined on its own
+    const { west, east, south, north } = map.bounds();
+    const rings: Float64Array[] = [];
+    for (let i = tile3mppCoordKey(west); i <= tile3mppCoordKey(east); i += 1) {
+      for (let j = tile3mppCoordKey(south); j <= tile3mppCoordKey(north); j += 1) {
+        const box = tile3mppBounds(`${i},${j}`);
+        const topLeft = map.screen({ lat: box.north, lon: box.west });
+        const bottomRight = map.screen({ lat: box.south, lon: box.east });
+        rings.push(ringCoverage(width, height, [topLeft.x, topLeft.y, bottomRight.x - topLeft.x, bottomRight.y - topLeft.y]));
       }
     }
-    // the east edge of one cell lies on the west edge of its neighbour, in another stroke
-    const [west] = strokes[0].lines.filter((line) => line[0] > 50);
-    const east = [...strokes[2].lines, ...strokes[3].lines].find((line) => Math.abs(line[0] - west[0]) < 1e-6 && line[1] === west[1]);
-    expect(east).toBeDefined();
+    // a missing or a doubled line would be off by about the grid colour's whole opacity, 0.17
+    expect(largestGap(paint(drawn, GRID_ALPHA), paint(rings, GRID_ALPHA))).toBeLessThan(0.002);
+  });
+});
+
+describe('drawGrid', () => {
+  it('paints the Web Mercator grid as the tiles’ own inset outlines would, but for a level where tiles meet inside a pixel', () => {
+    const width = 300;
+    const height = 200;
+    const { map, ctx } = makeMap({}, { width, height });
+    const centre = unprojectMercator(72105.3, 44060.6, 17);
+    map.center = { lat: centre.lat, lon: centre.lon };
+    map.zoom = 14.3;
+    map.drawGrid(17);
+    const drawn = strokeCoverage(ctx, width, height);
+    for (const cover of drawn) expect(Math.max(...cover)).toBeLessThanOrEqual(1 + 1e-9);
+    const size = 256 * 2 ** (14.3 - 17);
+    const left = 72105.3 - width / 2 / size;
+    const top = 44060.6 - height / 2 / size;
+    const rings: Float64Array[] = [];
+    for (let x = Math.floor(left); x <= Math.floor(left + width / size); x += 1) {
+      for (let y = Math.floor(top); y <= Math.floor(top + height / size); y += 1) {
+        rings.push(ringCoverage(width, height, [(x - left) * size + 0.5, (y - top) * size + 0.5, size - 1, size - 1]));
+      }
+    }
+    // where the edges of neighbouring tiles meet inside a pixel, that pixel is painted once in
+    // full instead of in parts by each: darker by at most 3 alpha² / 8, where four tiles meet
+    expect(largestGap(paint(drawn, GRID_ALPHA), paint(rings, GRID_ALPHA))).toBeLessThan((3 * GRID_ALPHA ** 2) / 8 + 1e-6);
   });
 });
 
@@ -169,6 +242,70 @@ describe('drawTiles', () => {
   it('skips tiles wholly outside the canvas', () => {
     const { map, ctx } = mapOnTile(17);
     map.drawTiles(['17/72105/44060', '17/72110/44060', '17/72000/44060'], '#3686482e', '#3b7c4c80', 17);
+    expect(ctx.ops('fillRect')).toHaveLength(1);
+  });
+});
+
+describe('cells and tiles from block pictures up to 16 pixels', () => {
+  it.each([
+    { zoom: 17, pictured: false, grid: false, outlined: true },
+    // 23 pixels across
+    { zoom: 15, pictured: false, grid: false, outlined: true },
+    // 11.6 pixels: from the pictures, still outlined one by one
+    { zoom: 14, pictured: true, grid: true, outlined: true },
+    // 4.1 pixels
+    { zoom: 12.5, pictured: true, grid: true, outlined: true },
+    // 1.5 pixels
+    { zoom: 11, pictured: true, grid: true, outlined: false },
+    // under a pixel: each cell filled as at least 1 by 1 on its own
+    { zoom: 10, pictured: false, grid: false, outlined: false },
+  ])('draws Tile3mpp cells at zoom $zoom from pictures: $pictured', ({ zoom, pictured, grid, outlined }) => {
+    const { make, made } = recordingPictures();
+    const { map, ctx } = mapOnCell('19020,50260', zoom, { width: 800, height: 600 }, { makePicture: make });
+    map.layers.grid = grid || outlined;
+    map.drawCells3(indexCells3(['19020,50260', '19021,50260', '19020,50300']), '#36864866', '#21664b');
+    expect(ctx.ops('drawImage').length > 0).toBe(pictured);
+    expect(ctx.ops('fillRect').length > 0).toBe(!pictured);
+    expect(ctx.ops('stroke').length > 0).toBe(outlined);
+    if (!pictured) return;
+    // one block: slots 19008..19071 and 50240..50303, placed at its corners
+    const [image] = ctx.ops('drawImage');
+    expect(image.image).toBe(made[0].canvas);
+    const northWest = map.screen({ lat: 50.304, lon: 19.008 });
+    const southEast = map.screen({ lat: 50.24, lon: 19.072 });
+    expect(image.args.map((value) => +value.toFixed(6))).toEqual(
+      [northWest.x, northWest.y, southEast.x - northWest.x, southEast.y - northWest.y].map((value) => +value.toFixed(6)),
+    );
+    expect(image.imageSmoothingEnabled).toBe(false);
+  });
+
+  it.each([
+    { zoom: 14, pictured: false, path: false },
+    // 16 pixels a tile
+    { zoom: 13, pictured: true, path: false },
+    // 4 pixels a tile: from the pictures, outlined one by one with the grid flag
+    { zoom: 11, pictured: true, path: false },
+    // under a pixel: one path
+    { zoom: 8.5, pictured: false, path: true },
+  ])('draws Web Mercator tiles at zoom $zoom from pictures: $pictured', ({ zoom, pictured, path }) => {
+    const { make } = recordingPictures();
+    const { map, ctx } = makeMap({ makePicture: make });
+    const centre = unprojectMercator(72105.5, 44060.5, 17);
+    map.center = { lat: centre.lat, lon: centre.lon };
+    map.zoom = zoom;
+    map.layers.grid = true;
+    map.drawTiles(['17/72105/44060', '17/72106/44060', '17/72105/44061'], '#3686482e', '#3b7c4c80', 17);
+    expect(ctx.ops('drawImage').length > 0).toBe(pictured);
+    expect(ctx.ops('fill').length > 0).toBe(path);
+    expect(ctx.ops('fillRect').length > 0).toBe(!pictured && !path);
+    expect(ctx.ops('stroke').some((call) => call.strokeStyle === '#3b7c4c80')).toBe(!path);
+  });
+
+  it('draws the cells one by one where no picture can be made', () => {
+    const { make } = recordingPictures({ fail: true });
+    const { map, ctx } = mapOnCell('19020,50260', 11, { width: 800, height: 600 }, { makePicture: make });
+    map.drawCells3(indexCells3(['19020,50260']), '#36864866', '#21664b');
+    expect(ctx.ops('drawImage')).toHaveLength(0);
     expect(ctx.ops('fillRect')).toHaveLength(1);
   });
 });

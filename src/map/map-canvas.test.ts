@@ -4,6 +4,7 @@ import type { TrackPoint } from '../core/geometry';
 import { chainHook } from './map-canvas';
 import { gatedOverlay } from './map-overlay';
 import { makeMap, MemoryStorage } from './fixtures/map-fixture';
+import { recordingPictures } from './fixtures/recording-pictures';
 
 function pointer(type: string, id: number, x: number, y: number): PointerEvent {
   return new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true });
@@ -389,6 +390,33 @@ describe('MapCanvas drawing', () => {
     map.draw();
     expect(status.textContent).toBe(`[${text}]`);
     expect(status.hidden).toBe(false);
+  });
+
+  it('at low zoom puts one pixel for a cell the session enters, and drops every cell picture under memory pressure', () => {
+    const { make, made } = recordingPictures();
+    const { map, ctx } = makeMap({ makePicture: make });
+    map.center = { lat: 50.26, lon: 19.02 };
+    map.zoom = 11;
+    map.layers.history = true;
+    const record = { id: 'a', segments: [[{ lat: 50.2601, lon: 19.0201 }, { lat: 50.2621, lon: 19.0241 }]] };
+    const points: TrackPoint[] = [{ lat: 50.25, lon: 19.01 }];
+    const session = { id: 's', segments: [points], tiles: [] as string[] };
+    map.setData([record], session);
+    map.draw();
+    expect(ctx.ops('fillRect').filter((call) => call.fillStyle !== '#edf0e9')).toEqual([]);
+    expect(made).toHaveLength(2);
+    for (const picture of made) picture.ctx.clear();
+
+    points.push({ lat: 50.2515, lon: 19.0115 });
+    map.setData([record], session);
+    map.draw();
+    const puts = made.flatMap((picture) => picture.ctx.ops('putImageData'));
+    expect(puts).toHaveLength(1);
+    expect(puts[0].args.slice(2)).toEqual([1, 1]);
+    expect([...(puts[0].image as { data: Uint8ClampedArray }).data]).toEqual([0xe5, 0xa1, 0x44, 0x70]);
+
+    map.releaseMemory();
+    expect(made.every((picture) => picture.canvas.width === 0)).toBe(true);
   });
 
   it('leaves the status line alone while the canvas has no size', () => {

@@ -2,6 +2,7 @@ import { projectMercator, unprojectMercator, type CellColumnIndex, type GeoBound
 import type { GridCells } from '../core/walk-stats';
 import { CellProgress, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
 import { indexCells3 } from './cell-index';
+import { CellPictures, pagePictures, type MakePicture } from './cell-pictures';
 import { drawCells3, drawGrid, drawGrid3, drawGridLabels, drawTiles } from './grid-drawing';
 import type { MapOverlay } from './map-overlay';
 import { mapStatus } from './map-status';
@@ -50,6 +51,8 @@ export interface MapCanvasOptions {
   now?: () => number;
   /** A drawing context to use instead of the canvas's own (tests). */
   context?: CanvasRenderingContext2D | null;
+  /** Where cell pictures are made instead of on canvases of the page (tests). */
+  makePicture?: MakePicture;
   frames?: FrameScheduler;
 }
 
@@ -135,6 +138,8 @@ export class MapCanvas {
   failed = false;
   /** Pictures of the long route layers, kept between frames. */
   readonly routeCaches: Record<'guidance' | 'session' | 'records', RouteLayerCache>;
+  /** Pictures of the cell layers, one pixel per cell, for zooms where cells are a few pixels. */
+  readonly cellPictures: CellPictures;
   /** Base map source: "standard" (raster tiles) or a vector source. */
   source = 'standard';
   /** Tile URL templates by source name; an own server's configuration may replace them. */
@@ -178,6 +183,7 @@ export class MapCanvas {
     this.frames = options.frames ?? defaultFrames(view);
     this.ctx = options.context !== undefined ? options.context : this.canvas.getContext('2d');
     const makeCanvas = () => this.canvas.ownerDocument.createElement('canvas');
+    this.cellPictures = new CellPictures(options.makePicture ?? pagePictures(this.canvas.ownerDocument));
     this.routeCaches = {
       guidance: new RouteLayerCache(makeCanvas),
       session: new RouteLayerCache(makeCanvas),
@@ -559,10 +565,11 @@ export class MapCanvas {
     switchBaseSource(this, name);
   }
 
-  /** Drops every cached tile image and route picture and redraws (memory pressure). */
+  /** Drops every cached tile image, route and cell picture and redraws (memory pressure). */
   releaseMemory(): void {
     this.raster?.releaseMemory();
     for (const cache of Object.values(this.routeCaches)) cache.release();
+    this.cellPictures.release();
     this.invalidate();
   }
 
@@ -607,6 +614,7 @@ export class MapCanvas {
       this.frames.cancel(this.frame);
       this.frame = undefined;
     }
+    this.cellPictures.frame += 1;
     const layers = this.layers;
     const wmZooms = this.shownWmZooms();
     const tile3Shown = this.shownGrids().includes('tile3mpp');

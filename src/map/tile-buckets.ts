@@ -1,8 +1,10 @@
 import { parseTileId } from '../core/geometry';
 
-const BUCKET = 32;
+/** Tiles per bucket side. */
+export const BUCKET = 32;
 
-interface Bucket {
+/** The tiles of one bucket; bucket coordinates are the tile coordinates divided by 32, rounded down. */
+export interface TileBucket {
   bx: number;
   by: number;
   xs: number[];
@@ -11,7 +13,7 @@ interface Bucket {
 
 /** 32 × 32 buckets over one list of Web Mercator tile ids of one zoom. */
 export class TileBuckets {
-  readonly buckets = new Map<number, Bucket>();
+  readonly buckets = new Map<number, TileBucket>();
 
   constructor(ids: Iterable<string>) {
     for (const id of ids) {
@@ -29,6 +31,11 @@ export class TileBuckets {
     }
   }
 
+  /** The bucket of the given bucket coordinates, if it holds any tile. */
+  bucket(bx: number, by: number): TileBucket | undefined {
+    return this.buckets.get(bucketKey(bx, by));
+  }
+
   /** Calls `visit` with each tile inside the inclusive tile range. */
   visible(minX: number, minY: number, maxX: number, maxY: number, visit: (x: number, y: number) => void): void {
     const bx0 = Math.floor(minX / BUCKET);
@@ -36,7 +43,7 @@ export class TileBuckets {
     const by0 = Math.floor(minY / BUCKET);
     const by1 = Math.floor(maxY / BUCKET);
     if (bx1 < bx0 || by1 < by0) return;
-    const scan = (bucket: Bucket) => {
+    const scan = (bucket: TileBucket) => {
       const { xs, ys } = bucket;
       for (let i = 0; i < xs.length; i += 1) {
         const x = xs[i];
