@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cellsInBounds, parseTileId, tile3mppBounds, type GeoBounds } from '../core/geometry';
 import { seededRandom } from '../core/fixtures/seeded-random';
-import { indexCells3 } from './cell-index';
+import { changeCells3, indexCells3 } from './cell-index';
 import { TileBuckets, tileBucketCache } from './tile-buckets';
 
 function randomKeys(random: () => number, count: number): string[] {
@@ -48,6 +48,30 @@ describe('indexCells3 with cellsInBounds', () => {
         const cell = tile3mppBounds(key);
         const grown = { west: box.west - 0.0021, east: box.east + 0.0021, south: box.south - 0.0021, north: box.north + 0.0021 };
         expect(meets(cell, grown), key).toBe(true);
+      }
+    }
+  });
+});
+
+describe('changeCells3', () => {
+  it('keeps the index equal to one of the changed set, over seeded random changes', () => {
+    for (const seed of [3, 8, 21]) {
+      const random = seededRandom(seed);
+      const pool = randomKeys(random, 400);
+      const cells = new Set(pool.filter(() => random() < 0.5));
+      const index = indexCells3(cells);
+      for (let round = 0; round < 60; round += 1) {
+        const joined: string[] = [];
+        const left: string[] = [];
+        // a few keys or a whole walk's worth, now and then emptying a column or making one
+        for (const key of pool.slice(Math.floor(random() * 390)).slice(0, random() < 0.3 ? 80 : 5)) {
+          if (cells.has(key)) left.push(key);
+          else joined.push(key);
+        }
+        for (const key of left) cells.delete(key);
+        for (const key of joined) cells.add(key);
+        changeCells3(index, { joined, left });
+        expect(index, `seed ${seed} round ${round}`).toEqual(indexCells3(cells));
       }
     }
   });
