@@ -162,18 +162,18 @@ type PendingChange = Map<string, boolean>;
 const EMPTY = new Set<string>();
 const NOT_BUILT = Symbol('not built');
 
-/** Records given and taken back in one update, each as often as it occurs in the lists. */
-function recordChanges(before: readonly ProgressRecord[], after: readonly ProgressRecord[]): { added: ProgressRecord[]; removed: ProgressRecord[] } {
-  const count = new Map<ProgressRecord, number>();
-  for (const record of before) count.set(record, (count.get(record) ?? 0) + 1);
-  const added: ProgressRecord[] = [];
-  for (const record of after) {
-    const left = count.get(record);
-    if (left) count.set(record, left - 1);
-    else added.push(record);
+/** The items of `after` that `before` lacks and those it had that `after` lacks, each as often as it occurs more. */
+export function listChanges<T>(before: readonly T[], after: readonly T[]): { added: T[]; removed: T[] } {
+  const count = new Map<T, number>();
+  for (const item of before) count.set(item, (count.get(item) ?? 0) + 1);
+  const added: T[] = [];
+  for (const item of after) {
+    const left = count.get(item);
+    if (left) count.set(item, left - 1);
+    else added.push(item);
   }
-  const removed: ProgressRecord[] = [];
-  for (const [record, left] of count) for (let k = 0; k < left; k += 1) removed.push(record);
+  const removed: T[] = [];
+  for (const [item, left] of count) for (let k = 0; k < left; k += 1) removed.push(item);
   return { added, removed };
 }
 
@@ -257,7 +257,7 @@ export class CellProgress {
     // without a text of the whole list at every fix.
     if (built !== null && built.length === records.length && records.every((record, index) => record === built[index])) return;
     this.builtRecords = records;
-    const { added, removed } = recordChanges(built ?? [], records);
+    const { added, removed } = listChanges(built ?? [], records);
     if (built && !added.length && !removed.length) return;
     this.historyVersion += 1;
     if (!built?.length || removed.length * 2 > built.length) {
