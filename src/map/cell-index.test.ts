@@ -106,6 +106,28 @@ describe('TileBuckets', () => {
     }
   });
 
+  it('follows a changed list from the buckets before, as buckets of the changed list built anew have it', () => {
+    const random = seededRandom(9);
+    const pool = randomTiles(random, 1500);
+    const ids = new Set(pool.filter(() => random() < 0.5));
+    let buckets = new TileBuckets(ids);
+    const first = buckets;
+    const content = (index: TileBuckets) =>
+      [...index.buckets.values()].map((bucket) => `${bucket.bx},${bucket.by}: ${bucket.xs.map((x, i) => `${x}/${bucket.ys[i]}`).sort()}`).sort();
+    const firstContent = content(first);
+    for (let round = 0; round < 40; round += 1) {
+      const joined: string[] = [];
+      const left: string[] = [];
+      for (const id of pool.slice(Math.floor(random() * 1400)).slice(0, random() < 0.3 ? 300 : 6)) (ids.has(id) ? left : joined).push(id);
+      for (const id of left) ids.delete(id);
+      for (const id of joined) ids.add(id);
+      buckets = TileBuckets.following(buckets, { joined, left });
+      expect(content(buckets), `round ${round}`).toEqual(content(new TileBuckets(ids)));
+    }
+    // the buckets followed from stay as they were
+    expect(content(first)).toEqual(firstContent);
+  });
+
   it('keeps one index per list object', () => {
     const list = ['17/1/1'];
     expect(tileBucketCache(list)).toBe(tileBucketCache(list));
