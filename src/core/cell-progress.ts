@@ -1,6 +1,7 @@
-// Which cells are collected (the history) and which the current training visits (live),
-// rebuilt only when the visible records or the account progress change, and following
-// the growing training point by point. No DOM: the AR meshes may use it off the page.
+// Which cells are collected (the history) and which the current training visits (live).
+// The history changes by the cells of the records shown or hidden, each cell counted by the
+// records that hold it, and the live cells follow the growing training point by point.
+// No DOM: the AR meshes may use it off the page.
 import { checkGridZoom, isValidPoint, parentTileId, pointToTile, projectMercator, tileId, tilesAtZoom, type GridKind, type TrackPoint } from './geometry';
 import { GridCells, gridCellsOf } from './walk-stats';
 
@@ -278,14 +279,8 @@ export class CellProgress {
     this.followBase(17, change.base);
     for (const level of this.coarseLevels.values()) {
       const coarse: CellSetChange = { joined: [], left: [] };
-      level.held.add(
-        change.base.joined.map((id) => parentTileId(id, level.zoom)),
-        coarse.joined,
-      );
-      level.held.remove(
-        change.base.left.map((id) => parentTileId(id, level.zoom)),
-        coarse.left,
-      );
+      level.held.add(change.base.joined.map((id) => parentTileId(id, level.zoom)), coarse.joined);
+      level.held.remove(change.base.left.map((id) => parentTileId(id, level.zoom)), coarse.left);
       this.followBase(level.zoom, coarse);
     }
   }
@@ -359,10 +354,7 @@ export class CellProgress {
       else {
         checkGridZoom(zoom);
         const held = new HeldCells();
-        held.add(
-          [...this.historyBase].map((id) => parentTileId(id, zoom)),
-          null,
-        );
+        held.add([...this.historyBase].map((id) => parentTileId(id, zoom)), null);
         this.coarseLevels.set(zoom, { zoom, held });
         level = held.cells;
       }
