@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { PhotoFolder } from '../core/photo-folder';
 import { fixtureCollection, line } from '../core/fixtures/record-list-collection';
 import { recordListModel, type ListRecord } from '../core/record-list';
 import { FakeCollector } from '../test-support/fake-collector';
-import { buildRecordList, EMPTY_COLLECTION_TEXT, LIST_STRETCH, recordPoints, type CollectionListRecord, type RecordListOptions, type WatchNear } from './collection-list';
+import { buildRecordList, EMPTY_COLLECTION_TEXT, firstStretchLength, LIST_STRETCH, recordPoints, type CollectionListRecord, type RecordListOptions, type WatchNear } from './collection-list';
 
 const $ = (id: string) => document.getElementById(id);
 const nf = { format: (value: number) => new Intl.NumberFormat('pl-PL', { maximumFractionDigits: 2 }).format(value) };
@@ -179,7 +179,45 @@ function scriptedWatch() {
 /** The list's day headers and row names in page order. */
 const shownEntries = () => [...document.querySelectorAll('#records > h3.record-day, #records > .record-row')].map((element) => element.querySelector('label')?.textContent ?? element.textContent);
 
+/** The window's height as the list reads it; 0 where it is not known. */
+function windowHeight(height: number) {
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+}
+
 describe('a long collection', () => {
+  const windowBefore = window.innerHeight;
+  beforeEach(() => windowHeight(0));
+  afterEach(() => windowHeight(windowBefore));
+
+  const aRow = { row: {} } as never;
+  const aHeader = { day: '', text: '' };
+  it.each([
+    // rows of about 96 px and headers of 36 px with their gaps, against the window and the 800 px near it
+    { name: 'a window of unknown height gets a whole stretch', height: 0, entries: Array(100).fill(aRow), first: LIST_STRETCH },
+    { name: 'a window of 200 px gets the rows reaching 1000 px', height: 200, entries: Array(100).fill(aRow), first: 11 },
+    { name: 'headers take less room than rows', height: 200, entries: Array(50).fill([aHeader, aRow]).flat(), first: 16 },
+    { name: 'a tall window gets a whole stretch at most', height: 5000, entries: Array(100).fill(aRow), first: LIST_STRETCH },
+    { name: 'a short list is built whole', height: 768, entries: Array(5).fill(aRow), first: 5 },
+  ])('the first stretch: $name', ({ height, entries, first }) => {
+    expect(firstStretchLength(entries, height)).toBe(first);
+  });
+
+  it('builds at once what the window may show and the rest as it comes near the view, losing no entry', () => {
+    windowHeight(300);
+    const records = longCollection(40);
+    const watch = scriptedWatch();
+    const { render } = setup(records, { watchNear: watch.watchNear });
+    render();
+    const model = recordListModel(records, { nf, locale: 'pl-PL', webMercator: false, selectedGrid: 'tile3mpp' });
+    const whole = model.entries.map((entry) => ('row' in entry ? entry.row.name : entry.text));
+    const first = firstStretchLength(model.entries, 300);
+    expect(first).toBeLessThan(LIST_STRETCH);
+    expect(shownEntries()).toEqual(whole.slice(0, first));
+    expect(watch.waiting).toHaveLength(Math.ceil((whole.length - first) / LIST_STRETCH));
+    watch.waiting.forEach((waiting) => waiting.onNear());
+    expect(shownEntries()).toEqual(whole);
+  });
+
   it('builds the first stretch at once and each other one where it waits, as it comes near the view', () => {
     const records = longCollection(40);
     const watch = scriptedWatch();
