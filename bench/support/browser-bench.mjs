@@ -2,9 +2,9 @@
 // it and its page, and Debian's Chromium. Each step releases what it holds when its body ends.
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
@@ -54,6 +54,19 @@ export function checkoutAt(revision, paths, dir) {
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   return dir;
+}
+
+/**
+ * Bundles this checkout's subject `entry` with the src/ of a git revision into
+ * `outDir/fileName`, so that a benchmark runs the revision's code as it runs its own; gives the code.
+ */
+export async function bundleAtRevision(revision, outDir, entry, fileName) {
+  return withBuildDir('base', async (sourceDir) => {
+    const source = checkoutAt(revision, ['src'], sourceDir);
+    mkdirSync(join(source, dirname(entry)), { recursive: true });
+    copyFileSync(join(root, entry), join(source, entry));
+    return (await bundle(outDir, entry, { fileName, source })).code;
+  });
 }
 
 /**
