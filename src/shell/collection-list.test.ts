@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { PhotoFolder } from '../core/photo-folder';
 import { fixtureCollection, line } from '../core/fixtures/record-list-collection';
+import { seededRandom } from '../core/fixtures/seeded-random';
 import { recordListModel, type ListRecord } from '../core/record-list';
 import { FakeCollector } from '../test-support/fake-collector';
 import { buildRecordList, EMPTY_COLLECTION_TEXT, firstStretchLength, LIST_STRETCH, recordPoints, type CollectionListRecord, type RecordListOptions, type WatchNear } from './collection-list';
@@ -266,6 +267,43 @@ describe('a long collection', () => {
     expect([...document.querySelectorAll('h3.record-day')].map((header) => header.textContent)).toEqual(headers);
     expect(summaries).toEqual(['79 aktywności · 82,08 km']);
     expect(calls).toEqual(['step Zapisywanie widoczności trasy…', 'updateMap']);
+  });
+});
+
+describe('visibility switches over seeded random collections', () => {
+  /** What the list shows: each header's text, each row's name, switch, date and chips, and the count line. */
+  const shown = () => ({
+    entries: [...document.querySelectorAll('#records > *')].map((element) =>
+      element.matches('h3.record-day')
+        ? element.textContent
+        : [element.querySelector('label')?.textContent, (element.querySelector('input') as HTMLInputElement).checked, element.querySelector('.record-meta')?.textContent].join(' | '),
+    ),
+    count: $('collection-count')?.textContent,
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])('seed %i: after every switch the list and its summary equal a list rendered anew', async (seed) => {
+    const next = seededRandom(seed);
+    // a dozen walks over five days, over the same few cells now and then, some hidden
+    const records = Array.from({ length: 12 }, (_, n) => {
+      const start = `2024-05-0${1 + Math.floor(next() * 5)}T${String(6 + Math.floor(next() * 12)).padStart(2, '0')}:00:00`;
+      const lat = 50.06 + Math.floor(next() * 4) * 0.001;
+      return { id: `w${n}`, name: `Spacer ${n}`, kind: 'activity', date: start, segments: [line(lat, 19.93, 5 + Math.floor(next() * 10), start)], meters: 1000 + n * 100, durationMs: 600_000, visible: next() < 0.7 } as ListRecord;
+    });
+    const summaries: string[] = [];
+    const { render, options, native } = setup(records, { onSummary: (summary) => summaries.push(summary), webMercator: true });
+    render();
+    for (let step = 0; step < 20; step++) {
+      const record = records[Math.floor(next() * records.length)];
+      const box = row(record.id).querySelector('input') as HTMLInputElement;
+      box.checked = !box.checked;
+      await press(box, 'change');
+      await tick();
+      const switched = shown();
+      const summary = summaries.at(-1);
+      expect(summary, `step ${step}`).toBe(buildRecordList(options));
+      expect(switched, `step ${step}`).toEqual(shown());
+      expect(native.objects('records').find((stored) => stored.id === record.id)).toMatchObject({ visible: record.visible !== false });
+    }
   });
 });
 
