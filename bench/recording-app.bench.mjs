@@ -214,7 +214,7 @@ async function scenario(browser, origin, { walks, points }) {
         await sleep(SWITCH_WINDOW_MS);
         const idle = (await mainThreadMs(cdp)) - quiet;
         const before = await mainThreadParts(cdp);
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await visibility.click();
         await sleep(SWITCH_WINDOW_MS);
         const after = await mainThreadParts(cdp);
         if ((await visibility.isChecked()) === shown) throw new Error('the click did not switch the walk');
