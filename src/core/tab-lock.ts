@@ -2,13 +2,12 @@
 // Locks where the browser has them (a tab that closes or crashes lets go by itself); else an
 // owner kept in key-value storage, whose claim a heartbeat keeps fresh and that counts as
 // gone once the beats stop.
+import { pageStorage, type KeyValueStorage } from '../shell/diagnostics';
 
 /** The part of the Web Locks API used here. */
 export interface LockManagerLike {
   request<T>(name: string, options: { ifAvailable?: boolean; signal?: AbortSignal }, callback: (lock: unknown) => T | Promise<T>): Promise<unknown>;
 }
-
-export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface TabLockOptions {
   /** The page's `navigator.locks`; null for none (the stored owner then stands in). */
@@ -35,15 +34,6 @@ interface StoredOwner {
 function pageLocks(): LockManagerLike | null {
   const locks = (globalThis.navigator as (Navigator & { locks?: LockManagerLike }) | undefined)?.locks;
   return locks && typeof locks.request === 'function' ? locks : null;
-}
-
-function pageStorage(): KeyValueStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    // storage refused (a sandboxed frame): one tab is all there is
-    return null;
-  }
 }
 
 function randomTabId(): string {
