@@ -37,7 +37,7 @@ function groupTiles(polygons: readonly KmlLayerPolygon[], zoom: number): KmlTile
       problems.add(error instanceof Error ? error.message : String(error));
       continue;
     }
-    for (let index = 0; index + 2 < spans.length; index += 3) union.add(spans[index], spans[index + 1], spans[index + 2]);
+    union.addSpans(spans);
   }
   return { spans: union.flat(), problems: [...problems] };
 }

@@ -83,7 +83,7 @@ export const TOO_MANY_FILE_TILES = 'Plik KML przekracza limit 1,5 mln tile. Podz
 function fileTileIds(polygons: readonly FlatSpans[], lineTiles: readonly string[]): string[] {
   const union = new TileSpanSet(17);
   for (const spans of polygons) {
-    for (let index = 0; index + 2 < spans.length; index += 3) union.add(spans[index], spans[index + 1], spans[index + 2]);
+    union.addSpans(spans);
     if (union.size > FILE_TILE_LIMIT) throw new Error(TOO_MANY_FILE_TILES);
   }
   const lineOnly = lineTiles.filter((tile) => !union.has(tile));
@@ -92,11 +92,9 @@ function fileTileIds(polygons: readonly FlatSpans[], lineTiles: readonly string[
   const tiles: string[] = [];
   const seen = new TileSpanSet(17);
   for (const spans of polygons) {
-    for (let index = 0; index + 2 < spans.length; index += 3) {
-      seen.add(spans[index], spans[index + 1], spans[index + 2], (row, start, end) => {
-        for (let x = start; x < end; x += 1) tiles.push(`17/${x}/${row}`);
-      });
-    }
+    seen.addSpans(spans, (row, start, end) => {
+      for (let x = start; x < end; x += 1) tiles.push(`17/${x}/${row}`);
+    });
   }
   for (const tile of lineOnly) tiles.push(tile);
   return tiles;
