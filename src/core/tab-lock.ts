@@ -9,6 +9,7 @@ export interface LockManagerLike {
   request<T>(name: string, options: { ifAvailable?: boolean; signal?: AbortSignal }, callback: (lock: unknown) => T | Promise<T>): Promise<unknown>;
 }
 
+/** Where a tab lock finds the platform's parts; each is the page's own when left out. */
 export interface TabLockOptions {
   /** The page's `navigator.locks`; null for none (the stored owner then stands in). */
   locks?: LockManagerLike | null;
@@ -40,6 +41,7 @@ function randomTabId(): string {
   return globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
+/** A lock named for one kind of work that at most one tab of the app holds at a time. */
 export class TabLock {
   readonly name: string;
   private readonly locks: LockManagerLike | null;
@@ -223,6 +225,7 @@ export interface TabChannel {
   listen(listener: (message: unknown) => void): () => void;
 }
 
+/** The channel of that name among the app's tabs; none where the browser has no BroadcastChannel. */
 export function broadcastChannel(name: string): TabChannel | null {
   if (typeof BroadcastChannel !== 'function') return null;
   const channel = new BroadcastChannel(name);

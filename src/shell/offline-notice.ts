@@ -14,6 +14,7 @@ export class OfflineNotice {
     });
   }
 
+  /** Whether the failure is shown: the offline one only if not told yet in this offline spell. */
   shouldShow(error: unknown): boolean {
     if (!isOfflineError(error)) return true;
     if (this.told) return false;
@@ -21,6 +22,7 @@ export class OfflineNotice {
     return true;
   }
 
+  /** Stops following the network state. */
   release(): void {
     this.releaseStatus?.();
     this.releaseStatus = null;
