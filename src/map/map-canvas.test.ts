@@ -366,10 +366,11 @@ describe('MapCanvas drawing', () => {
 
   // "1 km" measures 24 px here; with its 2 px halo on each side a label is 28 × 16 px, 10 px above its point.
   it.each([
-    { name: 'a row of points 10 px apart keeps each label that clears the last one drawn', points: [0, 10, 20, 30, 40, 50, 60].map((x) => [x, 0]), labels: [1, 4, 7] },
+    { name: 'a row of points 10 px apart keeps each label that clears those drawn', points: [0, 10, 20, 30, 40, 50, 60].map((x) => [x, 0]), labels: [1, 4, 7] },
     { name: 'a column 10 px apart keeps every second label', points: [0, 10, 20, 30, 40].map((y) => [0, y]), labels: [1, 3, 5] },
     { name: 'labels that clear each other are all drawn', points: [[0, 0], [30, 0], [0, 20]], labels: [1, 2, 3] },
     { name: 'a label that only touches the last one drawn is drawn', points: [[0, 0], [28, 0], [56, 16]], labels: [1, 2, 3] },
+    { name: 'the way back of an out-and-back route leaves out the labels that land on the way out', points: [[0, 0], [40, 0], [80, 0], [82, 3], [42, 3], [2, 3]], labels: [1, 2, 3] },
   ])('route kilometre labels: $name, and every point keeps its dot', ({ points, labels }) => {
     const { map, ctx } = makeMap();
     map.guidanceMarkers = points.map(([dx, dy], index) => ({ ...map.pointAt(300 + dx, 300 + dy), remainingKm: index + 1 }));

@@ -725,17 +725,34 @@ interface MarkerLabel {
 }
 
 /**
- * The labels to write, in order: each one whose box (with its halo) would overlap the last one
+ * The labels to write, in order: each one whose box (with its halo) would overlap one already
  * written is left out, so that a zoomed-out route shows a readable few instead of a smear.
  */
 function spacedLabels(labels: readonly MarkerLabel[], measure: (text: string) => number): MarkerLabel[] {
+  // Kept labels by a coarse cell of the screen, so that a route that comes back past its own
+  // labels (out and back, loops) is checked against every label near it, not only the last;
+  // a cell is wider than any label, so overlapping labels stand in neighbouring cells.
+  const cellWidth = 128;
+  const near = new Map<string, { x: number; y: number; width: number }[]>();
   const kept: MarkerLabel[] = [];
-  let last: { x: number; y: number; width: number } | undefined;
   for (const label of labels) {
     const width = measure(label.text) + 4;
-    if (last && Math.abs(label.x - last.x) < (width + last.width) / 2 && Math.abs(label.y - last.y) < MARKER_LABEL_HEIGHT) continue;
+    const column = Math.floor(label.x / cellWidth);
+    const row = Math.floor(label.y / MARKER_LABEL_HEIGHT);
+    let covered = false;
+    for (let dx = -1; dx <= 1 && !covered; dx++) {
+      for (let dy = -1; dy <= 1 && !covered; dy++) {
+        covered = (near.get(`${column + dx},${row + dy}`) ?? []).some(
+          (other) => Math.abs(label.x - other.x) < (width + other.width) / 2 && Math.abs(label.y - other.y) < MARKER_LABEL_HEIGHT,
+        );
+      }
+    }
+    if (covered) continue;
     kept.push(label);
-    last = { x: label.x, y: label.y, width };
+    const key = `${column},${row}`;
+    const cell = near.get(key);
+    if (cell) cell.push({ x: label.x, y: label.y, width });
+    else near.set(key, [{ x: label.x, y: label.y, width }]);
   }
   return kept;
 }
