@@ -262,8 +262,8 @@ export class LocalStore {
    * Reads one object and writes back what `change` makes of it, in one read-write
    * transaction in a browser, so that nothing committed meanwhile is lost; on the phone
    * a read followed by a commit. `change` must be synchronous and may run more than once
-   * (for the free-space check, and again on a new connection); undefined writes nothing. `bytes` is the size for the
-   * free-space check, as in `commit`. Returns what was written.
+   * (for the free-space check, and again on a new connection); undefined writes nothing.
+   * `bytes` is the size for the free-space check, as in `commit`. Returns what was written.
    */
   async update<T extends StoredObject>(
     store: StoreName,
@@ -303,8 +303,9 @@ export class LocalStore {
    * Reads the objects under `keys`, then commits the batch `plan` makes of them, in one
    * read-write transaction in a browser, so that no other commit lands between the reads
    * and the writes; on the phone reads followed by a commit. `plan` must be synchronous and
-   * may run more than once (for the free-space check, and again on a new connection); undefined writes nothing. `bytes` is the
-   * size for the free-space check, as in `commit`. True when written.
+   * may run more than once (for the free-space check, and again on a new connection);
+   * undefined writes nothing. `bytes` is the size for the free-space check, as in `commit`.
+   * True when written.
    */
   async commitAfterReading(
     keys: readonly { store: StoreName; id: string }[],
