@@ -192,10 +192,11 @@ export function profileFrames(zoom: number, frames: number, scene: Scene, motion
   const restore: (() => void)[] = [];
   const wrap = (owner: Record<string, unknown>, name: string, label: string) => {
     const original = owner[name] as (...args: unknown[]) => unknown;
-    owner[name] = (...args: unknown[]) => {
+    // `this`, not the owner: the map's steps also run on views of it that draw into pictures
+    owner[name] = function (this: unknown, ...args: unknown[]) {
       ctx.getImageData(0, 0, 1, 1);
       const start = performance.now();
-      const result = original.apply(owner, args);
+      const result = original.apply(this, args);
       ctx.getImageData(0, 0, 1, 1);
       totals[label] = (totals[label] ?? 0) + performance.now() - start;
       return result;
@@ -206,6 +207,11 @@ export function profileFrames(zoom: number, frames: number, scene: Scene, motion
   for (const name of ['drawBase', 'drawGrid', 'drawGrid3', 'drawTiles', 'drawCells3', 'drawGridLabels', 'drawPosition']) wrap(target, name, name);
   for (const [name, cache] of Object.entries(m.routeCaches)) {
     wrap(cache as unknown as Record<string, unknown>, 'draw', `route ${name}`);
+  }
+  // the steps kept as pictures (grid lines to history cells, session cells); the steps they
+  // run when a picture is made again are counted inside them too
+  for (const [name, picture] of Object.entries((m as { layerPictures?: object }).layerPictures ?? {})) {
+    wrap(picture as Record<string, unknown>, 'draw', `pictured ${name}`);
   }
   startView(zoom);
   try {
