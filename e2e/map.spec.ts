@@ -334,7 +334,7 @@ for (const { name, zoom, grid } of lowZoomViews) {
 // here shows no difference at all).
 const HELD_TOLERANCE = { stepLevels: 1, flatLevels: 2, edgeLevels: 2, strongLevels: 2, maxStrongShare: 0, window: 16, windowLevels: 1 };
 
-test('after a drag and a wheel zoom the held view is drawn exactly as afresh, grid lines and cells included', async ({ page }) => {
+test('after a long drag and a wheel zoom the held view is drawn exactly as afresh, grid lines and cells included', async ({ page }) => {
   // the first load opens on this view; a reload opens on the view the map saved
   await page.addInitScript((view) => {
     if (sessionStorage.getItem('view-set')) return;
@@ -353,7 +353,8 @@ test('after a drag and a wheel zoom the held view is drawn exactly as afresh, gr
   const at = { x: box.x + box.width / 2 + 0.5, y: box.y + box.height / 2 + 0.25 };
   await page.mouse.move(at.x, at.y);
   await page.mouse.down();
-  await page.mouse.move(at.x + 30.25, at.y + 10.5, { steps: 5 });
+  // far enough that the pictures move their content along and paint what comes in
+  await page.mouse.move(at.x + 160.25, at.y + 60.5, { steps: 12 });
   await page.mouse.up();
   for (const delta of [-100, -100, 100]) await page.mouse.wheel(0, delta);
   await expect.poll(async () => (await savedView(page))?.zoom).toBe(14.25);

@@ -447,7 +447,8 @@ describe('MapCanvas layer pictures', () => {
     return Array.from({ length: count }, (_, i) => ({ lat, lon: lon + i * step, time: new Date(Date.UTC(2026, 4, 2, 8, 0, second + i)).toISOString() }));
   }
 
-  function pictured() {
+  /** A history and a walk of `cells` Tile3mpp cells each, in rows eastward from the view. */
+  function pictured(cells = 2100) {
     const canvases = recordingCanvases();
     const test = makeMap({ makeCanvas: canvases.make });
     const { map } = test;
@@ -455,8 +456,8 @@ describe('MapCanvas layer pictures', () => {
     map.zoom = 15;
     map.setActivityGrids(['tile3mpp', 'wm17']);
     map.layers.history = true;
-    const record = { id: 'r', segments: [points(20, 50.2601, 19.0201, 0.0002)] };
-    const walk = points(3, 50.2595, 19.0195, 0.00001, 100);
+    const record = { id: 'r', segments: [points(cells, 50.2601, 19.0201, 0.001)] };
+    const walk = points(cells, 50.2595, 19.0195, 0.001, 10_000);
     const session = { id: 's', segments: [walk], tiles: ['17/72105/44060'] };
     map.setData([record], session);
     map.draw();
@@ -471,13 +472,13 @@ describe('MapCanvas layer pictures', () => {
     expect(painted(map, 'above')).toEqual(['fill #e5a14470']);
 
     // a new fix inside the cells already visited: nothing to paint
-    walk.push(...points(1, 50.2595, 19.01953, 0, 103));
+    walk.push(...points(1, 50.2595, 19.01953, 0, 20_000));
     map.setData([record], session);
     map.draw();
     expect(painted(map, 'below')).toEqual([]);
     expect(painted(map, 'above')).toEqual([]);
 
-    const second = { id: 'r2', segments: [points(5, 50.2620, 19.0250, 0.0002, 500)] };
+    const second = { id: 'r2', segments: [points(5, 50.2620, 19.0250, 0.0002, 30_000)] };
     map.setData([record, second], session);
     map.draw();
     expect(painted(map, 'below')).toEqual(['fill #3686482e', 'fill #36864866']);
@@ -523,11 +524,11 @@ describe('MapCanvas layer pictures', () => {
     const { map, walk, record, session } = pictured();
     expect(painted(map, 'above')).toEqual(['fill #e5a14470']);
     expect(painted(map, 'below')).toEqual(['fill #3686482e', 'fill #36864866']);
-    walk.push(...points(1, 50.2595, 19.01953, 0, 103));
+    walk.push(...points(1, 50.2595, 19.01953, 0, 20_000));
     map.setData([record], session);
     map.draw();
     expect(painted(map, 'above')).toEqual([]);
-    walk.push(...points(1, 50.2595, 19.0215, 0, 104));
+    walk.push(...points(1, 50.2585, 19.0215, 0, 20_001));
     map.setData([record], session);
     map.draw();
     expect(painted(map, 'above')).toEqual(['fill #e5a14470']);
@@ -535,6 +536,14 @@ describe('MapCanvas layer pictures', () => {
     map.layers.current = false;
     map.draw();
     expect(map.layerPictures.above.picture.bytes()).toBe(0);
+  });
+
+  it('draws a history and a walk of a few hundred cells directly, keeping no picture', () => {
+    const { map, ctx } = pictured(300);
+    expect(map.layerPictures.below.picture.bytes()).toBe(0);
+    expect(map.layerPictures.above.picture.bytes()).toBe(0);
+    const fills = ctx.calls.filter((call) => call.op === 'fillRect').map((call) => call.fillStyle);
+    expect(fills).toEqual(expect.arrayContaining(['#3686482e', '#36864866', '#e5a14470']));
   });
 
   it('draws once more after the view stops between device pixels, and that frame paints the pictures at the new place', () => {
@@ -553,6 +562,26 @@ describe('MapCanvas layer pictures', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('paints the strips a long pan brings in where a drawing of the whole picture puts the cells', () => {
+    const { map } = pictured();
+    const below = () => map.layerPictures.below.picture.ctx as unknown as RecordingContext;
+    below().clear();
+    // 150 px east and 100 down, by whole pixels: into the outer half of the margins
+    map.center = map.pointAt(map.width / 2 + 150, map.height / 2 + 100);
+    map.draw();
+    const { width, height } = map.layerPictures.below.picture.frame!;
+    // on the canvas the picture now starts at (150, 100), wrapping around
+    const inStrips = below()
+      .deviceRects()
+      .map(({ rect: [x, y, w, h], fillStyle }) => `${fillStyle} ${[(x - 150 + width) % width, (y - 100 + height) % height, w, h].map((value) => value.toFixed(4))}`);
+    expect(inStrips.length).toBeGreaterThan(0);
+    below().clear();
+    // held: made again in one go, on the same pixel grid
+    map.draw();
+    const whole = new Set(below().deviceRects().map(({ rect, fillStyle }) => `${fillStyle} ${rect.map((value) => value.toFixed(4))}`));
+    for (const rect of inStrips) expect(whole).toContain(rect);
   });
 
   it('drops the pictures under memory pressure', () => {

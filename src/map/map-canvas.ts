@@ -690,13 +690,14 @@ export class MapCanvas {
    * What steps 2 to 7 read besides the view; null when they draw nothing. The progress
    * polygons and covers are drawn from the account's progress and the two switch records.
    */
-  private belowRoutesKey(wmZooms: readonly number[], tile3Shown: boolean): unknown[] | null {
+  private belowRoutesKey(wmZooms: readonly number[], tile3Shown: boolean): PicturedSteps | null {
     const { grid, history } = this.layers;
     const lists = history && this.progress ? wmZooms.map((z) => this.progress!.level(z).localHistory) : [];
     const cells = tile3Shown && history ? this.history3Index : undefined;
     const account = this.accountProgress ?? undefined;
-    if (!grid && !account && !lists.some((list) => list.size) && !cells?.columns.length) return null;
-    return [
+    const count = cellCount(lists, cells);
+    if (!grid && !account && !count) return null;
+    const key = [
       grid,
       history,
       tile3Shown,
@@ -710,34 +711,38 @@ export class MapCanvas {
       account && switchesText(this.coverLayers),
       ...lists,
     ];
+    return { key, large: grid || !!account || count >= PICTURE_MIN_CELLS };
   }
 
   /** What steps 13 to 15 read besides the view; null when they draw nothing. */
-  private aboveOverlaysKey(wmZooms: readonly number[], tile3Shown: boolean): unknown[] | null {
+  private aboveOverlaysKey(wmZooms: readonly number[], tile3Shown: boolean): PicturedSteps | null {
     const { grid, history, current } = this.layers;
     const activity = history ? this.accountActivityIndex : undefined;
     const lists = current && this.progress ? wmZooms.map((z) => this.progress!.level(z).current) : [];
     const cells = tile3Shown && current ? this.current3Index : undefined;
-    if (!activity?.columns.length && !lists.some((list) => list.size) && !cells?.columns.length) return null;
-    return [grid, tile3Shown, wmZooms.join(), activity, cells, ...lists];
+    const count = cellCount(lists, cells) + cellCount([], activity);
+    if (!count) return null;
+    return { key: [grid, tile3Shown, wmZooms.join(), activity, cells, ...lists], large: count >= PICTURE_MIN_CELLS };
   }
 
   /**
-   * Draws steps through their picture, or not at all when their key says they draw nothing
-   * (the picture is then given up); true when the picture stood in roughly.
+   * Draws steps through their picture, directly when they hold too little to pay for one,
+   * or not at all when they draw nothing; a picture not drawn through is given up. True
+   * when the picture stood in roughly.
    */
-  private drawPictured(picture: LayerPicture, key: unknown[] | null, steps: (view: MapCanvas) => void): boolean {
-    if (!key) {
+  private drawPictured(picture: LayerPicture, steps: PicturedSteps | null, draw: (view: MapCanvas) => void): boolean {
+    if (!steps?.large) {
       picture.release();
+      if (steps) draw(this);
       return false;
     }
-    return picture.draw(this, key, (ctx, frame) => steps(this.viewOnto(ctx, frame)));
+    return picture.draw(this, steps.key, (ctx, frame) => draw(this.viewOnto(ctx, frame)));
   }
 
   /**
-   * The map as seen over a picture's frame (centred on the view, at its zoom): the same
-   * state, drawing onto `ctx` over the frame's size. The screen's own decisions (how many
-   * cells are in view) still go by the screen.
+   * The map as seen over a frame of a picture (at the view's zoom): the same state, drawing
+   * onto `ctx` over the frame. The screen's own decisions (how many cells are in view) still
+   * go by the screen.
    */
   private viewOnto(ctx: CanvasRenderingContext2D, frame: ViewFrame): MapCanvas {
     if (ctx === this.ctx && frame.width === this.width && frame.height === this.height) return this;
@@ -746,6 +751,7 @@ export class MapCanvas {
     view.ctx = ctx;
     view.width = frame.width;
     view.height = frame.height;
+    view.center = unprojectMercator(frame.left + frame.width / 2 / frame.scale, frame.top + frame.height / 2 / frame.scale, 0);
     view.screenZoom = NaN;
     view.visibleBounds = () => screenBounds;
     return view;
@@ -804,6 +810,33 @@ export class MapCanvas {
     if (element.textContent !== translated) element.textContent = translated;
     if (element.hidden === shown) element.hidden = !shown;
   }
+}
+
+/** Steps drawn through a picture: what they read besides the view, and whether they hold enough for a picture. */
+interface PicturedSteps {
+  key: unknown[];
+  large: boolean;
+}
+
+/** Fewer cells and tiles than this in a picture's steps are drawn directly: they cost less than its memory. */
+const PICTURE_MIN_CELLS = 2048;
+
+const indexSizes = new WeakMap<CellColumnIndex, number>();
+
+/** Cells of tile lists and an index, the index counted once per index object. */
+function cellCount(lists: readonly Set<string>[], index: CellColumnIndex | undefined): number {
+  let count = 0;
+  for (const list of lists) count += list.size;
+  if (index) {
+    let size = indexSizes.get(index);
+    if (size === undefined) {
+      size = 0;
+      for (const column of index.columns) size += column.rows.length;
+      indexSizes.set(index, size);
+    }
+    count += size;
+  }
+  return count;
 }
 
 /** A switch record as text, so that a switch turned in place tells as a change. */

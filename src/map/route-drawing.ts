@@ -1,5 +1,5 @@
 import { pointsConnected, projectMercator } from '../core/geometry';
-import { pixelRatio, viewFrame, ViewPicture, type PictureView, type ViewFrame } from './view-picture';
+import { pixelRatio, viewFrame, ViewPicture, type PaintFrame, type PictureView, type ViewFrame } from './view-picture';
 
 /** The fields of a track point that drawing reads. */
 export interface RoutePoint {
@@ -239,8 +239,9 @@ const CACHE_MIN_POINTS = 4096;
 
 /**
  * A route layer (one or more strokes of the same segments) kept as a view picture. A pan by
- * whole device pixels only moves the picture; points added to the segments of a one-stroke
- * layer are drawn onto it; anything else draws it anew. Long tracks then cost one image copy
+ * whole device pixels only moves the picture, a long one moves its content along and strokes
+ * the strips that come into it; points added to the segments of a one-stroke layer are drawn
+ * onto it; anything else draws it anew. Long tracks then cost one image copy
  * per frame instead of tens of thousands of stroked steps. While the view moves off the
  * picture's pixel grid or zoom the picture stands in shifted or scaled; `draw` says so, the
  * map then draws once more when the view holds, and that frame draws the route in full.
@@ -275,11 +276,17 @@ export class RouteLayerCache {
     }
     const key = strokes.map((stroke) => `${stroke.colour}/${stroke.width}`).join(' ');
     const change = key === this.strokesKey ? this.segmentChange(segments, strokes.length) : 'rebuild';
-    if (placement === 'stale' || change === 'rebuild') {
+    const paint: PaintFrame = (picture, frame) => {
+      for (const stroke of strokes) strokeRoute(picture, segments, frame, stroke, ratio);
+    };
+    if (placement === 'shift' && change !== 'rebuild' && this.picture.shift(view, paint)) {
+      if (change === 'grown') this.drawGrowth(segments, strokes[0]);
+      this.picture.show(ctx, view);
+      return true;
+    }
+    if (placement === 'stale' || placement === 'shift' || change === 'rebuild') {
       this.strokesKey = '';
-      const made = this.picture.make(view, ratio, (picture, frame) => {
-        for (const stroke of strokes) strokeRoute(picture, segments, frame, stroke, ratio);
-      });
+      const made = this.picture.make(view, ratio, paint);
       if (!made) {
         this.drawDirect(ctx, segments, strokes, view);
         return false;
@@ -319,24 +326,25 @@ export class RouteLayerCache {
 
   /** Draws the points added since the picture was made, joined to the last point drawn. */
   private drawGrowth(segments: readonly (readonly RoutePoint[])[], stroke: RouteStroke): void {
-    const picture = this.picture.ctx!;
-    const frame = this.picture.frame!;
-    picture.beginPath();
-    for (let s = 0; s < segments.length; s += 1) {
-      const segment = segments[s];
-      const from = Math.max(0, (this.counts[s] ?? 0) - 1);
-      let previous: RoutePoint | undefined;
-      for (let i = from; i < segment.length; i += 1) {
-        const point = segment[i];
-        const world = projectMercator(point, 0);
-        const px = (world.x - frame.left) * frame.scale;
-        const py = (world.y - frame.top) * frame.scale;
-        if (i === from || !pointsConnected(previous, point)) picture.moveTo(px, py);
-        else picture.lineTo(px, py);
-        previous = point;
+    const counts = this.counts;
+    this.picture.paintOver((picture, frame) => {
+      picture.beginPath();
+      for (let s = 0; s < segments.length; s += 1) {
+        const segment = segments[s];
+        const from = Math.max(0, (counts[s] ?? 0) - 1);
+        let previous: RoutePoint | undefined;
+        for (let i = from; i < segment.length; i += 1) {
+          const point = segment[i];
+          const world = projectMercator(point, 0);
+          const px = (world.x - frame.left) * frame.scale;
+          const py = (world.y - frame.top) * frame.scale;
+          if (i === from || !pointsConnected(previous, point)) picture.moveTo(px, py);
+          else picture.lineTo(px, py);
+          previous = point;
+        }
       }
-    }
-    strokePath(picture, stroke);
+      strokePath(picture, stroke);
+    });
     this.remember(segments);
   }
 }

@@ -28,12 +28,15 @@ describe('ViewPicture placement', () => {
     { name: 'the view it was made for', view: base, moving: 'exact', held: 'exact' },
     { name: 'a pan by whole pixels', view: moved(base, 7, -3), moving: 'exact', held: 'exact' },
     { name: 'a pan off the pixel grid', view: moved(base, 0.5, 0.25), moving: 'rough', held: 'stale' },
-    { name: 'a pan past its margin', view: moved(base, 201, 0), moving: 'stale', held: 'stale' },
+    { name: 'a pan by whole pixels short of half its margin', view: moved(base, 99, -74), moving: 'exact', held: 'exact' },
+    { name: 'a pan into the outer half of its margin', view: moved(base, 101, 0), moving: 'shift', held: 'exact' },
+    { name: 'a pan past its margin', view: moved(base, 0, -151), moving: 'shift', held: 'stale' },
     { name: 'half a level in', view: moved(base, 0, 0, 0.5), moving: 'rough', held: 'stale' },
     { name: 'more than twice enlarged', view: moved(base, 0, 0, 1.2), moving: 'stale', held: 'stale' },
     { name: 'half a level out', view: moved(base, 0, 0, -0.5), moving: 'rough', held: 'stale' },
     { name: 'zoomed out past its margin', view: moved(base, 0, 0, -0.7), moving: 'stale', held: 'stale' },
     { name: 'another pixel ratio', view: base, ratio: 2, moving: 'stale', held: 'stale' },
+    { name: 'a view grown past it while panning', view: { ...moved(base, 120, 0), width: 1300 }, moving: 'stale', held: 'stale' },
   ])('$name: $moving while the view moves there, $held once it holds', ({ view, ratio = 1, moving, held }) => {
     const { picture } = madePicture();
     expect(picture.placement(base, 1)).toBe('exact');
@@ -115,6 +118,111 @@ describe('ViewPicture making and showing', () => {
   });
 });
 
+describe('ViewPicture shifted along a pan', () => {
+  const deviceRects = (ctx: RecordingContext) => ctx.deviceRects().map(({ rect }) => rect);
+  const wrap = (value: number, size: number) => ((value % size) + size) % size;
+
+  /** Paints a dot of 2 × 2 layout pixels every 0.05 world units at zoom 15 (about 41 px), a quarter pixel off the grid. */
+  const dots = (ctx: CanvasRenderingContext2D, frame: ViewFrame) => {
+    const step = 0.05 / 2 ** 15;
+    for (let x = Math.ceil(frame.left / step) * step; x < frame.left + frame.width / frame.scale; x += step) {
+      for (let y = Math.ceil(frame.top / step) * step; y < frame.top + frame.height / frame.scale; y += step) {
+        ctx.fillRect((x - frame.left) * frame.scale + 0.25, (y - frame.top) * frame.scale + 0.25, 2, 2);
+      }
+    }
+  };
+
+  it.each([
+    { name: 'east and south', dx: 150, dy: 40 },
+    { name: 'west and north', dx: -180.25, dy: -120.5 },
+    { name: 'east only', dx: 250, dy: 0 },
+  ])('moves its origin by whole device pixels and paints only the strips that come in, each as a drawing in one go would ($name)', ({ dx, dy }) => {
+    for (const ratio of [1, 2]) {
+      const canvases = recordingCanvases();
+      const picture = new ViewPicture(canvases.make);
+      picture.make(base, ratio, dots);
+      const ctx = canvases.made[0].ctx;
+      ctx.clear();
+      const view = moved(base, dx, dy);
+      expect(picture.placement(view, ratio)).toBe('shift');
+      expect(picture.shift(view, dots)).toBe(true);
+      // the content stays where it is on the canvas
+      expect(ctx.ops('drawImage')).toHaveLength(0);
+      const width = 1200 * ratio;
+      const height = 900 * ratio;
+      const shiftX = Math.round(dx * ratio);
+      const shiftY = Math.round(dy * ratio);
+      // what each strip piece left inside its clip, as pixels of the picture (the canvas holds picture pixel p at p + shift, wrapped)
+      const painted: string[] = [];
+      let clip: number[] = [];
+      let transform = [1, 0, 0, 1, 0, 0];
+      for (const call of ctx.calls) {
+        if (call.op === 'rect') clip = call.args;
+        if (call.op === 'setTransform') transform = call.args;
+        if (call.op !== 'fillRect') continue;
+        const x = transform[4] + transform[0] * call.args[0];
+        const y = transform[5] + transform[3] * call.args[1];
+        if (x < clip[0] || y < clip[1] || x >= clip[0] + clip[2] || y >= clip[1] + clip[3]) continue;
+        painted.push([wrap(x - shiftX, width), wrap(y - shiftY, height)].map((value) => value.toFixed(6)).join());
+      }
+
+      // the same view made afresh: the strips hold exactly its dots outside the part kept
+      const fresh = new RecordingContext();
+      fresh.setTransform(ratio, 0, 0, ratio, 0, 0);
+      dots(fresh.asContext(), picture.frame!);
+      const inStrips = ([x, y]: number[]) => (shiftX > 0 ? x >= width - shiftX : x < -shiftX) || (shiftY > 0 ? y >= height - shiftY : y < -shiftY);
+      const expected = deviceRects(fresh)
+        .filter((rect) => rect[0] >= 0 && rect[1] >= 0 && rect[0] < width && rect[1] < height && inStrips(rect))
+        .map((rect) => rect.slice(0, 2).map((value) => value.toFixed(6)).join());
+      expect(painted.length).toBeGreaterThan(0);
+      expect(new Set(painted)).toEqual(new Set(expected));
+    }
+  });
+
+  it('shows a picture moved along in pieces that tile the view where it lies, each the whole wrapped canvas clipped to its piece', () => {
+    const { picture, canvases } = madePicture();
+    const view = moved(base, 150, -120);
+    picture.placement(view, 1);
+    picture.shift(view, () => undefined);
+    const target = new RecordingContext();
+    picture.show(target.asContext(), view);
+    const clips = target.ops('rect').map((call) => call.args.map((value) => +value.toFixed(6)));
+    const copies = target.ops('drawImage').map((call) => call.args.map((value) => +value.toFixed(6)));
+    // the picture's top-left lies on the canvas at (150, 900 - 120); the view sees it from (-200, -150)
+    expect(clips).toEqual([
+      [-200, -150, 1050, 120],
+      [-200, -30, 1050, 780],
+      [850, -150, 150, 120],
+      [850, -30, 150, 780],
+    ]);
+    expect(copies).toEqual([
+      [-350, -930, 1200, 900],
+      [-350, -30, 1200, 900],
+      [850, -930, 1200, 900],
+      [850, -30, 1200, 900],
+    ]);
+    expect(target.ops('clip')).toHaveLength(4);
+    expect(target.ops('drawImage').every((call) => call.image === canvases.made[0].canvas && call.imageSmoothingEnabled === false)).toBe(true);
+  });
+
+  it('shows itself only roughly after strips were painted, and is made again once the view holds', () => {
+    const { picture } = madePicture();
+    const view = moved(base, 150, 0);
+    picture.placement(view, 1);
+    picture.shift(view, () => undefined);
+    const next = moved(view, 3, 0);
+    expect(picture.placement(next, 1)).toBe('rough');
+    expect(picture.placement(next, 1)).toBe('stale');
+  });
+
+  it('cannot shift past the whole picture', () => {
+    const { picture } = madePicture();
+    const view = moved(base, 1300, 0);
+    expect(picture.placement(view, 1)).toBe('shift');
+    expect(picture.shift(view, () => undefined)).toBe(false);
+  });
+});
+
 describe('LayerPicture', () => {
   function layer(options: { fail?: boolean } = {}) {
     const canvases = recordingCanvases(options);
@@ -150,6 +258,18 @@ describe('LayerPicture', () => {
     expect(paints).toHaveLength(1);
     expect(draw(key)).toBe(false);
     expect(paints).toHaveLength(2);
+  });
+
+  it('paints the strips a long pan brings in, and the whole picture once the view holds', () => {
+    const { paints, draw, map } = layer();
+    const key = ['history'];
+    draw(key);
+    // 140 px east: into the outer half of the 200 px margin
+    map.center = { lat: centre.lat, lon: centre.lon + 0.006 };
+    expect(draw(key)).toBe(true);
+    expect(paints).toHaveLength(2);
+    expect(draw(key)).toBe(false);
+    expect(paints).toHaveLength(3);
   });
 
   it('paints onto the map itself, every frame, where no picture can be made', () => {

@@ -41,25 +41,39 @@ export const PICTURE_MAX_BYTES = 24 * 1024 * 1024;
 /** While zooming in, a picture is shown at most this much enlarged: beyond it its pixels show. */
 const MAX_ENLARGE = 2;
 
+/** Device pixels that a strip painted after a pan reaches beyond its edges, so that its outlines and lines run on as in one drawing. */
+const STRIP_OVERLAP = 4;
+
 /**
  * How a picture may stand for the view: `exact` where its pixels fall on the view's device
  * pixels at its own zoom (what a fresh drawing would show), `rough` while the view moves and
- * the picture, shifted off the pixel grid or scaled, still covers it, `stale` where it has to
- * be made again.
+ * the picture, shifted off the pixel grid or scaled, still covers it, `shift` while a pan has
+ * brought the view within half a margin of its edge (the picture moves along, painting the
+ * strips that come into it), `stale` where it has to be made again.
  */
-export type Placement = 'exact' | 'rough' | 'stale';
+export type Placement = 'exact' | 'rough' | 'shift' | 'stale';
+
+/** A painter of map layers: draws what lies in `frame` onto `ctx`, in layout pixels of the frame. */
+export type PaintFrame = (ctx: CanvasRenderingContext2D, frame: ViewFrame) => void;
 
 /**
  * A picture of map layers over the view and a margin around it, at one zoom and pixel grid.
- * While the view moves it stands in for the layers, shifted and scaled without smoothing;
- * once the view holds anywhere off its pixel grid or zoom it is made again, so that the
- * layers show exactly as drawn directly.
+ * While the view moves it stands in for the layers, shifted and scaled without smoothing,
+ * and a long pan moves it along, painting only the strips that come into it;
+ * once the view holds anywhere off its pixel grid or zoom, or after strips were painted, it
+ * is made again, so that the layers show exactly as drawn in one go.
  */
 export class ViewPicture {
   private canvas: HTMLCanvasElement | undefined;
   private context: CanvasRenderingContext2D | null = null;
   private made: ViewFrame | undefined;
   private ratio = NaN;
+  /** Device pixels of margin the picture was made with, across and down. */
+  private margin = { x: 0, y: 0 };
+  /** Strips were painted into it since it was made. */
+  private patched = false;
+  /** Where on the canvas the picture's top-left pixel lies: a pan moves it, the canvas wrapping around. */
+  private origin = { x: 0, y: 0 };
   private last: { left: number; top: number; scale: number } | undefined;
 
   constructor(
@@ -67,11 +81,12 @@ export class ViewPicture {
     private readonly maxBytes = PICTURE_MAX_BYTES,
   ) {}
 
-  /** The frame the picture was made for, and its context (drawn in layout pixels of that frame). */
+  /** The frame the picture shows now. */
   get frame(): ViewFrame | undefined {
     return this.context ? this.made : undefined;
   }
 
+  /** The context of its canvas (tests). */
   get ctx(): CanvasRenderingContext2D | null {
     return this.context;
   }
@@ -98,12 +113,34 @@ export class ViewPicture {
     const moving = !last || last.left !== view.left || last.top !== view.top || last.scale !== view.scale;
     this.last = { left: view.left, top: view.top, scale: view.scale };
     const made = this.made;
-    if (!made || !this.context || ratio !== this.ratio || !this.covers(view, ratio)) return 'stale';
+    if (!made || !this.context || ratio !== this.ratio) return 'stale';
     const enlarged = view.scale / made.scale;
-    if (enlarged === 1 && wholePixels((made.left - view.left) * view.scale * ratio) && wholePixels((made.top - view.top) * view.scale * ratio)) {
-      return 'exact';
+    if (enlarged === 1) {
+      if (moving && this.nearEdge(view, ratio) && this.fits(view, ratio)) return 'shift';
+      if (!this.covers(view, ratio)) return 'stale';
+      const onGrid = wholePixels((made.left - view.left) * view.scale * ratio) && wholePixels((made.top - view.top) * view.scale * ratio);
+      if (onGrid && !this.patched) return 'exact';
+      return moving ? 'rough' : 'stale';
     }
-    return moving && enlarged <= MAX_ENLARGE ? 'rough' : 'stale';
+    return moving && enlarged <= MAX_ENLARGE && this.covers(view, ratio) ? 'rough' : 'stale';
+  }
+
+  /** Whether the view (at the picture's zoom) has come within half a margin of an edge of the picture, or past it. */
+  private nearEdge(view: ViewFrame, ratio: number): boolean {
+    const made = this.made!;
+    const canvas = this.canvas!;
+    const left = (view.left - made.left) * view.scale * ratio;
+    const top = (view.top - made.top) * view.scale * ratio;
+    const right = canvas.width - left - view.width * ratio;
+    const bottom = canvas.height - top - view.height * ratio;
+    const { x, y } = this.margin;
+    return Math.min(left, right) < x / 2 - 1e-3 || Math.min(top, bottom) < y / 2 - 1e-3;
+  }
+
+  /** Whether the view is no larger than the picture (a resized view may be). */
+  private fits(view: ViewFrame, ratio: number): boolean {
+    const canvas = this.canvas!;
+    return view.width * ratio <= canvas.width + 1e-3 && view.height * ratio <= canvas.height + 1e-3;
   }
 
   private covers(view: ViewFrame, ratio: number): boolean {
@@ -122,7 +159,7 @@ export class ViewPicture {
    * layout pixels of the frame it gets (centred on the view). False when no picture can be
    * made or one would exceed the memory allowed.
    */
-  make(view: ViewFrame, ratio: number, paint: (ctx: CanvasRenderingContext2D, frame: ViewFrame) => void): boolean {
+  make(view: ViewFrame, ratio: number, paint: PaintFrame): boolean {
     const viewWidth = Math.ceil(view.width * ratio - 1e-6);
     const viewHeight = Math.ceil(view.height * ratio - 1e-6);
     const margin = marginFor(viewWidth, viewHeight, this.maxBytes);
@@ -164,27 +201,137 @@ export class ViewPicture {
     this.context = ctx;
     this.made = frame;
     this.ratio = ratio;
+    this.margin = { x: marginX, y: marginY };
+    this.patched = false;
+    this.origin = { x: 0, y: 0 };
     paint(ctx, frame);
     return true;
   }
 
-  /** Copies the picture onto the view, scaled to the view's zoom, without smoothing. */
+  /**
+   * Centres the picture on the view again after a pan, on its own pixel grid. The canvas
+   * wraps around: its content stays where it is, the picture's origin moves by whole device
+   * pixels, and only the strips that come into it are painted, each by `paint` over a frame a
+   * few pixels larger than the strip and clipped to it. False when the pan went past the
+   * whole picture; it then has to be made again.
+   */
+  shift(view: ViewFrame, paint: PaintFrame): boolean {
+    const made = this.made;
+    const canvas = this.canvas;
+    if (!made || !canvas || !this.context) return false;
+    const device = made.scale * this.ratio;
+    const dx = Math.round((view.left + view.width / 2 / view.scale - (made.left + made.width / 2 / made.scale)) * device);
+    const dy = Math.round((view.top + view.height / 2 / view.scale - (made.top + made.height / 2 / made.scale)) * device);
+    const width = canvas.width;
+    const height = canvas.height;
+    if (Math.abs(dx) >= width || Math.abs(dy) >= height) return false;
+    this.made = { ...made, left: made.left + dx / device, top: made.top + dy / device };
+    this.origin = { x: wrap(this.origin.x + dx, width), y: wrap(this.origin.y + dy, height) };
+    this.patched = true;
+    // the strip across the full height, then the one along the rest of the width: no pixel twice
+    this.paintRegion(dx > 0 ? width - dx : 0, 0, Math.abs(dx), height, paint, STRIP_OVERLAP);
+    this.paintRegion(dx > 0 ? 0 : -dx, dy > 0 ? height - dy : 0, width - Math.abs(dx), Math.abs(dy), paint, STRIP_OVERLAP);
+    return true;
+  }
+
+  /** Paints over the whole picture (what was added to its layers since it was made), clipped to it. */
+  paintOver(paint: PaintFrame): void {
+    const canvas = this.canvas;
+    if (!canvas || !this.made || !this.context) return;
+    this.paintRegion(0, 0, canvas.width, canvas.height, paint, 0);
+  }
+
+  /**
+   * Paints the picture's device pixels x..x + w, y..y + h (counted from its top-left); on the
+   * canvas each lies where the wrapped origin puts it, so the region is cut where the canvas
+   * wraps. Strips (`overlap` above 0) are cleared first, and their frame reaches `overlap`
+   * pixels past each piece, clipped off.
+   */
+  private paintRegion(x: number, y: number, w: number, h: number, paint: PaintFrame, overlap: number): void {
+    const ctx = this.context!;
+    const made = this.made!;
+    const ratio = this.ratio;
+    const device = made.scale * ratio;
+    for (const across of wrappedSpans(x, w, this.canvas!.width, this.origin.x)) {
+      for (const down of wrappedSpans(y, h, this.canvas!.height, this.origin.y)) {
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        if (overlap > 0) ctx.clearRect(across.at, down.at, across.length, down.length);
+        ctx.beginPath();
+        ctx.rect(across.at, down.at, across.length, down.length);
+        ctx.clip();
+        // the frame's pixel (from - overlap) lands on the canvas pixel (at - overlap)
+        ctx.setTransform(ratio, 0, 0, ratio, across.at - overlap, down.at - overlap);
+        paint(ctx, {
+          left: made.left + (across.from - overlap) / device,
+          top: made.top + (down.from - overlap) / device,
+          scale: made.scale,
+          width: (across.length + 2 * overlap) / ratio,
+          height: (down.length + 2 * overlap) / ratio,
+        });
+        ctx.restore();
+      }
+    }
+  }
+
+  /**
+   * Copies the picture onto the view, scaled to the view's zoom, without smoothing. Where its
+   * canvas wraps, in up to four pieces, each the whole canvas clipped to the piece: cut on
+   * device pixels, so that every pixel comes from one piece and no seam shows.
+   */
   show(ctx: CanvasRenderingContext2D, view: ViewFrame): void {
     const made = this.made;
     const canvas = this.canvas;
     if (!made || !canvas || !this.context) return;
-    const enlarged = view.scale / made.scale;
+    const ratio = this.ratio;
+    // layout pixels of the view per canvas pixel
+    const size = view.scale / made.scale / ratio;
+    const left = (made.left - view.left) * view.scale;
+    const top = (made.top - view.top) * view.scale;
+    const width = canvas.width * size;
+    const height = canvas.height * size;
     ctx.save();
     ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(
-      canvas,
-      (made.left - view.left) * view.scale,
-      (made.top - view.top) * view.scale,
-      (canvas.width / this.ratio) * enlarged,
-      (canvas.height / this.ratio) * enlarged,
-    );
+    if (!this.origin.x && !this.origin.y) {
+      ctx.drawImage(canvas, left, top, width, height);
+      ctx.restore();
+      return;
+    }
+    const snap = (value: number) => Math.round(value * ratio) / ratio;
+    for (const across of wrappedSpans(0, canvas.width, canvas.width, this.origin.x)) {
+      for (const down of wrappedSpans(0, canvas.height, canvas.height, this.origin.y)) {
+        const x0 = snap(left + across.from * size);
+        const y0 = snap(top + down.from * size);
+        ctx.save();
+        ctx.beginPath();
+        ctx.rect(x0, y0, snap(left + (across.from + across.length) * size) - x0, snap(top + (down.from + down.length) * size) - y0);
+        ctx.clip();
+        ctx.drawImage(canvas, left + (across.from - across.at) * size, top + (down.from - down.at) * size, width, height);
+        ctx.restore();
+      }
+    }
     ctx.restore();
   }
+}
+
+/** `value` within 0..size − 1. */
+function wrap(value: number, size: number): number {
+  return ((value % size) + size) % size;
+}
+
+/**
+ * The picture's pixels from..from + length on one axis as canvas spans, the canvas holding
+ * picture pixel p at (p + origin) mod size: one span, or two where it wraps.
+ */
+function wrappedSpans(from: number, length: number, size: number, origin: number): { from: number; at: number; length: number }[] {
+  if (length <= 0) return [];
+  const at = wrap(from + origin, size);
+  if (at + length <= size) return [{ from, at, length }];
+  const first = size - at;
+  return [
+    { from, at, length: first },
+    { from: from + first, at: 0, length: length - first },
+  ];
 }
 
 /** The margin (a share of the view per edge) that keeps a picture within `maxBytes`; null when the view alone exceeds it. */
@@ -218,13 +365,18 @@ export class LayerPicture {
    * where no picture can be made. True when the picture stood in only roughly, while the
    * view moves: the map then draws once more when it holds.
    */
-  draw(map: PictureView, key: readonly unknown[], paint: (ctx: CanvasRenderingContext2D, frame: ViewFrame) => void): boolean {
+  draw(map: PictureView, key: readonly unknown[], paint: PaintFrame): boolean {
     const ctx = map.ctx;
     if (!ctx) return false;
     const view = viewFrame(map);
     const ratio = pixelRatio(ctx);
     const placement = this.picture.placement(view, ratio);
-    if (placement === 'stale' || !sameKey(this.key, key)) {
+    const shifted = placement === 'shift' && sameKey(this.key, key) && this.picture.shift(view, paint);
+    if (shifted) {
+      this.picture.show(ctx, view);
+      return true;
+    }
+    if (placement === 'stale' || placement === 'shift' || !sameKey(this.key, key)) {
       this.key = undefined;
       if (!this.picture.make(view, ratio, paint)) {
         paint(ctx, view);
