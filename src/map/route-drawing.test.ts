@@ -191,6 +191,33 @@ describe('RouteLayerCache', () => {
     }
   });
 
+  it('strokes only the strip a long pan brings in, joins new points across the wrapped picture, and strokes it whole once the view holds', () => {
+    const { map, picture, segment, draw } = cached();
+    draw();
+    picture.clear();
+    // 150 px east by whole pixels: into the outer half of the 200 px margin
+    map.center = map.pointAt(map.width / 2 + 150, map.height / 2);
+    expect(draw()).toBe(true);
+    expect(picture.ops('drawImage')).toHaveLength(0);
+    expect(picture.ops('clip')).toHaveLength(1);
+    // the strip coming in on the east goes where the 150 px gone on the west were
+    const [strip] = picture.ops('rect');
+    expect(strip.args).toEqual([0, 0, 150, 900]);
+
+    picture.clear();
+    segment.push(...walk(3, 0.00002, 5000));
+    map.center = map.pointAt(map.width / 2 + 1, map.height / 2);
+    expect(draw()).toBe(true);
+    // the canvas wraps at 150 px: the new points go to both pieces
+    expect(picture.ops('clip')).toHaveLength(2);
+    expect(picture.ops('lineTo')).toHaveLength(6);
+
+    picture.clear();
+    expect(draw()).toBe(false);
+    expect(picture.ops('clip')).toHaveLength(0);
+    expect(picture.ops('stroke').length).toBeGreaterThan(0);
+  });
+
   it('strokes only the points added to a one-stroke layer onto its picture', () => {
     const { picture, segment, draw } = cached();
     draw();
