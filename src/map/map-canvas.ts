@@ -144,7 +144,7 @@ export class MapCanvas {
   /** Pictures of the cell layers, one pixel per cell, for zooms where cells are a few pixels. */
   readonly cellPictures: CellPictures;
   /**
-   * Pictures over the view of the steps from the grid lines to the history cells, and of the
+   * Pictures over the view of the layers from the grid lines to the history cells, and of the
    * account activity and session cells, kept while what they show stays the same.
    */
   readonly layerPictures: Record<'below' | 'above', LayerPicture>;
@@ -661,7 +661,7 @@ export class MapCanvas {
     this.renderStatus();
   }
 
-  /** Steps 2 to 7: grid lines, the account's progress and covers, the local history's tiles and cells. */
+  /** The layers under the routes: grid lines, the account's progress and covers, the local history's tiles and cells. */
   private drawBelowRoutes(wmZooms: readonly number[], tile3Shown: boolean): void {
     const layers = this.layers;
     const progress = this.progress;
@@ -675,7 +675,7 @@ export class MapCanvas {
     if (tile3Shown && layers.history) this.drawCells3(this.history3Index, '#36864866', '#21664b');
   }
 
-  /** Steps 13 to 15: the account activity cells, the session's tiles and cells. */
+  /** The cell layers over the overlays: the account activity cells, the session's tiles and cells. */
   private drawAboveOverlays(wmZooms: readonly number[], tile3Shown: boolean): void {
     const layers = this.layers;
     const progress = this.progress;
@@ -687,10 +687,11 @@ export class MapCanvas {
   }
 
   /**
-   * What steps 2 to 7 read besides the view; null when they draw nothing. The progress
-   * polygons and covers are drawn from the account's progress and the two switch records.
+   * What the layers under the routes read besides the view; null when they draw nothing.
+   * The progress polygons and covers are drawn from the account's progress and the two
+   * switch records.
    */
-  private belowRoutesKey(wmZooms: readonly number[], tile3Shown: boolean): PicturedSteps | null {
+  private belowRoutesKey(wmZooms: readonly number[], tile3Shown: boolean): PicturedLayers | null {
     const { grid, history } = this.layers;
     const lists = history && this.progress ? wmZooms.map((z) => this.progress!.level(z).localHistory) : [];
     const cells = tile3Shown && history ? this.history3Index : undefined;
@@ -714,8 +715,8 @@ export class MapCanvas {
     return { key, large: grid || !!account || count >= PICTURE_MIN_CELLS };
   }
 
-  /** What steps 13 to 15 read besides the view; null when they draw nothing. */
-  private aboveOverlaysKey(wmZooms: readonly number[], tile3Shown: boolean): PicturedSteps | null {
+  /** What the cell layers over the overlays read besides the view; null when they draw nothing. */
+  private aboveOverlaysKey(wmZooms: readonly number[], tile3Shown: boolean): PicturedLayers | null {
     const { grid, history, current } = this.layers;
     const activity = history ? this.accountActivityIndex : undefined;
     const lists = current && this.progress ? wmZooms.map((z) => this.progress!.level(z).current) : [];
@@ -726,17 +727,17 @@ export class MapCanvas {
   }
 
   /**
-   * Draws steps through their picture, directly when they hold too little to pay for one,
+   * Draws layers through their picture, directly when they hold too little to pay for one,
    * or not at all when they draw nothing; a picture not drawn through is given up. True
    * when the picture stood in roughly.
    */
-  private drawPictured(picture: LayerPicture, steps: PicturedSteps | null, draw: (view: MapCanvas) => void): boolean {
-    if (!steps?.large) {
+  private drawPictured(picture: LayerPicture, layers: PicturedLayers | null, draw: (view: MapCanvas) => void): boolean {
+    if (!layers?.large) {
       picture.release();
-      if (steps) draw(this);
+      if (layers) draw(this);
       return false;
     }
-    return picture.draw(this, steps.key, (ctx, frame) => draw(this.viewOnto(ctx, frame)));
+    return picture.draw(this, layers.key, (ctx, frame) => draw(this.viewOnto(ctx, frame)));
   }
 
   /**
@@ -812,13 +813,13 @@ export class MapCanvas {
   }
 }
 
-/** Steps drawn through a picture: what they read besides the view, and whether they hold enough for a picture. */
-interface PicturedSteps {
+/** Layers drawn through a picture: what they read besides the view, and whether they hold enough for a picture. */
+interface PicturedLayers {
   key: unknown[];
   large: boolean;
 }
 
-/** Fewer cells and tiles than this in a picture's steps are drawn directly: they cost less than its memory. */
+/** Fewer cells and tiles than this in a picture's layers are drawn directly: they cost less than its memory. */
 const PICTURE_MIN_CELLS = 2048;
 
 const indexSizes = new WeakMap<CellColumnIndex, number>();

@@ -348,9 +348,9 @@ function sameKey(a: readonly unknown[] | undefined, b: readonly unknown[]): bool
 }
 
 /**
- * Steps of the map's drawing kept as one view picture while what they show stays the same:
- * `key` lists everything the steps read besides the view (lists, indexes, switches), and a
- * key that differs in any item makes the picture again.
+ * Layers of the map kept as one view picture while what they show stays the same: `key`
+ * lists everything the layers read besides the view (lists, indexes, switches), and a key
+ * that differs in any item makes the picture again.
  */
 export class LayerPicture {
   readonly picture: ViewPicture;
@@ -361,7 +361,7 @@ export class LayerPicture {
   }
 
   /**
-   * Draws the steps: from the picture, or by `paint` onto the map's own context and view
+   * Draws the layers: from the picture, or by `paint` onto the map's own context and view
    * where no picture can be made. True when the picture stood in only roughly, while the
    * view moves: the map then draws once more when it holds.
    */
