@@ -22,6 +22,8 @@ const zooms = process.env.MAP_DRAW_ZOOMS ? process.env.MAP_DRAW_ZOOMS.split(',')
 const motions = [
   ['still', {}],
   ['dragged 2.5 px a frame', { drag: 2.5 }],
+  // a fling: past a kept picture's margin every few frames
+  ['dragged 24 px a frame', { drag: 24 }],
   ['zooming ±0.5', { zoomSpan: 1, zoomStep: 0.02 }],
 ];
 const full = { history: true, track: true };
@@ -98,6 +100,18 @@ await withBuildDir('map', async (outDir) => {
       const { mine, that } = await frames(17, content, {});
       empty.push(mine);
       console.log(`map frame: zoom 17, ${scene}: ${figure(mine)}${beside(that, mine)}`);
+    }
+    for (const zoom of [11, 14]) {
+      for (const [lines, content] of [['off', full], ['on', grid]]) {
+        const { mine, that } = await measure('timeSettles', [zoom, 20, content]);
+        console.log(`map frame: zoom ${zoom}, grid lines ${lines}, first frame once the view holds after a pan: ${figure(mine.pan)}${beside(that?.pan, mine.pan)}`);
+        console.log(`map frame: zoom ${zoom}, grid lines ${lines}, first frame once the view holds after a zoom step: ${figure(mine.zoom)}${beside(that?.zoom, mine.zoom)}`);
+        if (steps) {
+          const profile = await run('mine', 'profileSettles', [zoom, 10, content]);
+          const parts = Object.entries(profile).map(([step, ms]) => `${step} ${ms.toFixed(2)}`);
+          console.log(`map draw steps (mean ms): zoom ${zoom}, grid lines ${lines}, first frame once the view holds after a pan: ${parts.join(', ')}`);
+        }
+      }
     }
     for (const zoom of [11, 14]) {
       const { mine, that } = await measure('timeChanges', [zoom, 20]);

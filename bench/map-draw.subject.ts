@@ -181,23 +181,28 @@ export function timeFrames(zoom: number, frames: number, scene: Scene, motion: M
 }
 
 /**
- * Mean ms per frame of each drawing step, each step's work flushed by a read-back of its
- * own, so that rasterising is counted where it was asked for.
+ * Runs `body` with each drawing step timed, each step's work flushed by a read-back of its
+ * own (of the picture it draws into, where it draws into one), so that rasterising is counted
+ * where it was asked for. `body` draws and calls `count` around each frame to be counted;
+ * gives the mean ms per counted frame of each step.
  */
-export function profileFrames(zoom: number, frames: number, scene: Scene, motion: Motion = {}): Record<string, number> {
+function withSteps(body: (count: (draw: () => void) => void) => void): Record<string, number> {
   const m = map!;
-  show(scene);
   const ctx = m.ctx!;
   const totals: Record<string, number> = {};
+  let counting = false;
+  let frames = 0;
   const restore: (() => void)[] = [];
   const wrap = (owner: Record<string, unknown>, name: string, label: string) => {
     const original = owner[name] as (...args: unknown[]) => unknown;
-    owner[name] = (...args: unknown[]) => {
-      ctx.getImageData(0, 0, 1, 1);
+    // `this`, not the owner: the map's steps also run on views of it that draw into pictures
+    owner[name] = function (this: { ctx?: CanvasRenderingContext2D | null }, ...args: unknown[]) {
+      const target = this?.ctx ?? ctx;
+      target.getImageData(0, 0, 1, 1);
       const start = performance.now();
-      const result = original.apply(owner, args);
-      ctx.getImageData(0, 0, 1, 1);
-      totals[label] = (totals[label] ?? 0) + performance.now() - start;
+      const result = original.apply(this, args);
+      target.getImageData(0, 0, 1, 1);
+      if (counting) totals[label] = (totals[label] ?? 0) + performance.now() - start;
       return result;
     };
     restore.push(() => delete owner[name]);
@@ -207,19 +212,54 @@ export function profileFrames(zoom: number, frames: number, scene: Scene, motion
   for (const [name, cache] of Object.entries(m.routeCaches)) {
     wrap(cache as unknown as Record<string, unknown>, 'draw', `route ${name}`);
   }
-  startView(zoom);
+  // the steps kept as pictures (grid lines to history cells, session cells); the steps they
+  // run when a picture is made again are counted inside them too
+  for (const [name, picture] of Object.entries((m as { layerPictures?: object }).layerPictures ?? {})) {
+    wrap(picture as Record<string, unknown>, 'draw', `pictured ${name}`);
+  }
   try {
-    for (let i = 0; i < frames; i += 1) {
-      move(zoom, i, motion);
+    body((draw) => {
+      counting = true;
       const start = performance.now();
-      m.draw();
+      draw();
       ctx.getImageData(0, 0, 1, 1);
       totals.frame = (totals.frame ?? 0) + performance.now() - start;
-    }
+      counting = false;
+      frames += 1;
+    });
   } finally {
     for (const undo of restore) undo();
   }
-  return Object.fromEntries(Object.entries(totals).map(([label, total]) => [label, total / frames]));
+  return Object.fromEntries(Object.entries(totals).map(([label, total]) => [label, total / Math.max(1, frames)]));
+}
+
+/** Mean ms per frame of each drawing step, the view still or moving. */
+export function profileFrames(zoom: number, frames: number, scene: Scene, motion: Motion = {}): Record<string, number> {
+  const m = map!;
+  show(scene);
+  startView(zoom);
+  return withSteps((count) => {
+    for (let i = 0; i < frames; i += 1) {
+      move(zoom, i, motion);
+      count(() => m.draw());
+    }
+  });
+}
+
+/** Mean ms of each drawing step in the first frame once the view holds after a pan by half a pixel. */
+export function profileSettles(zoom: number, repeats: number, scene: Scene): Record<string, number> {
+  const m = map!;
+  show(scene);
+  startView(zoom);
+  m.draw();
+  return withSteps((count) => {
+    for (let r = 0; r < repeats; r += 1) {
+      const world = projectMercator(m.center, m.zoom);
+      m.center = unprojectMercator(world.x + 0.5 / 256, world.y + 0.25 / 256, m.zoom);
+      m.draw();
+      count(() => m.draw());
+    }
+  });
 }
 
 function timed(ctx: CanvasRenderingContext2D, draw: () => void): number {
@@ -265,4 +305,29 @@ export function timeChanges(zoom: number, repeats: number): { newHistory: { p50:
     live.push(timed(ctx, () => m.draw()));
   }
   return { newHistory: summary(histories), newLiveCell: summary(live) };
+}
+
+/**
+ * The frame that draws the map exactly again once a moving view holds: after a pan by half a
+ * pixel (or a zoom step of a tenth of a level) one frame is drawn as the view moves, untimed,
+ * and the next at the same view is timed; p50 and p95 in ms, for both motions.
+ */
+export function timeSettles(zoom: number, repeats: number, scene: Scene): { pan: { p50: number; p95: number }; zoom: { p50: number; p95: number } } {
+  const m = map!;
+  show(scene);
+  const ctx = m.ctx!;
+  startView(zoom);
+  m.draw();
+  const pans: number[] = [];
+  const zooms: number[] = [];
+  for (let r = 0; r < repeats; r += 1) {
+    const world = projectMercator(m.center, m.zoom);
+    m.center = unprojectMercator(world.x + 0.5 / 256, world.y + 0.25 / 256, m.zoom);
+    m.draw();
+    pans.push(timed(ctx, () => m.draw()));
+    m.zoom += r % 2 ? -0.1 : 0.1;
+    m.draw();
+    zooms.push(timed(ctx, () => m.draw()));
+  }
+  return { pan: summary(pans), zoom: summary(zooms) };
 }

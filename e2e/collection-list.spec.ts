@@ -337,7 +337,6 @@ test.describe('collection list', () => {
     await expect(page.locator('#records .record-stretch').first()).toBeAttached();
 
     // Straight to the end: the last stretch is built, the ones passed over still wait.
-    // The side panel's one scrolling region.
     const panel = page.locator('#sidebar-scroll');
     await panel.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await expect(rows.last().locator('label')).toHaveText('Spacer 0');

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, plainOutsideServices, test, type BrowserContext, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
-import { openApp } from './support/app-page';
-import { installFakeGeolocation, type Walker } from './support/fake-geolocation';
+import { installKrakowView, openApp } from './support/app-page';
+import { hearSteps, installFakeGeolocation, untilWatched } from './support/fake-geolocation';
 import { messages, recordMessages } from './support/message-log';
 
 test.use({ locale: 'pl-PL' });
@@ -23,10 +23,6 @@ function bigGpx(points: number): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Stary spacer</name><trkseg>${rows.join('')}</trkseg></trk></gpx>`;
 }
 
-function installSettings(): void {
-  localStorage.setItem('map-view', JSON.stringify({ lat: 50.0614, lon: 19.9366, zoom: 15 }));
-}
-
 type Stored = {
   records: { id: string; name?: string; pointCount?: number; segments?: unknown[][] }[];
   queue: { id: string; operation: string; remoteId?: string }[];
@@ -34,9 +30,6 @@ type Stored = {
   state: { id: string; session?: { id: string; recording: boolean }; saved?: boolean }[];
 };
 const stored = (page: Page) => readStores<Stored>(page, ['records', 'queue', 'points', 'state']);
-
-const hear = (page: Page, from: number, count: number) =>
-  page.evaluate(([start, steps]) => (window as unknown as { __walk: Walker }).__walk.walk(start, steps), [from, count]);
 
 /**
  * Fills the app's database until the browser refuses even a small write: random text, since
@@ -76,7 +69,7 @@ test('on a store whose quota the browser enforces, a deletion goes through and a
   const cdp = await context.newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: 12 * 1024 * 1024 });
   await page.addInitScript(recordMessages);
-  await page.addInitScript(installSettings);
+  await page.addInitScript(installKrakowView);
   await page.addInitScript(installFakeGeolocation);
   await openApp(page);
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
@@ -89,13 +82,13 @@ test('on a store whose quota the browser enforces, a deletion goes through and a
 
   await page.locator('#record').click();
   await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __walk: Walker }).__walk.watching())).toBeGreaterThan(0);
-  await hear(page, 0, 5);
+  await untilWatched(page);
+  await hearSteps(page, 0, 5);
   await expect.poll(async () => (await stored(page)).points.length).toBe(5);
 
   await fillStore(page);
   // The points the store refuses stay with the walk, and the page says so once.
-  for (let step = 5; step < 15; step++) await hear(page, step, 1);
+  for (let step = 5; step < 15; step++) await hearSteps(page, step, 1);
   await expect.poll(() => messages(page)).toContain(POINTS_WAITING);
   expect((await stored(page)).points).toHaveLength(5);
 
@@ -169,7 +162,7 @@ test('on a really full disk the walk waits in memory, says so once, keeps its ex
     });
     await plainOutsideServices(context);
     await context.addInitScript(recordMessages);
-    await context.addInitScript(installSettings);
+    await context.addInitScript(installKrakowView);
     await context.addInitScript(installFakeGeolocation);
     const page = context.pages()[0] ?? (await context.newPage());
     await openApp(page);
@@ -181,17 +174,17 @@ test('on a really full disk the walk waits in memory, says so once, keeps its ex
 
     await page.locator('#record').click();
     await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __walk: Walker }).__walk.watching())).toBeGreaterThan(0);
-    await hear(page, 0, 200);
+    await untilWatched(page);
+    await hearSteps(page, 0, 200);
     await expect.poll(async () => (await stored(page)).points.length).toBe(200);
 
     // Not a byte left: the browser closes the database and cannot open it again.
     fillDisk(disk, 0);
-    for (let step = 200; step < 210; step++) await hear(page, step, 1);
+    for (let step = 200; step < 210; step++) await hearSteps(page, step, 1);
     await expect.poll(() => messages(page)).toContain(POINTS_WAITING);
     // Room comes back: the next point takes the waiting ones with it.
     fillDisk(disk, 2 * 1024 * 1024);
-    await hear(page, 210, 1);
+    await hearSteps(page, 210, 1);
     await expect.poll(async () => (await stored(page)).points.length).toBe(211);
     expect((await messages(page)).filter((text) => text === POINTS_WAITING)).toHaveLength(1);
 

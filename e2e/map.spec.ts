@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures/outside-services';
-import { readStores } from './support/app-database';
+import { readStores, type StoreWrite } from './support/app-database';
 import { comparePictures, referencePicture, steadyScreenshot } from './support/edge-tolerant-picture';
 import { openApp } from './support/app-page';
 import { installFakeGeolocation, walkSteps, type FakeRoute } from './support/fake-geolocation';
@@ -269,6 +269,20 @@ function lastTraining(): { lat: number; lon: number; time: string }[][] {
   return [points];
 }
 
+/** Stores the lattice of walks as a shown record, with the Web Mercator 17 grid beside Tile3mpp and the history shown. */
+async function seedLattice(page: Page, grid: boolean, more: StoreWrite[] = []): Promise<void> {
+  const history = { id: 'walk-lattice', name: 'Siatka', kind: 'activity', visible: true, segments: latticeWalks() };
+  await readStores(page, ['records', 'state'], [
+    { store: 'records', put: history },
+    ...more,
+    // the Web Mercator 17 grid beside Tile3mpp, as an account with the right left it
+    { store: 'state', put: { id: 'web-mercator-access', granted: true } as { id: string } },
+    { store: 'state', put: { id: 'activity-grid', grid: 'tile3mpp', grids: ['tile3mpp', 'wm17'] } as { id: string } },
+    { store: 'state', put: { id: 'map-layer:history', value: true } as { id: string } },
+    { store: 'state', put: { id: 'map-layer:grid', value: grid } as { id: string } },
+  ]);
+}
+
 // Pixels at a cell edge may differ: cells of a pixel or two are drawn from pictures of one
 // pixel per cell, each screen pixel showing the cell under its centre, where the reference
 // blends the cells that share the pixel. So: at a cell edge (any colour step in the pixel's
@@ -289,18 +303,11 @@ for (const { name, zoom, grid } of lowZoomViews) {
     await page.addInitScript((view) => localStorage.setItem('map-view', JSON.stringify(view)), view);
     await openApp(page);
     await waitForStart(page);
-    const history = { id: 'walk-lattice', name: 'Siatka', kind: 'activity', visible: true, segments: latticeWalks() };
     const last = { id: 'walk-last', name: 'Trening', kind: 'activity', visible: true, segments: lastTraining() };
     const session = { id: 'session', saved: true, session: { id: 'walk-last', name: 'Trening', recording: false, startedAt: last.segments[0][0].time } };
-    await readStores(page, ['records', 'state'], [
-      { store: 'records', put: history },
+    await seedLattice(page, grid, [
       { store: 'records', put: last },
       { store: 'state', put: session },
-      // the Web Mercator 17 grid beside Tile3mpp, as an account with the right left it
-      { store: 'state', put: { id: 'web-mercator-access', granted: true } as { id: string } },
-      { store: 'state', put: { id: 'activity-grid', grid: 'tile3mpp', grids: ['tile3mpp', 'wm17'] } as { id: string } },
-      { store: 'state', put: { id: 'map-layer:history', value: true } as { id: string } },
-      { store: 'state', put: { id: 'map-layer:grid', value: grid } as { id: string } },
     ]);
     await page.reload();
     await waitForStart(page);
@@ -318,3 +325,48 @@ for (const { name, zoom, grid } of lowZoomViews) {
     expect(difference.windowWorst, JSON.stringify(difference)).toBeLessThanOrEqual(LOW_ZOOM_TOLERANCE.windowLevels);
   });
 }
+
+// ---- pictures while the view moves ------------------------------------------------------
+
+// Layers shown from kept pictures while the view moves are drawn in full once it holds: the
+// held view after a drag and a wheel zoom shows what a fresh drawing of that view shows.
+// Only translucent paint kept in a picture may round a level or two otherwise (Chromium
+// here shows no difference at all).
+const HELD_TOLERANCE = { stepLevels: 1, flatLevels: 2, edgeLevels: 2, strongLevels: 2, maxStrongShare: 0, window: 16, windowLevels: 1 };
+
+test('after a long drag and a wheel zoom the held view is drawn exactly as afresh, grid lines and cells included', async ({ page }) => {
+  // the first load opens on this view; a reload opens on the view the map saved
+  await page.addInitScript((view) => {
+    if (sessionStorage.getItem('view-set')) return;
+    localStorage.setItem('map-view', JSON.stringify(view));
+    sessionStorage.setItem('view-set', '1');
+  }, { lat: 50.259, lon: 19.02, zoom: 14 });
+  await openApp(page);
+  await waitForStart(page);
+  await seedLattice(page, true);
+  await page.reload();
+  await waitForStart(page);
+  const map = page.locator('#map');
+  const style = readFileSync('e2e/support/hide-map-overlays.css', 'utf8');
+  await steadyScreenshot(map, { style, animations: 'disabled' });
+  const box = (await map.boundingBox())!;
+  const at = { x: box.x + box.width / 2 + 0.5, y: box.y + box.height / 2 + 0.25 };
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  // far enough that the pictures move their content along and paint what comes in
+  await page.mouse.move(at.x + 160.25, at.y + 60.5, { steps: 12 });
+  await page.mouse.up();
+  for (const delta of [-100, -100, 100]) await page.mouse.wheel(0, delta);
+  await expect.poll(async () => (await savedView(page))?.zoom).toBe(14.25);
+  const held = await steadyScreenshot(map, { style, animations: 'disabled' });
+  const view = await savedView(page);
+  expect(view!.lat).not.toBe(50.259);
+
+  await page.reload();
+  await waitForStart(page);
+  expect(await savedView(page)).toEqual(view);
+  const fresh = await steadyScreenshot(map, { style, animations: 'disabled' });
+  const difference = await comparePictures(page, fresh, held, HELD_TOLERANCE);
+  expect(difference.faults, JSON.stringify(difference)).toBe(0);
+  expect(difference.windowWorst, JSON.stringify(difference)).toBeLessThanOrEqual(HELD_TOLERANCE.windowLevels);
+});

@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
-import { openApp } from './support/app-page';
-import { installFakeGeolocation, type FakeRoute, type Walker } from './support/fake-geolocation';
+import { installKrakowView, openApp } from './support/app-page';
+import { hearSteps, installFakeGeolocation, untilWatched, type FakeRoute } from './support/fake-geolocation';
 import { signIn, standIn } from './support/stand-in-account';
 
 test.use({ locale: 'pl-PL' });
@@ -14,21 +14,12 @@ const PASSWORD = 'haslo-123';
 const FIRST: FakeRoute = { lat: 50.0614, lon: 19.9366, stepLat: 0.00005, stepLon: 0.00003, altitude: 230 };
 const SECOND: FakeRoute = { lat: 50.0714, lon: 19.9566, stepLat: 0.00004, stepLon: -0.00002, altitude: 300 };
 
-function installSettings(): void {
-  localStorage.setItem('holmvarde.language', 'pl');
-  localStorage.setItem('map-view', JSON.stringify({ lat: 50.0614, lon: 19.9366, zoom: 15 }));
-}
-
 async function openTab(page: Page, route: FakeRoute): Promise<void> {
-  await page.addInitScript(installSettings);
+  await page.addInitScript(installKrakowView);
   await page.addInitScript(installFakeGeolocation, route);
   await openApp(page);
   await expect(page.locator('#storage-status')).toHaveText('gotowy');
 }
-
-/** Every watcher of the tab hears the steps; nothing waits for a watcher to exist. */
-const hear = (page: Page, from: number, count: number) =>
-  page.evaluate(([start, steps]) => (window as unknown as { __walk: Walker }).__walk.walk(start, steps), [from, count]);
 
 type Stored = {
   points: { id: string; point: { lat: number; lon: number } }[];
@@ -63,8 +54,8 @@ test('a walk recorded in one tab is written by that tab alone, followed by a sec
   await page.click('#tab-collection');
   await page.locator('#record').click();
   await expect(page.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __walk: Walker }).__walk.watching())).toBeGreaterThan(0);
-  await hear(page, 0, 10);
+  await untilWatched(page);
+  await hearSteps(page, 0, 10);
   await expect.poll(async () => (await stored(page)).points.length).toBe(10);
 
   // The second tab opens during the walk: it shows the walk as recorded elsewhere and leaves it alone.
@@ -72,21 +63,21 @@ test('a walk recorded in one tab is written by that tab alone, followed by a sec
   await openTab(second, SECOND);
   await expect(second.locator('#gps')).toHaveText('nagrywanie w innej karcie');
   await expect(second.locator('#record-label')).toHaveText('Zatrzymaj i zapisz');
-  await hear(second, 0, 10);
-  await hear(page, 10, 10);
+  await hearSteps(second, 0, 10);
+  await hearSteps(page, 10, 10);
   await expect.poll(async () => (await stored(page)).points.length).toBe(20);
   // Its figures follow the stored rows.
   await expect.poll(() => second.evaluate(() => document.getElementById('record')?.getAttribute('aria-pressed'))).toBe('true');
   // It cannot stop the walk either.
   await second.locator('#record').click();
   await expect(second.locator('#toast')).toHaveText('Ten trening jest nagrywany w innej karcie. Zatrzymaj go tam.');
-  await hear(second, 10, 5);
+  await hearSteps(second, 10, 5);
 
   await page.locator('#record').click();
   await expect(page.locator('#record-label')).toHaveText('Rozpocznij zbieranie');
   await expect(second.locator('#record-label')).toHaveText('Rozpocznij zbieranie');
   // Fixes the second tab hears after the stop change nothing either.
-  await hear(second, 15, 5);
+  await hearSteps(second, 15, 5);
 
   // Both tabs sync; the one service copy holds the walk of the first tab, point for point.
   await expect.poll(async () => (await stored(page)).queue).toEqual([]);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, plainOutsideServices, test, type Browser, type Page } from './fixtures/outside-services';
@@ -256,25 +256,40 @@ async function launchOwnChromium(profile: string): Promise<{ process: ChildProce
     'about:blank',
   ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const portFile = join(profile, 'DevToolsActivePort');
-  // A killed browser leaves the port of its own run behind.
-  rmSync(portFile, { force: true });
   // Its own process group, so that the test can tell when its helper processes are gone too.
-  const child = spawn(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args, { stdio: 'ignore', detached: true });
-  let port = '';
-  for (let attempt = 0; attempt < 200 && !port; attempt++) {
-    try {
-      port = readFileSync(portFile, 'utf8').split('\n')[0].trim();
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  if (!port) {
-    child.kill('SIGKILL');
-    throw new Error('Chromium did not open its debugging port');
-  }
+  const child = spawn(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const port = await debuggingPort(child);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   return { process: child, browser };
+}
+
+/**
+ * The port Chromium says it listens on, however long a loaded machine takes to start it;
+ * fails when the browser ends before it. What it prints later is read and dropped.
+ */
+function debuggingPort(child: ChildProcess): Promise<string> {
+  const stderr = child.stderr!;
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    const settle = () => {
+      stderr.off('data', onData);
+      child.off('exit', onExit);
+      stderr.resume();
+    };
+    const onData = (chunk: Buffer) => {
+      printed += chunk.toString();
+      const port = /DevTools listening on ws:\/\/[^/]*:(\d+)\//.exec(printed)?.[1];
+      if (!port) return;
+      settle();
+      resolve(port);
+    };
+    const onExit = (code: number | null, signal: string | null) => {
+      settle();
+      reject(new Error(`Chromium ended (${signal ?? code}) before it opened its debugging port:\n${printed.slice(-2000)}`));
+    };
+    stderr.on('data', onData);
+    child.once('exit', onExit);
+  });
 }
 
 function groupAlive(leader: number): boolean {

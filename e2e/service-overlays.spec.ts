@@ -83,25 +83,35 @@ function colourAtSides(page: Page, [r, g, b]: Rgb): Promise<[number, number]> {
 
 test('counties on a view wider than 4 degrees are read in boxes of at most 4 degrees and drawn to its edges, once per view', async ({ page }) => {
   const boxes: { width: number; height: number }[] = [];
+  const boundaryRead = (url: URL) => url.pathname === '/holmvarde' && url.searchParams.get('kind') === 'admin-areas';
   page.on('request', (sent) => {
     const url = new URL(sent.url());
-    if (url.pathname !== '/holmvarde' || url.searchParams.get('kind') !== 'admin-areas') return;
+    if (!boundaryRead(url)) return;
     const number = (name: string) => Number(url.searchParams.get(name));
     boxes.push({ width: number('maxLon') - number('minLon'), height: number('maxLat') - number('minLat') });
   });
+  // A view's boxes are asked for at once: once every one asked has answered, the view's reads are all counted.
+  let answered = 0;
+  const onAnswer = (request: { url(): string }) => {
+    if (boundaryRead(new URL(request.url()))) answered += 1;
+  };
+  page.on('requestfinished', onAnswer);
+  page.on('requestfailed', onAnswer);
+  const allAnswered = () => answered === boxes.length;
   const errors = await openAt(page, { lat: 50, lon: 20, zoom: 7 });
   await openLayersMenu(page);
   await kindBox(page, 'counties').check();
   await page.locator('#close-map-layers').click();
-  await expect.poll(() => boxes.length).toBeGreaterThan(1);
+  const [left, right] = [0, 1];
+  await expect.poll(async () => (await colourAtSides(page, COUNTY_LINE))[left]).toBeGreaterThan(100);
+  expect((await colourAtSides(page, COUNTY_LINE))[right]).toBeGreaterThan(100);
+  await expect.poll(allAnswered).toBe(true);
   const asked = boxes.length;
+  expect(asked).toBeGreaterThan(1);
   for (const box of boxes) {
     expect(box.width).toBeLessThanOrEqual(4 + 1e-9);
     expect(box.height).toBeLessThanOrEqual(4 + 1e-9);
   }
-  const [left, right] = [0, 1];
-  await expect.poll(async () => (await colourAtSides(page, COUNTY_LINE))[left]).toBeGreaterThan(100);
-  expect((await colourAtSides(page, COUNTY_LINE))[right]).toBeGreaterThan(100);
   await expect(page.locator('#map-admin-boundaries-status')).toHaveText('');
 
   // In and out again: the view settles twice within what was read, and nothing more is asked;
@@ -116,7 +126,7 @@ test('counties on a view wider than 4 degrees are read in boxes of at most 4 deg
   await page.mouse.down();
   await page.mouse.move(map.x + map.width * 0.2, map.y + map.height / 2, { steps: 8 });
   await page.mouse.up();
-  await expect.poll(() => boxes.length).toBeGreaterThan(asked);
+  await expect.poll(() => boxes.length > asked && allAnswered()).toBe(true);
   await expect.poll(async () => (await colourAtSides(page, COUNTY_LINE))[right]).toBeGreaterThan(100);
   expect(boxes.length).toBe(2 * asked);
   expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
-import { openApp } from './support/app-page';
+import { installKrakowView, openApp } from './support/app-page';
 import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
 import { signIn, standIn } from './support/stand-in-account';
 
@@ -22,11 +22,6 @@ const activities = async (request: APIRequestContext, email: string) =>
   (await standIn(request, `/__stand-in/activities?email=${encodeURIComponent(email)}`)) as { activities: Activity[]; importRequests: number };
 
 // The Polish interface and a map view over the walk.
-function installSettings(): void {
-  localStorage.setItem('holmvarde.language', 'pl');
-  localStorage.setItem('map-view', JSON.stringify({ lat: 50.0614, lon: 19.9366, zoom: 15 }));
-}
-
 interface Stored {
   records: { id: string; serverId?: string; serverOwner?: string; filename: string }[];
   queue: { id: string; operation: string; attempts: number; lastError?: string }[];
@@ -62,7 +57,7 @@ async function recordWalk(page: Page): Promise<string> {
 }
 
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(installSettings);
+  await page.addInitScript(installKrakowView);
   await page.addInitScript(installFakeGeolocation);
 });
 

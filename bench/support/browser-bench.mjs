@@ -56,6 +56,14 @@ export function checkoutAt(revision, paths, dir) {
   return dir;
 }
 
+/** Debian's Chromium (or `CHROMIUM_PATH`) as the benchmarks start it, with `args` besides. */
+export function launchChromium(args = []) {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-quic', '--disable-sync', '--no-first-run', '--disable-background-networking', '--disable-component-update', ...args],
+  });
+}
+
 /**
  * Bundles this checkout's subject `entry` with the src/ of a git revision into
  * `outDir/fileName`, so that a benchmark runs the revision's code as it runs its own; gives the code.
@@ -86,10 +94,7 @@ export async function inChromium({ scripts = {}, files = {}, page = '<!doctype h
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-quic', '--disable-sync', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-    });
+    const browser = await launchChromium();
     try {
       return await body({ browser, origin: `http://127.0.0.1:${server.address().port}` });
     } finally {

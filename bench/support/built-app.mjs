@@ -5,8 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { root } from './browser-bench.mjs';
+import { launchChromium, root } from './browser-bench.mjs';
 
 // A 1×1 PNG in the map's background colour, for every raster tile.
 const PLAIN_TILE = Buffer.from(
@@ -49,17 +48,8 @@ export async function withBuiltApp(outDir, body) {
       if (tries > 200) throw new Error('the development server did not start');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-quic',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2',
-      ],
-    });
+    // every host name but loopback fails to resolve, as in the browser tests
+    const browser = await launchChromium(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2']);
     try {
       return await body({ browser, origin });
     } finally {

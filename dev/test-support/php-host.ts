@@ -21,12 +21,14 @@ export function phpMissing(): string | undefined {
   return reason;
 }
 
+/** A running PHP built-in server. */
 export interface PhpHost {
   /** Where the server answers, as "http://host:port". */
   origin: string;
   stop(): Promise<void>;
 }
 
+/** What `startPhpHost` serves, where, and with which environment and settings. */
 export interface PhpHostOptions {
   /** The folder served as document root (the build's dist/, or public/ for the script alone). */
   root: string;

@@ -11,3 +11,9 @@ export async function openApp(page: Page, path = '/'): Promise<string[]> {
   await expect(page.locator('#app-language option')).toHaveCount(4);
   return errors;
 }
+
+/** An init script: Polish screen and the map on Kraków at zoom 15, as the walk tests start. */
+export function installKrakowView(): void {
+  localStorage.setItem('holmvarde.language', 'pl');
+  localStorage.setItem('map-view', JSON.stringify({ lat: 50.0614, lon: 19.9366, zoom: 15 }));
+}

@@ -60,6 +60,14 @@ export async function walkSteps(page: Page, count: number, from = 0): Promise<vo
 
 /** Waits until something watches the position, then hands out the fixes of the given steps in their order (back and forth). */
 export async function walkThrough(page: Page, steps: number[]): Promise<void> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __walk: Walker }).__walk.watching())).toBeGreaterThan(0);
+  await untilWatched(page);
   await page.evaluate((order) => (window as unknown as { __walk: Walker }).__walk.walkThrough(order), steps);
 }
+
+/** Hands every watcher of the page the fixes of `count` steps from `from`; nothing waits for a watcher to exist. */
+export const hearSteps = (page: Page, from: number, count: number) =>
+  page.evaluate(([start, steps]) => (window as unknown as { __walk: Walker }).__walk.walk(start, steps), [from, count]);
+
+/** Waits until something on the page watches the position. */
+export const untilWatched = (page: Page) =>
+  expect.poll(() => page.evaluate(() => (window as unknown as { __walk: Walker }).__walk.watching())).toBeGreaterThan(0);

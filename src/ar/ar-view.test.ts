@@ -773,6 +773,26 @@ describe('the settings the scene draws with', () => {
     expect(settings().layer).toBe('both');
   });
 
+  it.each([
+    ['trails', (explorer: ArExplorer, on: boolean): void => void (explorer.visible = on)],
+    ['peaks', (explorer: ArExplorer, on: boolean): void => void (explorer.peaksVisible = on)],
+  ] as const)("follows the map's %s switch when its change settles after the opening began, and keeps the chip as the user pressed it", async (layer, switchOnMap) => {
+    const t = setup();
+    switchOnMap(t.explorer, false);
+    const opening = t.view.openArView();
+    // ticked on the map just before the opening: the explorer hears of it a moment later
+    switchOnMap(t.explorer, true);
+    t.explorer.onUpdate();
+    await opening;
+    const chip = t.view.hud.layerChips.get(layer)!;
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+    if (layer === 'trails') expect(settings().layer).toBe('both');
+    chip.click();
+    t.explorer.onUpdate();
+    expect(chip.getAttribute('aria-pressed')).toBe('false');
+    if (layer === 'trails') expect(settings().layer).toBe('squares');
+  });
+
   it('flips the uncollected-only mode there and back, stored and drawn anew each time', async () => {
     const values = new Map<string, string>();
     const t = setup({ storage: { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value) } });

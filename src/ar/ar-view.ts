@@ -219,6 +219,8 @@ export class ArView {
   private scenePeaks: unknown = UNSET;
   private scenePeaksSwitch: unknown = UNSET;
   private followWasOn = false;
+  /** The map's trail and peak switches as the chips last took them. */
+  private readonly mapSwitches = { trails: false, peaks: false };
   private openingProgress: ArProgress | null = null;
   private updateProgress: ArProgress | null = null;
   private firstPose: Waiter | null = null;
@@ -347,6 +349,10 @@ export class ArView {
     const previousUpdate = explorer.onUpdate;
     explorer.onUpdate = () => {
       previousUpdate.call(explorer);
+      if (explorer.arActive && this.followMapSwitches()) {
+        this.refreshChips();
+        this.applyArSettings();
+      }
       this.syncSceneData();
     };
     explorer.collectionUpdated = () => this.rebuildInArMode();
@@ -441,8 +447,7 @@ export class ArView {
     const powerSwitch = this.powerSwitch;
     if (powerSwitch) powerSwitch.disabled = true;
     this.followWasOn = this.followBox?.checked === true;
-    this.layers.set('peaks', explorer.peaksVisible !== false);
-    this.layers.set('trails', explorer.visible);
+    this.followMapSwitches(true);
     this.refreshChips();
     explorer.recenter();
 
@@ -533,6 +538,24 @@ export class ArView {
         if (powerSwitch) powerSwitch.disabled = false;
       }
     }
+  }
+
+  /**
+   * The trails and peaks chips take the map's switches at each opening and follow each later
+   * change of them: a switch ticked just before the opening reaches the explorer a moment later,
+   * once the map's layer change settles. Otherwise a chip stays as the user pressed it.
+   * True when a chip changed.
+   */
+  private followMapSwitches(opening = false): boolean {
+    const switches = { trails: this.explorer.visible, peaks: this.explorer.peaksVisible !== false };
+    let changed = false;
+    for (const layer of ['trails', 'peaks'] as const) {
+      if (!opening && switches[layer] === this.mapSwitches[layer]) continue;
+      this.mapSwitches[layer] = switches[layer];
+      if (this.layers.get(layer) !== switches[layer]) changed = true;
+      this.layers.set(layer, switches[layer]);
+    }
+    return changed;
   }
 
   private get followBox(): HTMLInputElement | null {

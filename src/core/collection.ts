@@ -4,7 +4,7 @@
 import type { ParsedTrack } from './gpx-kml';
 import type { StoreName } from './collector-plugin';
 import { isStoreFull, makeSlim, type Slim, type StoreOp, type StoredObject } from './local-store';
-import type { KeyValueStorage } from './tab-lock';
+import { pageStorage, type KeyValueStorage } from '../shell/diagnostics';
 
 /** A walk of the collection: a training of the app or an imported GPX or KML file. */
 export interface CollectionRecord extends StoredObject {
@@ -87,14 +87,6 @@ export const PENDING_DELETES_KEY = 'holmvarde-pending-deletes';
 export interface RemoveRecordOptions {
   /** Where a delete entry the store refuses waits; the page's key-value storage when left out. */
   pending?: KeyValueStorage | null;
-}
-
-function pageStorage(): KeyValueStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function readPending(pending: KeyValueStorage): QueueEntry[] {

@@ -7,6 +7,7 @@ import { polygonSpans } from './polygon-tiles';
 import { isFlatSpans, TileSpanSet, type FlatSpans } from './tile-spans';
 import type { XmlParser } from './xml-safety';
 
+/** The tiles of one group of a layer's polygons at one zoom. */
 export interface KmlTileGroup {
   /** The tiles of the group's polygons, each once. */
   spans: FlatSpans;
@@ -14,11 +15,13 @@ export interface KmlTileGroup {
   problems: string[];
 }
 
+/** One group's tiles at the two Web Mercator zooms a meaning can count. */
 export interface KmlTileZooms {
   z14: KmlTileGroup;
   z17: KmlTileGroup;
 }
 
+/** A layer's tiles as they are stored with it: both polygon groups at both zooms. */
 export interface KmlLayerTiles {
   /** Polygons whose placemark names them Squadrats (the zoom-14 hint). */
   squadrats: KmlTileZooms;
@@ -37,7 +40,7 @@ function groupTiles(polygons: readonly KmlLayerPolygon[], zoom: number): KmlTile
       problems.add(error instanceof Error ? error.message : String(error));
       continue;
     }
-    for (let index = 0; index + 2 < spans.length; index += 3) union.add(spans[index], spans[index + 1], spans[index + 2]);
+    union.addSpans(spans);
   }
   return { spans: union.flat(), problems: [...problems] };
 }
@@ -104,6 +107,7 @@ function unpackPoints(packed: Float64Array): ParsedPoint[] {
   return points;
 }
 
+/** A layer's shapes in the packed form they travel in from the worker. */
 export function packShapes(shapes: KmlLayerShapes): PackedKmlShapes {
   return {
     name: shapes.name,
@@ -112,6 +116,7 @@ export function packShapes(shapes: KmlLayerShapes): PackedKmlShapes {
   };
 }
 
+/** The shapes of a packed layer, as the page draws and counts them. */
 export function unpackShapes(packed: PackedKmlShapes): KmlLayerShapes {
   return {
     name: packed.name,
@@ -120,6 +125,7 @@ export function unpackShapes(packed: PackedKmlShapes): KmlLayerShapes {
   };
 }
 
+/** One read layer file: its packed shapes and, when asked for, its tiles; or the message it failed with. */
 export type KmlLayerReading = { shapes: PackedKmlShapes; tiles?: KmlLayerTiles } | { error: string };
 
 /** Reads layer files; a file that does not parse gives its message, the others go on. */

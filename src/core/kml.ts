@@ -2,7 +2,7 @@
 import { isValidPoint, pointsConnected, unprojectMercator, type TrackPoint } from './geometry';
 import type { ParsedPoint, ParsedTrack } from './gpx-kml';
 import { fileNumber, plainDecimal, type Walk } from './gpx';
-import { polygonSpans } from './polygon-tiles';
+import { forEachSpanTile, polygonSpans } from './polygon-tiles';
 import { TileSpanSet, type FlatSpans } from './tile-spans';
 import { traceTileOutlines, type Corner } from './tile-outlines';
 import { walkStats } from './walk-stats';
@@ -82,22 +82,17 @@ export const TOO_MANY_FILE_TILES = 'Plik KML przekracza limit 1,5 mln tile. Podz
  */
 function fileTileIds(polygons: readonly FlatSpans[], lineTiles: readonly string[]): string[] {
   const union = new TileSpanSet(17);
+  // The runs new to the union hold the tiles not reached before, in order: the ids need no set of their own.
+  const fresh: number[] = [];
+  const keep = (row: number, start: number, end: number) => void fresh.push(row, start, end);
   for (const spans of polygons) {
-    for (let index = 0; index + 2 < spans.length; index += 3) union.add(spans[index], spans[index + 1], spans[index + 2]);
+    union.addSpans(spans, keep);
     if (union.size > FILE_TILE_LIMIT) throw new Error(TOO_MANY_FILE_TILES);
   }
   const lineOnly = lineTiles.filter((tile) => !union.has(tile));
   if (union.size + lineOnly.length > FILE_TILE_LIMIT) throw new Error(TOO_MANY_FILE_TILES);
-  // Runs new to `seen` hold tiles not listed yet, so the ids need no set of their own.
   const tiles: string[] = [];
-  const seen = new TileSpanSet(17);
-  for (const spans of polygons) {
-    for (let index = 0; index + 2 < spans.length; index += 3) {
-      seen.add(spans[index], spans[index + 1], spans[index + 2], (row, start, end) => {
-        for (let x = start; x < end; x += 1) tiles.push(`17/${x}/${row}`);
-      });
-    }
-  }
+  forEachSpanTile(fresh, (x, y) => tiles.push(`17/${x}/${y}`));
   for (const tile of lineOnly) tiles.push(tile);
   return tiles;
 }

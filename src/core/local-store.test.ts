@@ -573,6 +573,92 @@ describe('commitAfterReading', () => {
   });
 });
 
+const BARE_ABORT = 'The transaction was aborted, so the request cannot be fulfilled.';
+
+/**
+ * Chromium on a full disk: once a write has met the full disk, the browser closes the connection,
+ * its close event first, and every other request on it then fails with a bare AbortError (the
+ * transaction has no error and fires no abort event). `closeUnder(n)` does that to the n-th
+ * transaction from then on; opening again finds the disk `still full` or with `room again`.
+ */
+function closingBrowser(reopen: 'still full' | 'room again') {
+  const factory = new IDBFactory();
+  const browser = Object.create(factory) as IDBFactory;
+  let opens = 0;
+  let countdown = 0;
+  const closeHere = () => countdown > 0 && --countdown === 0;
+  browser.open = (name: string, version?: number) => {
+    opens += 1;
+    if (opens > 1 && reopen === 'still full') {
+      throw new DOMException('Encountered full disk while opening backing store for indexedDB.open.', 'QuotaExceededError');
+    }
+    const request = factory.open(name, version);
+    request.addEventListener('success', () => closeUnderRequests(request.result, closeHere));
+    return request;
+  };
+  const store = new LocalStore({ indexedDB: browser, estimate: null });
+  return { store, closeUnder: (nth: number) => (countdown = nth), opens: () => opens };
+}
+
+function closeUnderRequests(db: IDBDatabase, closeHere: () => boolean): void {
+  const onClose: EventListener[] = [];
+  const listen = db.addEventListener.bind(db);
+  db.addEventListener = ((type: string, listener: EventListener, options?: AddEventListenerOptions) => {
+    if (type === 'close') onClose.push(listener);
+    listen(type, listener, options);
+  }) as IDBDatabase['addEventListener'];
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((stores: string | string[], mode?: IDBTransactionMode) => {
+    if (!closeHere()) return transaction(stores, mode);
+    let closed = false;
+    const aborted = { db, error: null, onabort: null, oncomplete: null, onerror: null, abort() {}, objectStore: () => objects } as unknown as IDBTransaction;
+    const request = () => {
+      const pending = { error: null, result: undefined, transaction: aborted, onsuccess: null, onerror: null, addEventListener() {} } as unknown as IDBRequest;
+      setTimeout(() => {
+        if (!closed) for (const listener of onClose) listener(new Event('close'));
+        closed = true;
+        Object.assign(pending, { error: new DOMException(BARE_ABORT, 'AbortError') });
+        const event = { target: pending } as unknown as Event;
+        pending.onerror?.(event);
+        aborted.onerror?.(event);
+      });
+      return pending;
+    };
+    const objects = { get: request, getAll: request, openCursor: request, put: request, delete: request };
+    return aborted;
+  }) as IDBDatabase['transaction'];
+}
+
+describe('a connection the browser closes under a request, as on a full disk', () => {
+  const walk = (n: number) => ({ id: 'walk', n });
+  const cases: [string, number, (store: LocalStore) => Promise<unknown>, unknown, number][] = [
+    // name, the transaction closed under it, the operation, what it returns, the walk's n after it
+    ['a write', 1, (store) => store.put('state', walk(2)), undefined, 2],
+    ['a read', 1, (store) => store.get('state', 'walk'), walk(1), 1],
+    ['a slim read of a whole store', 1, (store) => store.all('state', { slim: true }), [walk(1)], 1],
+    ['an update, at its write', 2, (store) => store.update('state', 'walk', (current) => ({ ...current!, n: 2 })), walk(2), 2],
+    ['a write after reading, at its write', 2, (store) => store.commitAfterReading([{ store: 'state', id: 'walk' }], ([current]) => [{ store: 'state', value: { ...current!, n: 2 } }]), true, 2],
+  ];
+
+  it.each(cases)('%s tells of the full disk that opening again finds', async (_name, nth, operation) => {
+    const { store, closeUnder } = closingBrowser('still full');
+    await store.put('state', walk(1));
+    closeUnder(nth);
+    const failure = (await operation(store).catch((error: Error) => error)) as Error;
+    expect(failure.message).toBe(BROWSER_FULL_MESSAGE);
+    expect(isStoreFull(failure)).toBe(true);
+  });
+
+  it.each(cases)('%s goes through on a new connection once there is room again', async (_name, nth, operation, returns, after) => {
+    const { store, closeUnder, opens } = closingBrowser('room again');
+    await store.put('state', walk(1));
+    closeUnder(nth);
+    expect(await operation(store)).toEqual(returns);
+    expect(opens()).toBe(2);
+    expect(await store.get('state', 'walk')).toEqual(walk(after));
+  });
+});
+
 describe('utf8Length', () => {
   it.each(['', 'abc', 'zażółć', '😀🥾', 'a\ud800b', '\udc00', '€'])('matches TextEncoder for %j', (text) => {
     expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);

@@ -170,6 +170,8 @@ export class LocalStore {
   /** The last estimate, when it was asked for, and the bytes of the writes let through since. */
   private lastEstimate: { figures: Promise<StorageEstimateLike>; at: number; since: number } | null = null;
   private opening: Promise<IDBDatabase> | null = null;
+  /** How often the browser has closed this store's connection under it. */
+  private closings = 0;
 
   constructor(options: LocalStoreOptions = {}) {
     this.native = options.native ?? null;
@@ -189,26 +191,28 @@ export class LocalStore {
       const list = JSON.parse((await this.native.read({ store, id })).json) as T[];
       return list[0] ?? undefined;
     }
-    return requestResult<T | undefined>((await this.transaction(store, 'readonly')).objectStore(store).get(id));
+    return this.againAfterClose(async () => requestResult<T | undefined>((await this.transaction(store, 'readonly')).objectStore(store).get(id)));
   }
 
   all<T extends StoredObject = StoredObject>(store: StoreName, options: { slim: true }): Promise<Slim<T>[]>;
   all<T extends StoredObject = StoredObject>(store: StoreName, options?: { slim?: boolean }): Promise<T[]>;
   async all<T extends StoredObject>(store: StoreName, options: { slim?: boolean } = {}): Promise<T[] | Slim<T>[]> {
     if (this.native) return options.slim ? this.nativeSlim<T>(store) : this.nativeAll<T>(store);
-    const objects = (await this.transaction(store, 'readonly')).objectStore(store);
-    if (!options.slim) return requestResult<T[]>(objects.getAll() as IDBRequest<T[]>);
-    // A cursor slims each object as it comes, so the full texts never pile up.
-    return new Promise((resolve, reject) => {
-      const slim: Slim<T>[] = [];
-      const cursor = objects.openCursor();
-      cursor.onerror = () => reject(requestFailure(cursor, cursor.transaction));
-      cursor.onsuccess = () => {
-        const current = cursor.result;
-        if (!current) return resolve(slim);
-        slim.push(makeSlim(current.value as T));
-        current.continue();
-      };
+    return this.againAfterClose(async () => {
+      const objects = (await this.transaction(store, 'readonly')).objectStore(store);
+      if (!options.slim) return requestResult<T[]>(objects.getAll() as IDBRequest<T[]>);
+      // A cursor slims each object as it comes, so the full texts never pile up.
+      return new Promise<Slim<T>[]>((resolve, reject) => {
+        const slim: Slim<T>[] = [];
+        const cursor = objects.openCursor();
+        cursor.onerror = () => reject(requestFailure(cursor, cursor.transaction));
+        cursor.onsuccess = () => {
+          const current = cursor.result;
+          if (!current) return resolve(slim);
+          slim.push(makeSlim(current.value as T));
+          current.continue();
+        };
+      });
     });
   }
 
@@ -219,9 +223,11 @@ export class LocalStore {
    */
   async allWithPrefix<T extends StoredObject = StoredObject>(store: StoreName, prefix: string): Promise<T[]> {
     if (this.native) return this.nativeWithPrefix<T>(store, prefix);
-    const objects = (await this.transaction(store, 'readonly')).objectStore(store);
     const range = prefix === '' ? undefined : IDBKeyRange.bound(prefix, prefix + '\uffff');
-    return requestResult<T[]>(objects.getAll(range) as IDBRequest<T[]>);
+    return this.againAfterClose(async () => {
+      const objects = (await this.transaction(store, 'readonly')).objectStore(store);
+      return requestResult<T[]>(objects.getAll(range) as IDBRequest<T[]>);
+    });
   }
 
   put<T extends StoredObject>(store: StoreName, value: T, options: CommitOptions = {}): Promise<void> {
@@ -241,6 +247,10 @@ export class LocalStore {
       await this.native.commit({ json: options.serialized ?? JSON.stringify(batch) });
       return;
     }
+    await this.againAfterClose(() => this.writeBatch(batch));
+  }
+
+  private async writeBatch(batch: readonly StoreOp[]): Promise<void> {
     const stores = [...new Set(batch.map((op) => op.store))];
     const transaction = await this.transaction(stores, 'readwrite');
     let failure: unknown;
@@ -262,9 +272,9 @@ export class LocalStore {
   /**
    * Reads one object and writes back what `change` makes of it, in one read-write
    * transaction in a browser, so that nothing committed meanwhile is lost; on the phone
-   * a read followed by a commit. `change` must be synchronous and may run twice (once
-   * for the free-space check); undefined writes nothing. `bytes` is the size for the
-   * free-space check, as in `commit`. Returns what was written.
+   * a read followed by a commit. `change` must be synchronous and may run more than once
+   * (for the free-space check, and again on a new connection); undefined writes nothing.
+   * `bytes` is the size for the free-space check, as in `commit`. Returns what was written.
    */
   async update<T extends StoredObject>(
     store: StoreName,
@@ -279,31 +289,34 @@ export class LocalStore {
       return planned;
     }
     await this.capacity([{ store, value: planned }], options.bytes);
-    const transaction = await this.transaction(store, 'readwrite');
-    const objects = transaction.objectStore(store);
-    let failure: unknown;
-    let written: T | undefined;
-    const done = transactionDone(transaction, () => failure);
-    const read = objects.get(id);
-    read.onsuccess = () => {
-      try {
-        written = change(read.result as T | undefined);
-        if (written !== undefined) objects.put(written);
-      } catch (error) {
-        failure = error;
-        transaction.abort();
-      }
-    };
-    await done;
-    return written;
+    return this.againAfterClose(async () => {
+      const transaction = await this.transaction(store, 'readwrite');
+      const objects = transaction.objectStore(store);
+      let failure: unknown;
+      let written: T | undefined;
+      const done = transactionDone(transaction, () => failure);
+      const read = objects.get(id);
+      read.onsuccess = () => {
+        try {
+          written = change(read.result as T | undefined);
+          if (written !== undefined) objects.put(written);
+        } catch (error) {
+          failure = error;
+          transaction.abort();
+        }
+      };
+      await done;
+      return written;
+    });
   }
 
   /**
    * Reads the objects under `keys`, then commits the batch `plan` makes of them, in one
    * read-write transaction in a browser, so that no other commit lands between the reads
    * and the writes; on the phone reads followed by a commit. `plan` must be synchronous and
-   * may run twice (once for the free-space check); undefined writes nothing. `bytes` is the
-   * size for the free-space check, as in `commit`. True when written.
+   * may run more than once (for the free-space check, and again on a new connection);
+   * undefined writes nothing. `bytes` is the size for the free-space check, as in `commit`.
+   * True when written.
    */
   async commitAfterReading(
     keys: readonly { store: StoreName; id: string }[],
@@ -318,6 +331,14 @@ export class LocalStore {
     }
     if (!onlyFreesSpace(planned)) await this.capacity(planned, options.bytes);
     const stores = [...new Set([...keys.map((key) => key.store), ...planned.map((op) => op.store)])];
+    return this.againAfterClose(() => this.readAndWrite(stores, keys, plan));
+  }
+
+  private async readAndWrite(
+    stores: StoreName[],
+    keys: readonly { store: StoreName; id: string }[],
+    plan: (current: (StoredObject | undefined)[]) => readonly StoreOp[] | undefined,
+  ): Promise<boolean> {
     const transaction = await this.transaction(stores, 'readwrite');
     let failure: unknown;
     let written = false;
@@ -423,6 +444,7 @@ export class LocalStore {
       (db) => {
         // A browser that closes the connection (a full disk does) gets a new one at the next call.
         db.addEventListener('close', () => {
+          this.closings += 1;
           if (this.opening === opening) this.opening = null;
         });
         return db;
@@ -433,6 +455,21 @@ export class LocalStore {
       },
     ));
     return opening;
+  }
+
+  /**
+   * Runs a database operation, and once more on a new connection when the browser closed the
+   * one it ran on meanwhile (it does on a full disk): the requests left on that connection fail
+   * with a bare abort that tells nothing of why, while opening again tells.
+   */
+  private async againAfterClose<T>(operation: () => Promise<T>): Promise<T> {
+    const closings = this.closings;
+    try {
+      return await operation();
+    } catch (error) {
+      if (this.closings === closings || (error as { name?: unknown } | null)?.name !== 'AbortError') throw error;
+      return operation();
+    }
   }
 
   /** A transaction on the open database; one closed without a word is opened again once. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLockManager } from '../test-support/fake-locks';
-import { HEARTBEAT_MS, STALE_AFTER_MS, TabLock, type KeyValueStorage } from './tab-lock';
+import type { KeyValueStorage } from '../shell/diagnostics';
+import { HEARTBEAT_MS, STALE_AFTER_MS, TabLock } from './tab-lock';
 
 /** Key-value storage shared by the tabs; a crashed tab's writes stop arriving. */
 class SharedStorage {

@@ -2,14 +2,14 @@
 // Locks where the browser has them (a tab that closes or crashes lets go by itself); else an
 // owner kept in key-value storage, whose claim a heartbeat keeps fresh and that counts as
 // gone once the beats stop.
+import { pageStorage, type KeyValueStorage } from '../shell/diagnostics';
 
 /** The part of the Web Locks API used here. */
 export interface LockManagerLike {
   request<T>(name: string, options: { ifAvailable?: boolean; signal?: AbortSignal }, callback: (lock: unknown) => T | Promise<T>): Promise<unknown>;
 }
 
-export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
+/** Where a tab lock finds the platform's parts; each is the page's own when left out. */
 export interface TabLockOptions {
   /** The page's `navigator.locks`; null for none (the stored owner then stands in). */
   locks?: LockManagerLike | null;
@@ -37,19 +37,11 @@ function pageLocks(): LockManagerLike | null {
   return locks && typeof locks.request === 'function' ? locks : null;
 }
 
-function pageStorage(): KeyValueStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    // storage refused (a sandboxed frame): one tab is all there is
-    return null;
-  }
-}
-
 function randomTabId(): string {
   return globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
+/** A lock named for one kind of work that at most one tab of the app holds at a time. */
 export class TabLock {
   readonly name: string;
   private readonly locks: LockManagerLike | null;
@@ -233,6 +225,7 @@ export interface TabChannel {
   listen(listener: (message: unknown) => void): () => void;
 }
 
+/** The channel of that name among the app's tabs; none where the browser has no BroadcastChannel. */
 export function broadcastChannel(name: string): TabChannel | null {
   if (typeof BroadcastChannel !== 'function') return null;
   const channel = new BroadcastChannel(name);

@@ -18,9 +18,7 @@ export class TileSpanSet {
   constructor(zoom: number, spans?: FlatSpans | readonly FlatSpans[]) {
     this.zoom = zoom;
     const lists: readonly FlatSpans[] = spans === undefined ? [] : isFlat(spans) ? [spans] : (spans as readonly FlatSpans[]);
-    for (const flat of lists) {
-      for (let index = 0; index + 2 < flat.length; index += 3) this.add(flat[index], flat[index + 1], flat[index + 2]);
-    }
+    for (const flat of lists) this.addSpans(flat);
   }
 
   /**
@@ -59,6 +57,13 @@ export class TileSpanSet {
     }
     runs.splice(first, last - first, mergedStart, mergedEnd);
     this.size += added;
+    return added;
+  }
+
+  /** Adds every run of flat triples, as `add` adds one; gives the number of tiles added. */
+  addSpans(spans: FlatSpans, fresh?: (row: number, start: number, end: number) => void): number {
+    let added = 0;
+    for (let index = 0; index + 2 < spans.length; index += 3) added += this.add(spans[index], spans[index + 1], spans[index + 2], fresh);
     return added;
   }
 

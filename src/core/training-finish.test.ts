@@ -176,6 +176,39 @@ describe('stop and finish in a browser', () => {
     expect(context.hub.subscribers.size).toBe(0);
   });
 
+  it.each([
+    ['is saved', false],
+    ['is refused for space', true],
+  ])('tells that it is saving from the stop until the walk %s', async (_name, full) => {
+    const context = browserRecorder(newBrowserStore());
+    await recordBrowserWalk(context, 2);
+    expect(context.recorder.saving).toBe(false);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const commit = context.store.commit.bind(context.store);
+    const seen: boolean[] = [];
+    context.store.commit = async (batch) => {
+      seen.push(context.recorder.saving);
+      if (batch.some((op) => op.store === 'records')) {
+        await held;
+        if (full) throw FULL();
+      }
+      return commit(batch);
+    };
+    const stopped = context.recorder.stop().then(
+      () => 'stopped',
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(context.recorder.saving).toBe(true);
+    release();
+    expect(await stopped).toBe(full ? STOPPED_UNSAVED_TEXT : 'stopped');
+    // the state write and the record's commit, both while saving
+    expect(seen).toEqual([true, true]);
+    expect(context.recorder.saving).toBe(false);
+    expect(context.recorder.keepsUnsaved).toBe(full);
+  });
+
   it('a training stopped before its first point saves no record and no upload, and a reload finds no training', async () => {
     const inner = newBrowserStore();
     const context = browserRecorder(inner);

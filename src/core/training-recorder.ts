@@ -242,6 +242,7 @@ export class TrainingRecorder {
   /** Id of the training whose record is stored. */
   private savedId: string | null = null;
   private finishing: { id: string; done: Promise<void> } | null = null;
+  private stopping = false;
   // The phone's mirror: what was asked for last, and the one running status request.
   private nativeId: string | null = null;
   private sequence = 0;
@@ -279,6 +280,11 @@ export class TrainingRecorder {
 
   get recording(): boolean {
     return this.session?.recording === true;
+  }
+
+  /** A stop or a finish is saving the walk now: its record is there only once it has ended, which is told. */
+  get saving(): boolean {
+    return this.stopping || this.finishing !== null;
   }
 
   /** A stopped walk the store could not take: it has no record to read yet. */
@@ -549,6 +555,7 @@ export class TrainingRecorder {
     this.releaseWakeLock();
     session.recording = false;
     session.endedAt = this.now();
+    this.stopping = true;
     try {
       // The record's own commit carries the stopped state too: a refused state write is no reason not to try it.
       await this.persist().catch((error: unknown) => {
@@ -560,6 +567,8 @@ export class TrainingRecorder {
       this.keepUnsaved();
       this.notify();
       throw new Error(translate(STOPPED_UNSAVED_TEXT), { cause: error });
+    } finally {
+      this.stopping = false;
     }
     this.releaseIfIdle();
     this.notify();

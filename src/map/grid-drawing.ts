@@ -20,6 +20,8 @@ export interface GridView {
   gridZoom: number;
   layers: { grid: boolean };
   bounds(): GeoBounds;
+  /** The screen's bounds where `bounds` is that of a picture larger than the screen. */
+  visibleBounds?(): GeoBounds;
   screen(point: { lat: number; lon: number }): { x: number; y: number };
   /** Pictures of the cell layers for low zooms; without them every cell is drawn on its own. */
   cellPictures?: CellPictures;
@@ -199,15 +201,19 @@ export function drawGrid3(map: GridView): void {
   if (!ctx) return;
   const { west, east, south, north } = map.bounds();
   if (!(west < east) || !(south < north)) return;
+  // Whether to draw goes by the screen, also where the lines are drawn into a larger picture.
+  const shown = map.visibleBounds?.() ?? map.bounds();
+  const shownWest = tile3mppCoordKey(shown.west);
+  const shownSouth = tile3mppCoordKey(shown.south);
+  const corner = tile3mppBounds(`${shownWest},${shownSouth}`);
+  const cornerTopLeft = map.screen({ lat: corner.north, lon: corner.west });
+  const cornerBottomRight = map.screen({ lat: corner.south, lon: corner.east });
+  if (cornerBottomRight.x - cornerTopLeft.x < MIN_GRID_PX || cornerBottomRight.y - cornerTopLeft.y < MIN_GRID_PX) return;
+  if ((tile3mppCoordKey(shown.east) - shownWest + 1) * (tile3mppCoordKey(shown.north) - shownSouth + 1) > MAX_GRID3_CELLS) return;
   const westKey = tile3mppCoordKey(west);
   const eastKey = tile3mppCoordKey(east);
   const southKey = tile3mppCoordKey(south);
   const northKey = tile3mppCoordKey(north);
-  const corner = tile3mppBounds(`${westKey},${southKey}`);
-  const cornerTopLeft = map.screen({ lat: corner.north, lon: corner.west });
-  const cornerBottomRight = map.screen({ lat: corner.south, lon: corner.east });
-  if (cornerBottomRight.x - cornerTopLeft.x < MIN_GRID_PX || cornerBottomRight.y - cornerTopLeft.y < MIN_GRID_PX) return;
-  if ((eastKey - westKey + 1) * (northKey - southKey + 1) > MAX_GRID3_CELLS) return;
   // Cell edges in pixels, one per key, so that each cell outline costs no projection.
   const xs: number[] = [];
   for (let i = westKey; i <= eastKey; i += 1) {

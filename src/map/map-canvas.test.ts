@@ -6,7 +6,9 @@ import { indexCells3 } from './cell-index';
 import { chainHook } from './map-canvas';
 import { gatedOverlay } from './map-overlay';
 import { makeMap, MemoryStorage } from './fixtures/map-fixture';
-import { recordingPictures } from './fixtures/recording-pictures';
+import { recordingCanvases, recordingPictures } from './fixtures/recording-pictures';
+import type { RecordingContext } from './fixtures/recording-context';
+import type { MapCanvas } from './map-canvas';
 
 function pointer(type: string, id: number, x: number, y: number): PointerEvent {
   return new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true });
@@ -368,10 +370,11 @@ describe('MapCanvas drawing', () => {
 
   // "1 km" measures 24 px here; with its 2 px halo on each side a label is 28 × 16 px, 10 px above its point.
   it.each([
-    { name: 'a row of points 10 px apart keeps each label that clears the last one drawn', points: [0, 10, 20, 30, 40, 50, 60].map((x) => [x, 0]), labels: [1, 4, 7] },
+    { name: 'a row of points 10 px apart keeps each label that clears those drawn', points: [0, 10, 20, 30, 40, 50, 60].map((x) => [x, 0]), labels: [1, 4, 7] },
     { name: 'a column 10 px apart keeps every second label', points: [0, 10, 20, 30, 40].map((y) => [0, y]), labels: [1, 3, 5] },
     { name: 'labels that clear each other are all drawn', points: [[0, 0], [30, 0], [0, 20]], labels: [1, 2, 3] },
     { name: 'a label that only touches the last one drawn is drawn', points: [[0, 0], [28, 0], [56, 16]], labels: [1, 2, 3] },
+    { name: 'the way back of an out-and-back route leaves out the labels that land on the way out', points: [[0, 0], [40, 0], [80, 0], [82, 3], [42, 3], [2, 3]], labels: [1, 2, 3] },
   ])('route kilometre labels: $name, and every point keeps its dot', ({ points, labels }) => {
     const { map, ctx } = makeMap();
     map.guidanceMarkers = points.map(([dx, dy], index) => ({ ...map.pointAt(300 + dx, 300 + dy), remainingKm: index + 1 }));
@@ -493,5 +496,181 @@ describe('MapCanvas following the history over seeded random switches', () => {
         for (const zoom of [17, 12.5]) expect(shown(kept, zoom), `step ${step} zoom ${zoom}`).toEqual(shown(anew, zoom));
       }
     }
+  });
+});
+
+describe('MapCanvas layer pictures', () => {
+  /** What a layer picture painted since the last look, by fill and stroke colour; cleared after. */
+  function painted(map: MapCanvas, which: 'below' | 'above'): string[] {
+    const ctx = map.layerPictures[which].picture.ctx as unknown as RecordingContext | null;
+    if (!ctx) return [];
+    const colours = ctx.calls
+      .filter((call) => ['fill', 'fillRect', 'stroke', 'drawImage'].includes(call.op))
+      .map((call) => (call.op === 'stroke' ? `stroke ${call.strokeStyle}` : call.op === 'drawImage' ? 'cells' : `fill ${call.fillStyle}`));
+    ctx.clear();
+    return [...new Set(colours)];
+  }
+
+  /** A walk's points one second apart, eastward from (lat, lon) in `step` degrees. */
+  function points(count: number, lat: number, lon: number, step: number, second = 0): TrackPoint[] {
+    return Array.from({ length: count }, (_, i) => ({ lat, lon: lon + i * step, time: new Date(Date.UTC(2026, 4, 2, 8, 0, second + i)).toISOString() }));
+  }
+
+  /** A history and a walk of `cells` Tile3mpp cells each, in rows eastward from the view. */
+  function pictured(cells = 2100) {
+    const canvases = recordingCanvases();
+    const test = makeMap({ makeCanvas: canvases.make });
+    const { map } = test;
+    map.center = { lat: 50.2605, lon: 19.0205 };
+    map.zoom = 15;
+    map.setActivityGrids(['tile3mpp', 'wm17']);
+    map.layers.history = true;
+    const record = { id: 'r', segments: [points(cells, 50.2601, 19.0201, 0.001)] };
+    const walk = points(cells, 50.2595, 19.0195, 0.001, 10_000);
+    const session = { id: 's', segments: [walk], tiles: ['17/72105/44060'] };
+    map.setData([record], session);
+    map.draw();
+    return { ...test, canvases, record, walk, session };
+  }
+
+  it('keeps the history’s picture while the history stays, and paints it again for a new history, a zoom that holds and each switch it shows', () => {
+    const { map, ctx, record, walk, session, canvases } = pictured();
+    expect(painted(map, 'below')).toEqual(['fill #3686482e', 'fill #36864866']);
+    const below = canvases.made.find((made) => made.ctx.asContext() === map.layerPictures.below.picture.ctx)!.canvas;
+    expect(ctx.ops('drawImage').map((call) => call.image)).toContain(below);
+    expect(painted(map, 'above')).toEqual(['fill #e5a14470']);
+
+    // a new fix inside the cells already visited: nothing to paint
+    walk.push(...points(1, 50.2595, 19.01953, 0, 20_000));
+    map.setData([record], session);
+    map.draw();
+    expect(painted(map, 'below')).toEqual([]);
+    expect(painted(map, 'above')).toEqual([]);
+
+    const second = { id: 'r2', segments: [points(5, 50.2620, 19.0250, 0.0002, 30_000)] };
+    map.setData([record, second], session);
+    map.draw();
+    expect(painted(map, 'below')).toEqual(['fill #3686482e', 'fill #36864866']);
+    expect(painted(map, 'above')).toEqual([]);
+
+    // zooming: scaled, then painted at the zoom once it holds
+    map.zoom = 15.4;
+    map.draw();
+    expect(painted(map, 'below')).toEqual([]);
+    map.draw();
+    expect(painted(map, 'below')).toEqual(['fill #3686482e', 'fill #36864866']);
+
+    map.layers.grid = true;
+    map.draw();
+    expect(painted(map, 'below')).toEqual(expect.arrayContaining(['stroke #265a382b', 'stroke #3b7c4c80', 'stroke #21664b']));
+    expect(painted(map, 'above')).toEqual(expect.arrayContaining(['stroke #ca7c1b']));
+
+    // the account's progress polygons follow their switches, turned in place
+    map.accountProgress = { layers: { tile3mpp: { polygons: [[[{ lat: 50.26, lon: 19.02 }, { lat: 50.262, lon: 19.02 }, { lat: 50.262, lon: 19.024 }]]] } } };
+    map.drawAccountLayers = (view) => {
+      if (view.accountLayers.tile3mpp === false) return;
+      view.ctx!.fillStyle = '#abcdef';
+      view.ctx!.fillRect(0, 0, 1, 1);
+    };
+    map.draw();
+    expect(painted(map, 'below')).toContain('fill #abcdef');
+    map.draw();
+    expect(painted(map, 'below')).toEqual([]);
+    map.accountLayers.tile3mpp = false;
+    map.draw();
+    expect(painted(map, 'below')).not.toContain('fill #abcdef');
+
+    // nothing left to show: the picture is given up
+    map.accountProgress = null;
+    Object.assign(map.layers, { grid: false, history: false });
+    ctx.clear();
+    map.draw();
+    expect(map.layerPictures.below.picture.bytes()).toBe(0);
+    expect(ctx.ops('drawImage')).toHaveLength(1);
+  });
+
+  it('paints the session’s cells again when the walk enters a new cell, and not for a fix inside one', () => {
+    const { map, walk, record, session } = pictured();
+    expect(painted(map, 'above')).toEqual(['fill #e5a14470']);
+    expect(painted(map, 'below')).toEqual(['fill #3686482e', 'fill #36864866']);
+    walk.push(...points(1, 50.2595, 19.01953, 0, 20_000));
+    map.setData([record], session);
+    map.draw();
+    expect(painted(map, 'above')).toEqual([]);
+    walk.push(...points(1, 50.2585, 19.0215, 0, 20_001));
+    map.setData([record], session);
+    map.draw();
+    expect(painted(map, 'above')).toEqual(['fill #e5a14470']);
+    expect(painted(map, 'below')).toEqual([]);
+    map.layers.current = false;
+    map.draw();
+    expect(map.layerPictures.above.picture.bytes()).toBe(0);
+  });
+
+  it('draws a history and a walk of a few hundred cells directly, keeping no picture', () => {
+    const { map, ctx } = pictured(300);
+    expect(map.layerPictures.below.picture.bytes()).toBe(0);
+    expect(map.layerPictures.above.picture.bytes()).toBe(0);
+    const fills = ctx.calls.filter((call) => call.op === 'fillRect').map((call) => call.fillStyle);
+    expect(fills).toEqual(expect.arrayContaining(['#3686482e', '#36864866', '#e5a14470']));
+  });
+
+  it('draws once more after the view stops between device pixels, and that frame paints the pictures at the new place', () => {
+    vi.useFakeTimers();
+    try {
+      const { map, frames } = pictured();
+      painted(map, 'below');
+      map.center = map.pointAt(map.width / 2 + 0.5, map.height / 2);
+      map.draw();
+      expect(painted(map, 'below')).toEqual([]);
+      vi.advanceTimersByTime(100);
+      frames.flush();
+      expect(painted(map, 'below')).toEqual(['fill #3686482e', 'fill #36864866']);
+      vi.advanceTimersByTime(1000);
+      expect(frames.pending.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('paints the strips a long pan brings in where a drawing of the whole picture puts the cells', () => {
+    const { map } = pictured();
+    const below = () => map.layerPictures.below.picture.ctx as unknown as RecordingContext;
+    below().clear();
+    // 150 px east and 100 down, by whole pixels: into the outer half of the margins
+    map.center = map.pointAt(map.width / 2 + 150, map.height / 2 + 100);
+    map.draw();
+    const { width, height } = map.layerPictures.below.picture.frame!;
+    // on the canvas the picture now starts at (150, 100), wrapping around
+    const inStrips = below()
+      .deviceRects()
+      .map(({ rect: [x, y, w, h], fillStyle }) => `${fillStyle} ${[(x - 150 + width) % width, (y - 100 + height) % height, w, h].map((value) => value.toFixed(4))}`);
+    expect(inStrips.length).toBeGreaterThan(0);
+    below().clear();
+    // held: made again in one go, on the same pixel grid
+    map.draw();
+    const whole = new Set(below().deviceRects().map(({ rect, fillStyle }) => `${fillStyle} ${rect.map((value) => value.toFixed(4))}`));
+    for (const rect of inStrips) expect(whole).toContain(rect);
+  });
+
+  it('drops the pictures under memory pressure', () => {
+    const { map } = pictured();
+    expect(map.layerPictures.below.picture.bytes()).toBeGreaterThan(0);
+    map.releaseMemory();
+    expect(map.layerPictures.below.picture.bytes()).toBe(0);
+    expect(map.layerPictures.above.picture.bytes()).toBe(0);
+  });
+
+  // Cells of about 10 by 16 pixels: the screen holds under 20000, its picture with margins more.
+  it.each([
+    { size: { width: 1800, height: 1500 }, lines: true },
+    { size: { width: 2200, height: 1800 }, lines: false },
+  ])('counts the Tile3mpp cells for grid lines on the screen, not in its picture: $size', ({ size, lines }) => {
+    const { map } = makeMap({ makeCanvas: recordingCanvases().make }, size);
+    map.center = { lat: 50.2605, lon: 19.0205 };
+    map.zoom = 13.8;
+    map.layers.grid = true;
+    map.draw();
+    expect(painted(map, 'below').includes('stroke #265a382b')).toBe(lines);
   });
 });

@@ -9,6 +9,7 @@ import { mapStatus } from './map-status';
 import type { RasterTiles } from './raster-tiles';
 import { isVectorSource, switchBaseSource, VectorBasemap, type VectorBasemapOptions } from './vector-basemap';
 import { drawRoute, RouteLayerCache, type RoutePoint } from './route-drawing';
+import { LayerPicture, type ViewFrame } from './view-picture';
 import { loadMapView, saveMapView, type KeyValueStorage, type LatLon } from './saved-map-view';
 
 export type { LatLon } from './saved-map-view';
@@ -53,6 +54,8 @@ export interface MapCanvasOptions {
   context?: CanvasRenderingContext2D | null;
   /** Where cell pictures are made instead of on canvases of the page (tests). */
   makePicture?: MakePicture;
+  /** Where route and layer pictures are made instead of on canvases of the page (tests). */
+  makeCanvas?: () => HTMLCanvasElement | undefined;
   frames?: FrameScheduler;
 }
 
@@ -140,6 +143,11 @@ export class MapCanvas {
   readonly routeCaches: Record<'guidance' | 'session' | 'records', RouteLayerCache>;
   /** Pictures of the cell layers, one pixel per cell, for zooms where cells are a few pixels. */
   readonly cellPictures: CellPictures;
+  /**
+   * Pictures over the view of the layers from the grid lines to the history cells, and of the
+   * account activity and session cells, kept while what they show stays the same.
+   */
+  readonly layerPictures: Record<'below' | 'above', LayerPicture>;
   /** Base map source: "standard" (raster tiles) or a vector source. */
   source = 'standard';
   /** Tile URL templates by source name; an own server's configuration may replace them. */
@@ -183,13 +191,14 @@ export class MapCanvas {
     this.isOnline = options.isOnline ?? (() => view?.navigator.onLine !== false);
     this.frames = options.frames ?? defaultFrames(view);
     this.ctx = options.context !== undefined ? options.context : this.canvas.getContext('2d');
-    const makeCanvas = () => this.canvas.ownerDocument.createElement('canvas');
+    const makeCanvas = options.makeCanvas ?? (() => this.canvas.ownerDocument.createElement('canvas'));
     this.cellPictures = new CellPictures(options.makePicture ?? pagePictures(this.canvas.ownerDocument));
     this.routeCaches = {
       guidance: new RouteLayerCache(makeCanvas),
       session: new RouteLayerCache(makeCanvas),
       records: new RouteLayerCache(makeCanvas),
     };
+    this.layerPictures = { below: new LayerPicture(makeCanvas), above: new LayerPicture(makeCanvas) };
 
     const saved = loadMapView(this.storage);
     if (saved) {
@@ -275,6 +284,11 @@ export class MapCanvas {
       x: p.x * this.screenScale - this.screenX + this.width / 2,
       y: p.y * this.screenScale - this.screenY + this.height / 2,
     };
+  }
+
+  /** The bounds of the screen; `bounds` of a view drawing into a picture larger than the screen is the picture's. */
+  visibleBounds(): GeoBounds {
+    return this.bounds();
   }
 
   bounds(): GeoBounds {
@@ -586,6 +600,7 @@ export class MapCanvas {
   releaseMemory(): void {
     this.raster?.releaseMemory();
     for (const cache of Object.values(this.routeCaches)) cache.release();
+    for (const picture of Object.values(this.layerPictures)) picture.release();
     this.cellPictures.release();
     this.invalidate();
   }
@@ -635,10 +650,38 @@ export class MapCanvas {
     const layers = this.layers;
     const wmZooms = this.shownWmZooms();
     const tile3Shown = this.shownGrids().includes('tile3mpp');
-    const progress = this.progress;
     const session = this.session;
 
     this.drawBase();
+    let rough = this.drawPictured(this.layerPictures.below, this.belowRoutesKey(wmZooms, tile3Shown), (view) => view.drawBelowRoutes(wmZooms, tile3Shown));
+    if (this.guidanceSegments) rough = this.routeCaches.guidance.draw(this, this.guidanceSegments, [{ colour: '#2965e8', width: 17 }]) || rough;
+    if (layers.current && session) rough = this.routeCaches.session.draw(this, session.segments, [{ colour: '#c97516', width: 13 }]) || rough;
+    if (layers.routes) {
+      // Past walks: a green line on a dark casing, over the session's wide orange line.
+      const segments = this.records.flatMap((record) => record.segments ?? []);
+      rough = this.routeCaches.records.draw(this, segments, RECORD_STROKES) || rough;
+    }
+    this.drawOverlay?.(this);
+    for (const overlay of this.overlays) overlay(this);
+    rough = this.drawPictured(this.layerPictures.above, this.aboveOverlaysKey(wmZooms, tile3Shown), (view) => view.drawAboveOverlays(wmZooms, tile3Shown)) || rough;
+    // Layers shown roughly while the view moved are drawn in full once the view holds.
+    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
+    this.settleTimer = rough
+      ? setTimeout(() => {
+          this.settleTimer = undefined;
+          this.invalidate();
+        }, SETTLE_MS)
+      : undefined;
+    if (this.guidanceMarkers?.length) this.withSavedState(() => this.drawMarkers());
+    if (layers.mercator && layers.grid) this.withSavedState(() => this.drawGridLabels());
+    if (this.position) this.drawPosition(this.position);
+    this.renderStatus();
+  }
+
+  /** The layers under the routes: grid lines, the account's progress and covers, the local history's tiles and cells. */
+  private drawBelowRoutes(wmZooms: readonly number[], tile3Shown: boolean): void {
+    const layers = this.layers;
+    const progress = this.progress;
     if (layers.grid) for (const z of wmZooms) this.drawGrid(z);
     if (tile3Shown && layers.grid) this.drawGrid3();
     if (this.drawAccountLayers) this.withSavedState(() => this.drawAccountLayers?.(this));
@@ -647,33 +690,89 @@ export class MapCanvas {
       for (const z of wmZooms) this.drawTiles(progress.level(z).localHistory, '#3686482e', '#3b7c4c80', z);
     }
     if (tile3Shown && layers.history) this.drawCells3(this.history3Index, '#36864866', '#21664b');
-    let resampled = false;
-    if (this.guidanceSegments) resampled = this.routeCaches.guidance.draw(this, this.guidanceSegments, [{ colour: '#2965e8', width: 17 }]);
-    if (layers.current && session) resampled = this.routeCaches.session.draw(this, session.segments, [{ colour: '#c97516', width: 13 }]) || resampled;
-    if (layers.routes) {
-      // Past walks: a green line on a dark casing, over the session's wide orange line.
-      const segments = this.records.flatMap((record) => record.segments ?? []);
-      resampled = this.routeCaches.records.draw(this, segments, RECORD_STROKES) || resampled;
-    }
-    // A route shown roughly while the view moved is drawn in full once the view holds.
-    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
-    this.settleTimer = resampled
-      ? setTimeout(() => {
-          this.settleTimer = undefined;
-          this.invalidate();
-        }, SETTLE_MS)
-      : undefined;
-    this.drawOverlay?.(this);
-    for (const overlay of this.overlays) overlay(this);
+  }
+
+  /** The cell layers over the overlays: the account activity cells, the session's tiles and cells. */
+  private drawAboveOverlays(wmZooms: readonly number[], tile3Shown: boolean): void {
+    const layers = this.layers;
+    const progress = this.progress;
     if (layers.history && this.accountActivityIndex) this.drawCells3(this.accountActivityIndex, '#a855f780', '#9333ea');
     if (layers.current && progress) {
       for (const z of wmZooms) this.drawTiles(progress.level(z).current, '#e5a14470', '#ca7c1b', z);
     }
     if (tile3Shown && layers.current) this.drawCells3(this.current3Index, '#e5a14470', '#ca7c1b');
-    if (this.guidanceMarkers?.length) this.withSavedState(() => this.drawMarkers());
-    if (layers.mercator && layers.grid) this.withSavedState(() => this.drawGridLabels());
-    if (this.position) this.drawPosition(this.position);
-    this.renderStatus();
+  }
+
+  /**
+   * What the layers under the routes read besides the view; null when they draw nothing.
+   * The progress polygons and covers are drawn from the account's progress and the two
+   * switch records.
+   */
+  private belowRoutesKey(wmZooms: readonly number[], tile3Shown: boolean): PicturedLayers | null {
+    const { grid, history } = this.layers;
+    const lists = history && this.progress ? wmZooms.map((z) => this.progress!.level(z).localHistory) : [];
+    const cells = tile3Shown && history ? this.history3Index : undefined;
+    const account = this.accountProgress ?? undefined;
+    const count = cellCount(lists, cells);
+    if (!grid && !account && !count) return null;
+    const key = [
+      grid,
+      history,
+      tile3Shown,
+      wmZooms.join(),
+      this.shownGrids().join(),
+      cells,
+      account,
+      account && this.drawAccountLayers,
+      account && this.drawCoverLayers,
+      account && switchesText(this.accountLayers),
+      account && switchesText(this.coverLayers),
+      ...lists,
+    ];
+    return { key, large: grid || !!account || count >= PICTURE_MIN_CELLS };
+  }
+
+  /** What the cell layers over the overlays read besides the view; null when they draw nothing. */
+  private aboveOverlaysKey(wmZooms: readonly number[], tile3Shown: boolean): PicturedLayers | null {
+    const { grid, history, current } = this.layers;
+    const activity = history ? this.accountActivityIndex : undefined;
+    const lists = current && this.progress ? wmZooms.map((z) => this.progress!.level(z).current) : [];
+    const cells = tile3Shown && current ? this.current3Index : undefined;
+    const count = cellCount(lists, cells) + cellCount([], activity);
+    if (!count) return null;
+    return { key: [grid, tile3Shown, wmZooms.join(), activity, cells, ...lists], large: count >= PICTURE_MIN_CELLS };
+  }
+
+  /**
+   * Draws layers through their picture, directly when they hold too little to pay for one,
+   * or not at all when they draw nothing; a picture not drawn through is given up. True
+   * when the picture stood in roughly.
+   */
+  private drawPictured(picture: LayerPicture, layers: PicturedLayers | null, draw: (view: MapCanvas) => void): boolean {
+    if (!layers?.large) {
+      picture.release();
+      if (layers) draw(this);
+      return false;
+    }
+    return picture.draw(this, layers.key, (ctx, frame) => draw(this.viewOnto(ctx, frame)));
+  }
+
+  /**
+   * The map as seen over a frame of a picture (at the view's zoom): the same state, drawing
+   * onto `ctx` over the frame. The screen's own decisions (how many cells are in view) still
+   * go by the screen.
+   */
+  private viewOnto(ctx: CanvasRenderingContext2D, frame: ViewFrame): MapCanvas {
+    if (ctx === this.ctx && frame.width === this.width && frame.height === this.height) return this;
+    const screenBounds = this.bounds();
+    const view: MapCanvas = Object.create(this);
+    view.ctx = ctx;
+    view.width = frame.width;
+    view.height = frame.height;
+    view.center = unprojectMercator(frame.left + frame.width / 2 / frame.scale, frame.top + frame.height / 2 / frame.scale, 0);
+    view.screenZoom = NaN;
+    view.visibleBounds = () => screenBounds;
+    return view;
   }
 
   private drawMarkers(): void {
@@ -731,6 +830,41 @@ export class MapCanvas {
   }
 }
 
+/** Layers drawn through a picture: what they read besides the view, and whether they hold enough for a picture. */
+interface PicturedLayers {
+  key: unknown[];
+  large: boolean;
+}
+
+/** Fewer cells and tiles than this in a picture's layers are drawn directly: they cost less than its memory. */
+const PICTURE_MIN_CELLS = 2048;
+
+const indexSizes = new WeakMap<CellColumnIndex, number>();
+
+/** Cells of tile lists and an index, the index counted once per index object. */
+function cellCount(lists: readonly { readonly size: number }[], index: CellColumnIndex | undefined): number {
+  let count = 0;
+  for (const list of lists) count += list.size;
+  if (index) {
+    let size = indexSizes.get(index);
+    if (size === undefined) {
+      size = 0;
+      for (const column of index.columns) size += column.rows.length;
+      indexSizes.set(index, size);
+    }
+    count += size;
+  }
+  return count;
+}
+
+/** A switch record as text, so that a switch turned in place tells as a change. */
+function switchesText(switches: Record<string, boolean>): string {
+  return Object.keys(switches)
+    .sort()
+    .map((name) => `${name}:${switches[name]}`)
+    .join();
+}
+
 const MARKER_DOT_RADIUS = 3;
 /** A kilometre label's height: 12 px text with its 2 px halo above and below. */
 const MARKER_LABEL_HEIGHT = 16;
@@ -742,17 +876,34 @@ interface MarkerLabel {
 }
 
 /**
- * The labels to write, in order: each one whose box (with its halo) would overlap the last one
+ * The labels to write, in order: each one whose box (with its halo) would overlap one already
  * written is left out, so that a zoomed-out route shows a readable few instead of a smear.
  */
 function spacedLabels(labels: readonly MarkerLabel[], measure: (text: string) => number): MarkerLabel[] {
+  // Kept labels by a coarse cell of the screen, so that a route that comes back past its own
+  // labels (out and back, loops) is checked against every label near it, not only the last;
+  // a cell is wider than any label, so overlapping labels stand in neighbouring cells.
+  const cellWidth = 128;
+  const near = new Map<string, { x: number; y: number; width: number }[]>();
   const kept: MarkerLabel[] = [];
-  let last: { x: number; y: number; width: number } | undefined;
   for (const label of labels) {
     const width = measure(label.text) + 4;
-    if (last && Math.abs(label.x - last.x) < (width + last.width) / 2 && Math.abs(label.y - last.y) < MARKER_LABEL_HEIGHT) continue;
+    const column = Math.floor(label.x / cellWidth);
+    const row = Math.floor(label.y / MARKER_LABEL_HEIGHT);
+    let covered = false;
+    for (let dx = -1; dx <= 1 && !covered; dx++) {
+      for (let dy = -1; dy <= 1 && !covered; dy++) {
+        covered = (near.get(`${column + dx},${row + dy}`) ?? []).some(
+          (other) => Math.abs(label.x - other.x) < (width + other.width) / 2 && Math.abs(label.y - other.y) < MARKER_LABEL_HEIGHT,
+        );
+      }
+    }
+    if (covered) continue;
     kept.push(label);
-    last = { x: label.x, y: label.y, width };
+    const key = `${column},${row}`;
+    const cell = near.get(key);
+    if (cell) cell.push({ x: label.x, y: label.y, width });
+    else near.set(key, [{ x: label.x, y: label.y, width }]);
   }
   return kept;
 }

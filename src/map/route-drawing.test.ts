@@ -152,14 +152,8 @@ describe('RouteLayerCache', () => {
     return { ...test, picture, cache, segment, draw };
   }
 
-  it('draws directly and more coarsely thinned while the zoom changes, then keeps a picture that whole-pixel pans only move', () => {
+  it('keeps a picture from the first frame: whole-pixel pans only move it, a zoom scales it, and it is made again where the zoom holds or it no longer fits', () => {
     const { map, ctx, picture, draw } = cached();
-    // the first frame counts as a zoom: drawn roughly, to be drawn again
-    expect(draw()).toBe(true);
-    expect(ctx.ops('stroke')).toHaveLength(1);
-    expect(picture.ops('stroke')).toHaveLength(0);
-
-    ctx.clear();
     expect(draw()).toBe(false);
     expect(picture.ops('stroke')).toHaveLength(1);
     expect(ctx.ops('stroke')).toHaveLength(0);
@@ -167,14 +161,61 @@ describe('RouteLayerCache', () => {
 
     ctx.clear();
     picture.clear();
-    const world = map.pointAt(map.width / 2 + 7, map.height / 2 - 3);
-    map.center = world;
-    draw();
+    map.center = map.pointAt(map.width / 2 + 7, map.height / 2 - 3);
+    expect(draw()).toBe(false);
     expect(picture.ops('stroke')).toHaveLength(0);
     expect(ctx.ops('stroke')).toHaveLength(0);
     const [copy] = ctx.ops('drawImage');
-    const previous = -Math.round(800 * 0.25);
-    expect(copy.args[0]).toBeCloseTo(previous - 7, 6);
+    const margin = Math.floor(800 * 0.25);
+    expect(copy.args[0]).toBeCloseTo(-margin - 7, 6);
+
+    // zooming: the same picture, scaled and unsmoothed, until the zoom holds
+    for (const zoom of [15.2, 15.6, 15.9]) {
+      ctx.clear();
+      map.zoom = zoom;
+      expect(draw()).toBe(true);
+      const [scaled] = ctx.ops('drawImage');
+      expect(scaled.args[2]).toBeCloseTo((800 + 2 * margin) * 2 ** (zoom - 15), 6);
+      expect(scaled.imageSmoothingEnabled).toBe(false);
+    }
+    expect(picture.ops('stroke')).toHaveLength(0);
+    expect(draw()).toBe(false);
+    expect(picture.ops('stroke')).toHaveLength(1);
+
+    // more than twice enlarged, or zoomed out past its margin: made again at once
+    for (const zoom of [17, 16.3]) {
+      picture.clear();
+      map.zoom = zoom;
+      expect(draw()).toBe(false);
+      expect(picture.ops('stroke')).toHaveLength(1);
+    }
+  });
+
+  it('strokes only the strip a long pan brings in, joins new points across the wrapped picture, and strokes it whole once the view holds', () => {
+    const { map, picture, segment, draw } = cached();
+    draw();
+    picture.clear();
+    // 150 px east by whole pixels: into the outer half of the 200 px margin
+    map.center = map.pointAt(map.width / 2 + 150, map.height / 2);
+    expect(draw()).toBe(true);
+    expect(picture.ops('drawImage')).toHaveLength(0);
+    expect(picture.ops('clip')).toHaveLength(1);
+    // the strip coming in on the east goes where the 150 px gone on the west were
+    const [strip] = picture.ops('rect');
+    expect(strip.args).toEqual([0, 0, 150, 900]);
+
+    picture.clear();
+    segment.push(...walk(3, 0.00002, 5000));
+    map.center = map.pointAt(map.width / 2 + 1, map.height / 2);
+    expect(draw()).toBe(true);
+    // the canvas wraps at 150 px: the new points go to both pieces
+    expect(picture.ops('clip')).toHaveLength(2);
+    expect(picture.ops('lineTo')).toHaveLength(6);
+
+    picture.clear();
+    expect(draw()).toBe(false);
+    expect(picture.ops('clip')).toHaveLength(0);
+    expect(picture.ops('stroke').length).toBeGreaterThan(0);
   });
 
   it('strokes only the points added to a one-stroke layer onto its picture', () => {
@@ -188,7 +229,7 @@ describe('RouteLayerCache', () => {
     expect(picture.ops('lineTo')).toHaveLength(3);
   });
 
-  it('shows the picture resampled while the view moves off the pixel grid, makes it afresh once the view holds, and draws short routes directly', () => {
+  it('shows the picture shifted, unsmoothed, while the view moves off the pixel grid, makes it afresh once the view holds, and draws short routes directly', () => {
     const { map, ctx, picture, draw, cache } = cached();
     draw();
     draw();
@@ -203,6 +244,7 @@ describe('RouteLayerCache', () => {
     const copies = ctx.ops('drawImage');
     expect(copies).toHaveLength(2);
     expect(copies[1].args[0]).toBeCloseTo(-Math.round(800 * 0.25) - 1.75, 6);
+    expect(copies.every((copy) => copy.imageSmoothingEnabled === false)).toBe(true);
 
     // the same view again: the picture is made on the new pixel grid
     expect(draw()).toBe(false);

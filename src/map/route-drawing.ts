@@ -1,4 +1,5 @@
 import { pointsConnected, projectMercator } from '../core/geometry';
+import { pixelRatio, viewFrame, ViewPicture, type PaintFrame, type PictureView, type ViewFrame } from './view-picture';
 
 /** The fields of a track point that drawing reads. */
 export interface RoutePoint {
@@ -11,8 +12,6 @@ export interface RoutePoint {
 const BLOCK_POINTS = 256;
 /** Kept points stay this close (in device pixels) to the line through the dropped ones. */
 const THIN_DEVICE_PX = 0.5;
-/** The same while a zoom gesture runs: twice as coarse, drawn again at the finer one once the zoom holds. */
-const THIN_ZOOMING_DEVICE_PX = 1;
 /** Thinned point lists are kept per quarter zoom level, the one nearest the view's zoom. */
 const THIN_LEVELS_PER_ZOOM = 4;
 /** Thinned lists kept per block: enough for a zoom gesture swinging across a level or two. */
@@ -84,28 +83,7 @@ export function routeBlocks(segment: readonly RoutePoint[]): RouteCacheEntry {
 }
 
 /** What route drawing needs of the map. */
-export interface RouteView {
-  ctx: CanvasRenderingContext2D | null;
-  width: number;
-  height: number;
-  zoom: number;
-  center: { lat: number; lon: number };
-}
-
-/** A drawing area: its top-left in zoom-0 world units, pixels per world unit, and its size in pixels. */
-interface RouteFrame {
-  left: number;
-  top: number;
-  scale: number;
-  width: number;
-  height: number;
-}
-
-function viewFrame(map: RouteView): RouteFrame {
-  const scale = 256 * 2 ** map.zoom;
-  const centre = projectMercator(map.center, 0);
-  return { left: centre.x - map.width / 2 / scale, top: centre.y - map.height / 2 / scale, scale, width: map.width, height: map.height };
-}
+export type RouteView = PictureView;
 
 /** One stroke of a route layer. */
 export interface RouteStroke {
@@ -200,10 +178,9 @@ function thinnedPoints(block: RouteBlock, level: number, tolerance: number): Uin
 function strokeRoute(
   ctx: CanvasRenderingContext2D,
   segments: readonly (readonly RoutePoint[])[],
-  frame: RouteFrame,
+  frame: ViewFrame,
   stroke: RouteStroke,
   ratio: number,
-  devicePixels = THIN_DEVICE_PX,
 ): void {
   const { left, top, scale } = frame;
   const right = left + frame.width / scale;
@@ -211,9 +188,9 @@ function strokeRoute(
   const margin = stroke.width / scale;
   const zoom = Math.log2(scale / 256);
   const level = Math.round(zoom * THIN_LEVELS_PER_ZOOM) / THIN_LEVELS_PER_ZOOM;
-  const tolerance = devicePixels / Math.max(ratio, 1e-3) / (256 * 2 ** level);
-  // one key for the level, the pixel ratio and the tolerance
-  const levelKey = (level * 64 + ratio) * 4 + devicePixels;
+  const tolerance = THIN_DEVICE_PX / Math.max(ratio, 1e-3) / (256 * 2 ** level);
+  // one key for the level and the pixel ratio
+  const levelKey = level * 64 + ratio;
   const pieces = OPAQUE_COLOUR.test(stroke.colour);
   let traced = 0;
   ctx.beginPath();
@@ -257,127 +234,76 @@ export function drawRoute(map: RouteView, segments: readonly (readonly RoutePoin
   strokeRoute(ctx, segments, viewFrame(map), { colour, width }, pixelRatio(ctx));
 }
 
-/** Routes with fewer points are drawn directly: their path costs less than a cache's memory. */
+/** Routes with fewer points are drawn directly: their path costs less than a picture's memory. */
 const CACHE_MIN_POINTS = 4096;
-/** The cache reaches this share of the view beyond each edge, so that a pan stays inside it. */
-const CACHE_MARGIN = 0.25;
 
 /**
- * A route layer (one or more strokes of the same segments) kept as a picture at the view's
- * zoom and pixel grid. A pan by whole device pixels only moves the picture; points added to
- * the segments of a one-stroke layer are drawn onto it; anything else draws it anew. Long
- * tracks then cost one image copy per frame instead of tens of thousands of stroked steps.
- * While the view moves by fractions of a pixel the picture is shown resampled at the
- * fraction, and while it zooms the route is thinned more coarsely; `draw` says so, the map
- * then draws once more when the view holds, and that frame draws the route in full.
+ * A route layer (one or more strokes of the same segments) kept as a view picture. A pan by
+ * whole device pixels only moves the picture, a long one moves its content along and strokes
+ * the strips that come into it; points added to the segments of a one-stroke layer are drawn
+ * onto it; anything else draws it anew. Long tracks then cost one image copy
+ * per frame instead of tens of thousands of stroked steps. While the view moves off the
+ * picture's pixel grid or zoom the picture stands in shifted or scaled; `draw` says so, the
+ * map then draws once more when the view holds, and that frame draws the route in full.
  */
 export class RouteLayerCache {
-  private canvas: HTMLCanvasElement | undefined;
-  private picture: CanvasRenderingContext2D | null = null;
-  private frame: RouteFrame | undefined;
-  private zoom = NaN;
-  private ratio = NaN;
+  private readonly picture: ViewPicture;
   private strokesKey = '';
   private segments: (readonly RoutePoint[])[] = [];
   private counts: number[] = [];
-  private lastZoom = NaN;
-  private lastLeft = NaN;
-  private lastTop = NaN;
 
-  constructor(private readonly makeCanvas: () => HTMLCanvasElement | undefined) {}
+  constructor(makeCanvas: () => HTMLCanvasElement | undefined) {
+    this.picture = new ViewPicture(makeCanvas);
+  }
 
   /** Drops the picture (memory pressure). */
   release(): void {
-    if (this.canvas) {
-      this.canvas.width = 0;
-      this.canvas.height = 0;
-    }
-    this.canvas = undefined;
-    this.picture = null;
-    this.frame = undefined;
+    this.picture.release();
+    this.strokesKey = '';
   }
 
-  /** Draws the layer; true when it was shown only roughly (resampled, or coarsely thinned while zooming). */
+  /** Draws the layer; true when it was shown only roughly (shifted off the pixel grid, or scaled while zooming). */
   draw(map: RouteView, segments: readonly (readonly RoutePoint[])[] | undefined, strokes: readonly RouteStroke[]): boolean {
     const ctx = map.ctx;
     if (!ctx || !segments?.length) return false;
     const view = viewFrame(map);
-    const zooming = map.zoom !== this.lastZoom;
     const ratio = pixelRatio(ctx);
-    // Moved by whole device pixels since the last frame (or not at all): a drag, a key step.
-    const onGrid = !zooming && wholePixels((view.left - this.lastLeft) * view.scale * ratio) && wholePixels((view.top - this.lastTop) * view.scale * ratio);
-    this.lastZoom = map.zoom;
-    this.lastLeft = view.left;
-    this.lastTop = view.top;
+    const placement = this.picture.placement(view, ratio);
     if (pointTotal(segments) < CACHE_MIN_POINTS) {
       this.release();
       this.drawDirect(ctx, segments, strokes, view);
       return false;
     }
     const key = strokes.map((stroke) => `${stroke.colour}/${stroke.width}`).join(' ');
-    const placed = this.placement(view, map.zoom, ratio, key);
-    // Off the pixel grid while moving: the picture, resampled, stands in until the view holds.
-    const between = !placed && !onGrid && !zooming && this.covers(view, map.zoom, ratio, key);
-    const change = placed || between ? this.segmentChange(segments, strokes.length) : 'rebuild';
-    let rebuilt = false;
-    if ((!placed && !between) || change === 'rebuild') {
-      // A picture made while the zoom changes would be thrown away at the next frame: those
-      // frames draw the route directly, more coarsely thinned, and the picture is made again
-      // once the zoom holds.
-      if (zooming) {
-        this.drawDirect(ctx, segments, strokes, view, THIN_ZOOMING_DEVICE_PX);
-        return true;
-      }
-      if (!this.rebuild(view, map.zoom, ratio, key, segments, strokes)) {
+    const change = key === this.strokesKey ? this.segmentChange(segments, strokes.length) : 'rebuild';
+    const paint: PaintFrame = (picture, frame) => {
+      for (const stroke of strokes) strokeRoute(picture, segments, frame, stroke, ratio);
+    };
+    if (placement === 'shift' && change !== 'rebuild' && this.picture.shift(view, paint)) {
+      if (change === 'grown') this.drawGrowth(segments, strokes[0]);
+      this.picture.show(ctx, view);
+      return true;
+    }
+    if (placement === 'stale' || placement === 'shift' || change === 'rebuild') {
+      this.strokesKey = '';
+      const made = this.picture.make(view, ratio, paint);
+      if (!made) {
         this.drawDirect(ctx, segments, strokes, view);
         return false;
       }
-      rebuilt = true;
-    } else if (change === 'grown') {
-      this.drawGrowth(segments, strokes[0]);
+      this.strokesKey = key;
+      this.remember(segments);
+      this.picture.show(ctx, view);
+      return false;
     }
-    const resampled = between && !rebuilt;
-    const frame = this.frame!;
-    const canvas = this.canvas!;
-    ctx.save();
-    ctx.imageSmoothingEnabled = resampled;
-    if (resampled) ctx.imageSmoothingQuality = 'low';
-    ctx.drawImage(
-      canvas,
-      (frame.left - view.left) * view.scale,
-      (frame.top - view.top) * view.scale,
-      canvas.width / ratio,
-      canvas.height / ratio,
-    );
-    ctx.restore();
-    return resampled;
+    if (change === 'grown') this.drawGrowth(segments, strokes[0]);
+    this.picture.show(ctx, view);
+    return placement === 'rough';
   }
 
-  private drawDirect(
-    ctx: CanvasRenderingContext2D,
-    segments: readonly (readonly RoutePoint[])[],
-    strokes: readonly RouteStroke[],
-    view: RouteFrame,
-    devicePixels = THIN_DEVICE_PX,
-  ): void {
+  private drawDirect(ctx: CanvasRenderingContext2D, segments: readonly (readonly RoutePoint[])[], strokes: readonly RouteStroke[], view: ViewFrame): void {
     const ratio = pixelRatio(ctx);
-    for (const stroke of strokes) strokeRoute(ctx, segments, view, stroke, ratio, devicePixels);
-  }
-
-  /** Whether the picture covers the view at its zoom with its pixels on the view's device pixels. */
-  private placement(view: RouteFrame, zoom: number, ratio: number, key: string): boolean {
-    if (!this.covers(view, zoom, ratio, key)) return false;
-    const frame = this.frame!;
-    return wholePixels((frame.left - view.left) * view.scale * ratio) && wholePixels((frame.top - view.top) * view.scale * ratio);
-  }
-
-  /** Whether the picture was made for this zoom, pixel ratio and strokes and covers the view. */
-  private covers(view: RouteFrame, zoom: number, ratio: number, key: string): boolean {
-    const frame = this.frame;
-    if (!frame || !this.picture || zoom !== this.zoom || ratio !== this.ratio || key !== this.strokesKey) return false;
-    const dx = (frame.left - view.left) * view.scale * ratio;
-    const dy = (frame.top - view.top) * view.scale * ratio;
-    return dx <= 1e-3 && dy <= 1e-3 && dx + frame.width * ratio >= view.width * ratio - 1e-3 && dy + frame.height * ratio >= view.height * ratio - 1e-3;
+    for (const stroke of strokes) strokeRoute(ctx, segments, view, stroke, ratio);
   }
 
   private segmentChange(segments: readonly (readonly RoutePoint[])[], strokeCount: number): 'same' | 'grown' | 'rebuild' {
@@ -398,74 +324,29 @@ export class RouteLayerCache {
     this.counts = segments.map((segment) => segment?.length ?? 0);
   }
 
-  private rebuild(
-    view: RouteFrame,
-    zoom: number,
-    ratio: number,
-    key: string,
-    segments: readonly (readonly RoutePoint[])[],
-    strokes: readonly RouteStroke[],
-  ): boolean {
-    if (!this.canvas) this.canvas = this.makeCanvas();
-    const canvas = this.canvas;
-    const picture = canvas?.getContext('2d') ?? null;
-    if (!canvas || !picture) return false;
-    // Whole device pixels of margin, so that the picture's pixels fall on the view's.
-    const marginX = Math.round(view.width * CACHE_MARGIN * ratio);
-    const marginY = Math.round(view.height * CACHE_MARGIN * ratio);
-    const deviceWidth = Math.ceil(view.width * ratio) + 2 * marginX;
-    const deviceHeight = Math.ceil(view.height * ratio) + 2 * marginY;
-    if (canvas.width !== deviceWidth || canvas.height !== deviceHeight) {
-      canvas.width = deviceWidth;
-      canvas.height = deviceHeight;
-    } else {
-      picture.setTransform(1, 0, 0, 1, 0, 0);
-      picture.clearRect(0, 0, deviceWidth, deviceHeight);
-    }
-    picture.setTransform(ratio, 0, 0, ratio, 0, 0);
-    const frame: RouteFrame = {
-      left: view.left - marginX / ratio / view.scale,
-      top: view.top - marginY / ratio / view.scale,
-      scale: view.scale,
-      width: deviceWidth / ratio,
-      height: deviceHeight / ratio,
-    };
-    for (const stroke of strokes) strokeRoute(picture, segments, frame, stroke, ratio);
-    this.picture = picture;
-    this.frame = frame;
-    this.zoom = zoom;
-    this.ratio = ratio;
-    this.strokesKey = key;
-    this.remember(segments);
-    return true;
-  }
-
   /** Draws the points added since the picture was made, joined to the last point drawn. */
   private drawGrowth(segments: readonly (readonly RoutePoint[])[], stroke: RouteStroke): void {
-    const picture = this.picture!;
-    const frame = this.frame!;
-    picture.beginPath();
-    for (let s = 0; s < segments.length; s += 1) {
-      const segment = segments[s];
-      const from = Math.max(0, (this.counts[s] ?? 0) - 1);
-      let previous: RoutePoint | undefined;
-      for (let i = from; i < segment.length; i += 1) {
-        const point = segment[i];
-        const world = projectMercator(point, 0);
-        const px = (world.x - frame.left) * frame.scale;
-        const py = (world.y - frame.top) * frame.scale;
-        if (i === from || !pointsConnected(previous, point)) picture.moveTo(px, py);
-        else picture.lineTo(px, py);
-        previous = point;
+    const counts = this.counts;
+    this.picture.paintOver((picture, frame) => {
+      picture.beginPath();
+      for (let s = 0; s < segments.length; s += 1) {
+        const segment = segments[s];
+        const from = Math.max(0, (counts[s] ?? 0) - 1);
+        let previous: RoutePoint | undefined;
+        for (let i = from; i < segment.length; i += 1) {
+          const point = segment[i];
+          const world = projectMercator(point, 0);
+          const px = (world.x - frame.left) * frame.scale;
+          const py = (world.y - frame.top) * frame.scale;
+          if (i === from || !pointsConnected(previous, point)) picture.moveTo(px, py);
+          else picture.lineTo(px, py);
+          previous = point;
+        }
       }
-    }
-    strokePath(picture, stroke);
+      strokePath(picture, stroke);
+    });
     this.remember(segments);
   }
-}
-
-function wholePixels(value: number): boolean {
-  return Math.abs(value - Math.round(value)) <= 1e-3;
 }
 
 function pointTotal(segments: readonly (readonly RoutePoint[])[]): number {
@@ -474,8 +355,3 @@ function pointTotal(segments: readonly (readonly RoutePoint[])[]): number {
   return total;
 }
 
-/** The device pixels per layout pixel of a context's transform. */
-function pixelRatio(ctx: CanvasRenderingContext2D): number {
-  const transform = typeof ctx.getTransform === 'function' ? ctx.getTransform() : undefined;
-  return transform && transform.a > 0 ? transform.a : 1;
-}

@@ -4,7 +4,7 @@
 import type { LatLon } from '../core/geometry';
 import { toLocalMeters } from '../core/geometry';
 import type { CommitOptions, StoredObject } from '../core/local-store';
-import { abortError, isAbortError, isOnline, nextTick, OfflineError, withTimeout } from '../shell/network';
+import { abortError, isAbortError, isOfflineError, isOnline, nextTick, OfflineError, withTimeout } from '../shell/network';
 import { SERVICE_ORIGIN } from '../shell/service-origin';
 import { translate as translateText, type TranslationParams } from '../shell/translate';
 import { isCatalogPoint, MAX_DISC_RADIUS_M, queryBoxes, type QueryBox } from './route-blocks';
@@ -190,7 +190,6 @@ export function needsAreaRefresh(area: { center: LatLon; radius: number } | null
   return distanceOnPlane(position, area.center) >= area.radius - radius / 2;
 }
 
-const isOfflineError = (error: unknown) => error instanceof OfflineError || (error as { name?: unknown } | null)?.name === 'OfflineError';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The trail snapshot of one area and its refresh; the trails panel makes the one instance. */

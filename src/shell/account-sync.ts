@@ -9,7 +9,7 @@ import { utf8Length, type StoredObject, type StoreOp } from '../core/local-store
 import type { TabLock } from '../core/tab-lock';
 import { readAccountRecord, recordOrigin } from './account';
 import { serviceApi } from './endpoints';
-import { isOnline } from './network';
+import { isOfflineError, isOnline } from './network';
 import { SERVICE_ORIGIN, type ServiceClient } from './service-client';
 import { SyncStatusError, SyncStatusOwner } from './sync-status';
 import { translate as translateText, type TranslationParams } from './translate';
@@ -50,10 +50,6 @@ export function sameQueueEntry(stored: unknown, listed: Pick<QueueEntry, 'operat
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : String(error);
-}
-
-function isOfflineError(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === 'OfflineError';
 }
 
 function hasPoints(record: CollectionRecord): boolean {

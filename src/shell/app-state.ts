@@ -19,6 +19,8 @@ export interface StartupRecorder {
   retryUnsaved?(): Promise<void>;
   /** A stopped walk the store could not take yet: there is no record of it to read. */
   readonly keepsUnsaved?: boolean;
+  /** A stopped walk being saved now: its record is there only once the save has ended, which is told. */
+  readonly saving?: boolean;
 }
 
 /** What the start-up needs of a sync engine. */

@@ -46,6 +46,11 @@ export function isAbortError(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
 }
 
+/** The device is offline: an `OfflineError`, known by its name. */
+export function isOfflineError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'OfflineError';
+}
+
 // What fetch rejects with when no answer came at all, in Chromium, Firefox and Safari;
 // a TypeError from a fault in the caller's own code says nothing about the network.
 const TRANSPORT_MESSAGES = /failed to fetch|networkerror|network error|load failed|network connection was lost/i;

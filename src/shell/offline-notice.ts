@@ -1,8 +1,6 @@
 // "Brak internetu…" says once that the app works from the data on the device; repeating it at
 // every settled view of every layer only buries the other messages.
-import { networkStatus, type NetworkStatus } from './network';
-
-const isOfflineError = (error: unknown) => (error as { name?: unknown } | null)?.name === 'OfflineError';
+import { isOfflineError, networkStatus, type NetworkStatus } from './network';
 
 /** Decides which failures are shown as messages: the offline one once per offline spell, every other one. */
 export class OfflineNotice {
@@ -16,6 +14,7 @@ export class OfflineNotice {
     });
   }
 
+  /** Whether the failure is shown: the offline one only if not told yet in this offline spell. */
   shouldShow(error: unknown): boolean {
     if (!isOfflineError(error)) return true;
     if (this.told) return false;
@@ -23,6 +22,7 @@ export class OfflineNotice {
     return true;
   }
 
+  /** Stops following the network state. */
   release(): void {
     this.releaseStatus?.();
     this.releaseStatus = null;

@@ -405,6 +405,7 @@ export function publishHeight(element: HTMLElement, property: string): void {
   if (view && typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => reportHeight(element, property)).observe(element);
 }
 
+/** Writes the element's height into the page variable `property` now, or removes it while the element is hidden. */
 export function reportHeight(element: HTMLElement, property: string): void {
   const root = element.ownerDocument.documentElement;
   if (element.hidden) root.style.removeProperty(property);

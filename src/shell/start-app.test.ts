@@ -414,6 +414,25 @@ describe('the recorder change callback', () => {
     expect(state.fetchingFinishedRecord).toBe(false);
   });
 
+  it.each([
+    ['is still saving it', { saving: true }],
+    ['keeps it unsaved', { keepsUnsaved: true }],
+  ])('reads no record of a stopped training while the recorder %s, and reads it once the save has ended', async (_name, flags) => {
+    const h = withRecorder({ id: 'done', recording: false, segments: [] });
+    const recorder = { ...h.state.trainingRecorder!, ...flags };
+    h.state.trainingRecorder = recorder;
+    const store = h.options.store as LocalStore;
+    await store.put('records', { id: 'done', content: '<gpx/>', baseline: [] });
+    const reads = vi.spyOn(store, 'get');
+    h.onChange();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(reads).not.toHaveBeenCalled();
+    Object.assign(recorder, { saving: false, keepsUnsaved: false });
+    h.onChange();
+    await vi.waitFor(() => expect(h.state.collectionRecords.map((r) => r.id)).toEqual(['done']));
+    expect(h.seen.errors).toEqual([]);
+  });
+
   it('adds nothing when the finished record is not stored, and reports a failed read', async () => {
     const { onChange, state, runs, seen, options } = withRecorder({ id: 'missing', recording: false, segments: [] });
     onChange();

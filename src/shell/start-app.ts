@@ -420,7 +420,7 @@ export function recorderChangeCallback(startup: Pick<Startup, 'options' | 'state
       options.renderTrainingSummary?.();
     }
     const recorder = state.trainingRecorder;
-    if (session && !session.recording && !recorder?.keepsUnsaved && !state.fetchingFinishedRecord && !listHolds(state, session.id)) {
+    if (session && !session.recording && !recorder?.keepsUnsaved && !recorder?.saving && !state.fetchingFinishedRecord && !listHolds(state, session.id)) {
       void fetchFinishedRecord(options, state, session.id);
     }
   };
