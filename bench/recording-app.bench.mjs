@@ -203,18 +203,19 @@ async function scenario(browser, origin, { walks, points }) {
       const visibility = page.locator('#records input[type=checkbox]').first();
       await visibility.scrollIntoViewIfNeeded();
       await sleep(1500);
-      // A click as the user's, at the box: Playwright's own checks before a locator's click run
-      // on the page's thread too and are no part of the switch.
-      const box = await visibility.boundingBox();
-      if (!box) throw new Error('no visibility switch in view');
       if (profiling) await cdp.send('Profiler.start');
       for (let k = 0; k < SWITCHES; k++) {
         const shown = await visibility.isChecked();
         const quiet = await mainThreadMs(cdp);
         await sleep(SWITCH_WINDOW_MS);
         const idle = (await mainThreadMs(cdp)) - quiet;
+        // A click as the user's, at the box: Playwright's own checks before a locator's click run
+        // on the page's thread too and are no part of the switch. The box is taken anew, since
+        // the list may have moved under it.
+        const box = await visibility.boundingBox();
+        if (!box) throw new Error('no visibility switch in view');
         const before = await mainThreadParts(cdp);
-        await visibility.click();
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
         await sleep(SWITCH_WINDOW_MS);
         const after = await mainThreadParts(cdp);
         if ((await visibility.isChecked()) === shown) throw new Error('the click did not switch the walk');
