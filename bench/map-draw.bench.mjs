@@ -11,9 +11,7 @@
 // the ratio of the two p95 (this / that): on a shared machine only such a ratio counts.
 // MAP_DRAW_STEPS=1 also prints the mean time of each drawing step; MAP_DRAW_ZOOMS=14,15
 // measures only those zooms.
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { bundle, checkoutAt, inChromium, root, withBuildDir } from './support/browser-bench.mjs';
+import { bundle, bundleAtRevision, inChromium, withBuildDir } from './support/browser-bench.mjs';
 
 const FRAMES = 120;
 const FRAME_BUDGET_MS = 1000 / 60;
@@ -34,14 +32,7 @@ const grid = { ...full, layers: { grid: true } };
 await withBuildDir('map', async (outDir) => {
   const { code } = await bundle(outDir, 'bench/map-draw.subject.ts');
   const scripts = { '/subject.js': code };
-  if (base) {
-    await withBuildDir('map-base', async (sourceDir) => {
-      const source = checkoutAt(base, ['src'], sourceDir);
-      mkdirSync(join(source, 'bench'));
-      copyFileSync(join(root, 'bench/map-draw.subject.ts'), join(source, 'bench/map-draw.subject.ts'));
-      scripts['/base.js'] = (await bundle(outDir, 'bench/map-draw.subject.ts', { fileName: 'base.js', source })).code;
-    });
-  }
+  if (base) scripts['/base.js'] = await bundleAtRevision(base, outDir, 'bench/map-draw.subject.ts', 'base.js');
   // Two maps, one over the other: this one's and the base revision's.
   const page = `<!doctype html><title>map bench</title>
 <style>html, body { margin: 0; } canvas { position: absolute; left: 0; top: 0; width: 1280px; height: 800px; }</style><canvas></canvas><canvas></canvas>`;

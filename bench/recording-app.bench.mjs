@@ -5,9 +5,12 @@
 // cells), and with the walks also the main-thread time of one visibility switch in the
 // collection list. Prints figures; judges nothing.
 // RECORDING_APP_DIST=folder uses a build there instead of building; RECORDING_APP_PROFILE=1
-// also prints the functions with the most self time of the main thread over the timed fixes.
-import { withBuildDir } from './support/browser-bench.mjs';
-import { buildApp, mainThreadMs, mainThreadParts, median, plainContext, sleep, withBuiltApp } from './support/built-app.mjs';
+// also prints the functions with the most self time of the main thread over the timed fixes
+// and switches. RECORDING_APP_BASE=<git revision> also builds the app of that revision and
+// runs it through the same scenes after this one, and prints the ratios (this / that).
+import { join } from 'node:path';
+import { checkoutAt, withBuildDir } from './support/browser-bench.mjs';
+import { APP_SOURCES, buildApp, mainThreadMs, mainThreadParts, median, plainContext, sleep, withBuiltApp } from './support/built-app.mjs';
 
 const WALKS = 1000;
 const WALK_POINTS = 500;
@@ -15,9 +18,12 @@ const TRAILS = 400;
 const WARM_FIXES = 8;
 const FIXES = Number(process.env.RECORDING_APP_FIXES ?? 30);
 const FIX_INTERVAL_MS = 1000;
+const SWITCHES = Number(process.env.RECORDING_APP_SWITCHES ?? 6);
+const SWITCH_WINDOW_MS = 2500;
 const START = { lat: 50.06, lon: 19.93 };
 // RECORDING_APP_ONLY="1000:100,0:36000" runs only those scenes (walks:points).
 const only = process.env.RECORDING_APP_ONLY?.split(',');
+const base = process.env.RECORDING_APP_BASE;
 
 /** Trails of the catalogue stand-in: east-west and north-south lines across the walks' area. */
 function trailScene() {
@@ -188,27 +194,38 @@ async function scenario(browser, origin, { walks, points }) {
     const windowEnd = await mainThreadParts(cdp);
     const fixParts = ['script', 'layout', 'style'].map((name) => `${name} ${((windowEnd[name] - windowStart[name]) / FIXES).toFixed(1)}`).join(', ');
     if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, FIXES);
-    let switchMs;
-    let idleMs;
-    let parts;
+    const switches = [];
+    const partSums = {};
     if (walks) {
-      // A visibility switch of a walk in the list, timed until the page is quiet again.
+      // Visibility switches of a walk in the list (hidden, shown, …), each timed until the page
+      // is quiet again, less the page's own ticks in as long a window just before it.
       await page.locator('#tab-collection').click().catch(() => {});
+      const visibility = page.locator('#records input[type=checkbox]').first();
+      await visibility.scrollIntoViewIfNeeded();
       await sleep(1500);
-      // The same window without a switch: the page's own ticks meanwhile.
-      const quiet = await mainThreadMs(cdp);
-      await sleep(2500);
-      idleMs = (await mainThreadMs(cdp)) - quiet;
       if (profiling) await cdp.send('Profiler.start');
-      const before = await mainThreadParts(cdp);
-      await page.locator('#records input[type=checkbox]').first().click();
-      await sleep(2500);
-      const after = await mainThreadParts(cdp);
-      switchMs = after.task - before.task;
-      parts = Object.entries(after).filter(([name]) => name !== 'task').map(([name, ms]) => `${name} ${(ms - before[name]).toFixed(0)}`).join(', ');
-      if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, 1);
+      for (let k = 0; k < SWITCHES; k++) {
+        const shown = await visibility.isChecked();
+        const quiet = await mainThreadMs(cdp);
+        await sleep(SWITCH_WINDOW_MS);
+        const idle = (await mainThreadMs(cdp)) - quiet;
+        // A click as the user's, at the box: Playwright's own checks before a locator's click run
+        // on the page's thread too and are no part of the switch. The box is taken anew, since
+        // the list may have moved under it.
+        const box = await visibility.boundingBox();
+        if (!box) throw new Error('no visibility switch in view');
+        const before = await mainThreadParts(cdp);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await sleep(SWITCH_WINDOW_MS);
+        const after = await mainThreadParts(cdp);
+        if ((await visibility.isChecked()) === shown) throw new Error('the click did not switch the walk');
+        switches.push({ ms: after.task - before.task - idle, window: after.task - before.task, idle });
+        for (const name of ['script', 'layout', 'style']) partSums[name] = (partSums[name] ?? 0) + after[name] - before[name];
+      }
+      if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, SWITCHES);
     }
-    return { perFix, fixParts, switchMs, idleMs, parts };
+    const parts = Object.entries(partSums).map(([name, ms]) => `${name} ${(ms / SWITCHES).toFixed(1)}`).join(', ');
+    return { perFix, fixParts, switches, parts };
   } finally {
     await context.close();
   }
@@ -245,41 +262,72 @@ function printProfile(profile, fixes) {
   }
 }
 
-await withBuildDir('recording-app', async (built) => {
-  const outDir = process.env.RECORDING_APP_DIST ?? built;
-  if (!process.env.RECORDING_APP_DIST) buildApp(outDir);
-  await withBuiltApp(outDir, async ({ browser, origin }) => {
+/** One build's scenes: each scene's figures printed as it ends. */
+async function runScenes(outDir, label) {
+  return withBuiltApp(outDir, async ({ browser, origin }) => {
     const rows = [];
     for (const walks of [0, WALKS]) {
       for (const points of [100, 36000]) {
         if (only && !only.includes(`${walks}:${points}`)) continue;
-        const { perFix, fixParts, switchMs, idleMs, parts } = await scenario(browser, origin, { walks, points });
+        const { perFix, fixParts, switches, parts } = await scenario(browser, origin, { walks, points });
         const mean = perFix.reduce((sum, value) => sum + value, 0) / perFix.length;
+        const switchMs = switches.length ? median(switches.map((one) => one.ms)) : undefined;
         rows.push({ walks, points, mean, median: median(perFix), switchMs });
         console.log(
-          `recording app: ${walks ? `${walks} stored walks and ${TRAILS} trails` : 'no stored walks, no trails'}, at point ${points}: ` +
+          `recording app${label}: ${walks ? `${walks} stored walks and ${TRAILS} trails` : 'no stored walks, no trails'}, at point ${points}: ` +
             `main thread per fix mean ${mean.toFixed(1)} ms, median ${median(perFix).toFixed(1)} ms, of it ${fixParts} ms (${perFix.length} fixes, one a second)`,
         );
         if (switchMs !== undefined) {
           console.log(
-            `recording app: ${walks} stored walks, at point ${points}: main thread of one visibility switch ${(switchMs - idleMs).toFixed(0)} ms ` +
-              `(${switchMs.toFixed(0)} ms in 2.5 s, of it ${parts} ms; ${idleMs.toFixed(0)} ms in the 2.5 s before without one)`,
+            `recording app${label}: ${walks} stored walks, at point ${points}: main thread of a visibility switch median ${switchMs.toFixed(0)} ms ` +
+              `(${switches.map((one) => one.ms.toFixed(0)).join(', ')} ms of ${switches.length} switches: each ${(SWITCH_WINDOW_MS / 1000).toFixed(1)} s window ` +
+              `less as long a window just before it, ${median(switches.map((one) => one.idle)).toFixed(0)} ms median; of a window ${parts} ms)`,
           );
         }
       }
     }
-    if (only) return;
-    const at = (walks, points) => rows.find((row) => row.walks === walks && row.points === points);
-    for (const points of [100, 36000]) {
+    return rows;
+  });
+}
+
+function printRatios(rows, label) {
+  const at = (walks, points) => rows.find((row) => row.walks === walks && row.points === points);
+  for (const points of [100, 36000]) {
+    if (!at(WALKS, points) || !at(0, points)) continue;
+    console.log(
+      `recording app${label}: at point ${points}, with ${WALKS} walks and trails / without: mean ${(at(WALKS, points).mean / at(0, points).mean).toFixed(2)}, ` +
+        `median ${(at(WALKS, points).median / at(0, points).median).toFixed(2)}`,
+    );
+  }
+  for (const walks of [0, WALKS]) {
+    if (!at(walks, 36000) || !at(walks, 100)) continue;
+    console.log(
+      `recording app${label}: ${walks} walks, point 36000 / point 100: mean ${(at(walks, 36000).mean / at(walks, 100).mean).toFixed(2)}, ` +
+        `median ${(at(walks, 36000).median / at(walks, 100).median).toFixed(2)}`,
+    );
+  }
+}
+
+await withBuildDir('recording-app', async (built) => {
+  const outDir = process.env.RECORDING_APP_DIST ?? built;
+  if (!process.env.RECORDING_APP_DIST) buildApp(outDir);
+  const rows = await runScenes(outDir, '');
+  printRatios(rows, '');
+  if (!base) return;
+  // The app of the base revision, built from its own sources, through the same scenes.
+  await withBuildDir('recording-app-base', async (sourceDir) => {
+    const source = checkoutAt(base, APP_SOURCES, sourceDir);
+    const baseOut = join(sourceDir, 'dist');
+    buildApp(baseOut, source);
+    const baseRows = await runScenes(baseOut, ` at ${base}`);
+    printRatios(baseRows, ` at ${base}`);
+    for (const row of rows) {
+      const other = baseRows.find((one) => one.walks === row.walks && one.points === row.points);
+      if (!other) continue;
+      const ratio = (a, b) => (a === undefined || b === undefined ? '' : `, visibility switch median ${(a / b).toFixed(2)}`);
       console.log(
-        `recording app: at point ${points}, with ${WALKS} walks and trails / without: mean ${(at(WALKS, points).mean / at(0, points).mean).toFixed(2)}, ` +
-          `median ${(at(WALKS, points).median / at(0, points).median).toFixed(2)}`,
-      );
-    }
-    for (const walks of [0, WALKS]) {
-      console.log(
-        `recording app: ${walks} walks, point 36000 / point 100: mean ${(at(walks, 36000).mean / at(walks, 100).mean).toFixed(2)}, ` +
-          `median ${(at(walks, 36000).median / at(walks, 100).median).toFixed(2)}`,
+        `recording app: this / ${base}, ${row.walks} walks at point ${row.points}: per fix mean ${(row.mean / other.mean).toFixed(2)}, ` +
+          `median ${(row.median / other.median).toFixed(2)}${ratio(row.switchMs, other.switchMs)}`,
       );
     }
   });

@@ -82,9 +82,9 @@ async function recordTraining(page: Page): Promise<void> {
 }
 
 /** A GPX walk of 20 points going north from the place, 22 m and 10 s apart. */
-function walkGpx(lat: number, lon: number): Buffer {
+function walkGpx(lat: number, lon: number, name = 'Spacer'): Buffer {
   const points = Array.from({ length: 20 }, (_, i) => `<trkpt lat="${(lat + i * 0.0002).toFixed(6)}" lon="${lon}"><time>2024-06-01T08:0${Math.floor(i / 6)}:${String((i % 6) * 10).padStart(2, '0')}Z</time></trkpt>`);
-  return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Spacer</name><trkseg>${points.join('')}</trkseg></trk></gpx>`, 'utf8');
+  return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>${name}</name><trkseg>${points.join('')}</trkseg></trk></gpx>`, 'utf8');
 }
 
 async function importWalk(page: Page, lat: number, lon: number): Promise<void> {
@@ -184,6 +184,59 @@ test.describe('collection list', () => {
     const after = await storeContents(page);
     expect(after.records).toEqual([]);
     expect(after.queue).toEqual([expect.objectContaining({ id: stored.id, operation: 'delete' })]);
+    expect(errors).toEqual([]);
+  });
+
+  test('hiding one of two walks over shared cells keeps the shared cells collected and drawn, whatever the order of the switches', async ({ page }) => {
+    const errors = await openApp(page);
+    await expect(page.locator('#storage-status')).toHaveText('gotowy');
+    // the cells of the walks on the map: the history layer on, the walks' lines off
+    await page.locator('#map-layers > summary').click();
+    await page.locator('#map-layers-menu input[data-layer="history"]').check();
+    await page.keyboard.press('Escape');
+    const collected = async () => Number((await page.locator('#profile').textContent())?.match(/Tile3mpp: (\d+) zdobytych/)?.[1]);
+    // Greener than the plain map: the history's cells and their outlines.
+    const cellPixels = async () => {
+      await nextFrames(page);
+      return page.evaluate(() => {
+        const canvas = document.getElementById('map') as HTMLCanvasElement;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let count = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i + 1] - data[i] > 20 && data[i + 1] - data[i + 2] > 15) count += 1;
+        return count;
+      });
+    };
+    const rows = page.locator('#records .record-row');
+    // A from 46.2, B from halfway along A: they share its northern cells.
+    for (const [name, lat] of [['A', 46.2], ['B', 46.2021]] as const) {
+      await page.locator('#files').setInputFiles([{ name: `${name}.gpx`, mimeType: 'application/octet-stream', buffer: walkGpx(lat, 7.3, `Spacer ${name}`) }]);
+      await expect(page.locator('#collection-count')).toHaveText(`${name === 'A' ? 1 : 2} plików`);
+    }
+    await page.locator('#tab-collection').click();
+    await expect(rows).toHaveCount(2);
+    // Both shown, then each state reached a second time by another way.
+    const box = (name: 'A' | 'B') => rows.filter({ hasText: `Spacer ${name}` }).locator('input[type="checkbox"]');
+    await expect.poll(collected).toBeGreaterThan(0);
+    const both = { cells: await collected(), pixels: await cellPixels() };
+    await box('A').uncheck();
+    await expect.poll(collected).toBeLessThan(both.cells);
+    const onlyB = { cells: await collected(), pixels: await cellPixels() };
+    await box('B').uncheck();
+    await expect.poll(collected).toBe(0);
+    expect(await cellPixels()).toBe(0);
+    await box('A').check();
+    await expect.poll(collected).toBeGreaterThan(0);
+    const onlyA = { cells: await collected(), pixels: await cellPixels() };
+    await box('B').check();
+    await expect.poll(collected).toBe(both.cells);
+    expect(await cellPixels()).toBe(both.pixels);
+    await box('A').uncheck();
+    await expect.poll(collected).toBe(onlyB.cells);
+    expect(await cellPixels()).toBe(onlyB.pixels);
+    // The shared cells stayed with B: together the two have fewer cells than each alone added up.
+    expect(onlyA.cells + onlyB.cells).toBeGreaterThan(both.cells);
+    expect(onlyA.cells).toBeLessThan(both.cells);
+    expect(onlyB.pixels).toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
 

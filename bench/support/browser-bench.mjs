@@ -2,9 +2,9 @@
 // it and its page, and Debian's Chromium. Each step releases what it holds when its body ends.
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
@@ -61,6 +61,19 @@ export function launchChromium(args = []) {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-quic', '--disable-sync', '--no-first-run', '--disable-background-networking', '--disable-component-update', ...args],
+  });
+}
+
+/**
+ * Bundles this checkout's subject `entry` with the src/ of a git revision into
+ * `outDir/fileName`, so that a benchmark runs the revision's code as it runs its own; gives the code.
+ */
+export async function bundleAtRevision(revision, outDir, entry, fileName) {
+  return withBuildDir('base', async (sourceDir) => {
+    const source = checkoutAt(revision, ['src'], sourceDir);
+    mkdirSync(join(source, dirname(entry)), { recursive: true });
+    copyFileSync(join(root, entry), join(source, entry));
+    return (await bundle(outDir, entry, { fileName, source })).code;
   });
 }
 

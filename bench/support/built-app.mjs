@@ -13,9 +13,12 @@ const PLAIN_TILE = Buffer.from(
   'base64',
 );
 
-/** Builds the app into `outDir` (as `npm run build` does into dist/). */
-export function buildApp(outDir) {
-  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, env: { ...process.env, HOLMVARDE_DIST: outDir }, encoding: 'utf8' });
+/** What the app's build reads, for a copy of the sources at another revision. */
+export const APP_SOURCES = ['index.html', 'package.json', 'public', 'scripts', 'src', 'tsconfig.json', 'vite.config.ts'];
+
+/** Builds the app of `source` (this checkout, or a copy of its sources) into `outDir`, as `npm run build` does into dist/. */
+export function buildApp(outDir, source = root) {
+  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: source, env: { ...process.env, HOLMVARDE_DIST: outDir }, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
 }
 

@@ -16,7 +16,7 @@ import {
   type GeoBounds,
   type LatLon,
 } from '../core/geometry';
-import { recordRevision, recordTrackTiles, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
+import { recordTrackTiles, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
 import { gridCellsOf } from '../core/walk-stats';
 import { insideAccountLayer, type AccountLayers, type KeySet } from '../guidance/collected-test';
 import type { NearestCellTarget } from '../guidance/nearest-cell';
@@ -565,7 +565,6 @@ function sameValues(a: readonly unknown[], b: readonly unknown[] | undefined): b
 /** The cell sets of the map kept between rebuilds; `update` recomputes them only when the map changed. */
 export class GridCellMeshes {
   private records: readonly ProgressRecord[] | undefined;
-  private recordsPart: string | undefined;
   private inputs: unknown[] | undefined;
   private accountProgress: unknown = {};
   private history17: ReadonlySet<string> = EMPTY;
@@ -584,13 +583,11 @@ export class GridCellMeshes {
   update(map: ArMeshMap): boolean {
     const records = map.records ?? [];
     let recordsChanged = false;
-    // The status refresh asks several times a second: the records are listed again only when the
-    // map holds a new list, which may still name the same records.
+    // The status refresh asks several times a second: the records are compared again only when the
+    // map holds a new list, which may still hold the same record objects.
     if (records !== this.records) {
+      recordsChanged = !sameValues(records, this.records);
       this.records = records;
-      const recordsPart = records.map((record) => `${record.id}:${recordRevision(record)}`).join(',');
-      recordsChanged = recordsPart !== this.recordsPart;
-      this.recordsPart = recordsPart;
     }
     const session = map.session;
     const inputs = mapInputs(map);

@@ -200,18 +200,26 @@ export function parseTileId(id: string): TileCoord {
   return { z, x, y };
 }
 
-/** Coarsens tile ids to a lower zoom; ids sharing a parent collapse into one. */
-export function tilesAtZoom(ids: Iterable<string>, zoom: number): Set<string> {
+/** Fails unless the zoom is one of the grid levels 11–17. */
+export function checkGridZoom(zoom: number): void {
   if (!Number.isInteger(zoom) || zoom < 11 || zoom > 17) {
     throw new Error('Poziom siatki musi należeć do zakresu 11–17.');
   }
+}
+
+/** The id of the tile of `zoom` (at most the tile's own) that holds the tile. */
+export function parentTileId(id: string, zoom: number): string {
+  const tile = parseTileId(id);
+  if (tile.z < zoom) throw new Error('Nie można rozwinąć tile rodzica.');
+  const scale = 2 ** (tile.z - zoom);
+  return tileId({ z: zoom, x: Math.floor(tile.x / scale), y: Math.floor(tile.y / scale) });
+}
+
+/** Coarsens tile ids to a lower zoom; ids sharing a parent collapse into one. */
+export function tilesAtZoom(ids: Iterable<string>, zoom: number): Set<string> {
+  checkGridZoom(zoom);
   const result = new Set<string>();
-  for (const id of ids) {
-    const tile = parseTileId(id);
-    if (tile.z < zoom) throw new Error('Nie można rozwinąć tile rodzica.');
-    const scale = 2 ** (tile.z - zoom);
-    result.add(tileId({ z: zoom, x: Math.floor(tile.x / scale), y: Math.floor(tile.y / scale) }));
-  }
+  for (const id of ids) result.add(parentTileId(id, zoom));
   return result;
 }
 

@@ -129,14 +129,10 @@ export function recordCellCounts(records: readonly ListRecord[]): Map<string, Re
     for (const grid of GRIDS) {
       const known = seen[grid];
       total[grid] = cells[grid].size;
-      let count = 0;
-      for (const key of cells[grid]) {
-        if (!known.has(key)) {
-          count += 1;
-          known.add(key);
-        }
-      }
-      fresh[grid] = count;
+      // the keys new to the history are what its size grows by
+      const before = known.size;
+      for (const key of cells[grid]) known.add(key);
+      fresh[grid] = known.size - before;
     }
     if (record.kind === 'baseline' && Array.isArray(record.tiles)) for (const id of record.tiles) seen.wm17.add(id);
     counts.set(record.id, { total, fresh });

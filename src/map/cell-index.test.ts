@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cellsInBounds, parseTileId, tile3mppBounds, type GeoBounds } from '../core/geometry';
 import { seededRandom } from '../core/fixtures/seeded-random';
-import { indexCells3 } from './cell-index';
+import { changeCells3, indexCells3 } from './cell-index';
 import { TileBuckets, tileBucketCache } from './tile-buckets';
 
 function randomKeys(random: () => number, count: number): string[] {
@@ -53,6 +53,30 @@ describe('indexCells3 with cellsInBounds', () => {
   });
 });
 
+describe('changeCells3', () => {
+  it('keeps the index equal to one of the changed set, over seeded random changes', () => {
+    for (const seed of [3, 8, 21]) {
+      const random = seededRandom(seed);
+      const pool = randomKeys(random, 400);
+      const cells = new Set(pool.filter(() => random() < 0.5));
+      const index = indexCells3(cells);
+      for (let round = 0; round < 60; round += 1) {
+        const joined: string[] = [];
+        const left: string[] = [];
+        // a few keys or a whole walk's worth, now and then emptying a column or making one
+        for (const key of pool.slice(Math.floor(random() * 390)).slice(0, random() < 0.3 ? 80 : 5)) {
+          if (cells.has(key)) left.push(key);
+          else joined.push(key);
+        }
+        for (const key of left) cells.delete(key);
+        for (const key of joined) cells.add(key);
+        changeCells3(index, { joined, left });
+        expect(index, `seed ${seed} round ${round}`).toEqual(indexCells3(cells));
+      }
+    }
+  });
+});
+
 describe('TileBuckets', () => {
   function randomTiles(random: () => number, count: number): string[] {
     const ids = new Set<string>();
@@ -80,6 +104,28 @@ describe('TileBuckets', () => {
       const expected = tiles.filter((t) => t.x >= minX && t.x <= maxX && t.y >= minY && t.y <= maxY).map((t) => `17/${t.x}/${t.y}`);
       expect(found.sort()).toEqual(expected.sort());
     }
+  });
+
+  it('follows a changed list from the buckets before, as buckets of the changed list built anew have it', () => {
+    const random = seededRandom(9);
+    const pool = randomTiles(random, 1500);
+    const ids = new Set(pool.filter(() => random() < 0.5));
+    let buckets = new TileBuckets(ids);
+    const first = buckets;
+    const content = (index: TileBuckets) =>
+      [...index.buckets.values()].map((bucket) => `${bucket.bx},${bucket.by}: ${bucket.xs.map((x, i) => `${x}/${bucket.ys[i]}`).sort()}`).sort();
+    const firstContent = content(first);
+    for (let round = 0; round < 40; round += 1) {
+      const joined: string[] = [];
+      const left: string[] = [];
+      for (const id of pool.slice(Math.floor(random() * 1400)).slice(0, random() < 0.3 ? 300 : 6)) (ids.has(id) ? left : joined).push(id);
+      for (const id of left) ids.delete(id);
+      for (const id of joined) ids.add(id);
+      buckets = TileBuckets.following(buckets, { joined, left });
+      expect(content(buckets), `round ${round}`).toEqual(content(new TileBuckets(ids)));
+    }
+    // the buckets followed from stay as they were
+    expect(content(first)).toEqual(firstContent);
   });
 
   it('keeps one index per list object', () => {

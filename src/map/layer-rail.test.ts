@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LAYER_RAIL_MEMORY_KEY, initLayerRail, readRailMemory, type LayerRail } from './layer-rail';
 import { MemoryStorage } from '../shell/fixtures/memory-storage';
 
@@ -147,13 +147,32 @@ describe('initLayerRail', () => {
     expect(readRailMemory(storage)).toEqual({});
   });
 
-  it('refreshes after a disabled attribute changes elsewhere on the page', async () => {
+  const settled = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  it('refreshes after a driven box is enabled or the group holding boxes is hidden elsewhere on the page', async () => {
     page();
     wire();
     expect(railButton('Szlaki').disabled).toBe(true);
     input('#map-trails-visible').disabled = false;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settled();
     expect(railButton('Szlaki').disabled).toBe(false);
+    document.getElementById('account-progress-controls')!.hidden = true;
+    await settled();
+    expect(railButton('Obszary').disabled).toBe(true);
+  });
+
+  it('leaves the page unqueried when a switch it does not drive is disabled or hidden', async () => {
+    page();
+    document.body.insertAdjacentHTML('beforeend', '<ul id="records"><li><input id="walk-box" type="checkbox"></li></ul>');
+    wire();
+    const queried = vi.spyOn(document, 'querySelectorAll');
+    input('#walk-box').disabled = true;
+    document.querySelector<HTMLElement>('#records li')!.hidden = true;
+    await settled();
+    expect(queried).not.toHaveBeenCalled();
+    queried.mockRestore();
   });
 });

@@ -147,8 +147,17 @@ export function initLayerRail(options: LayerRailOptions): LayerRail {
   const View = page.defaultView as (Window & typeof globalThis) | null;
   if (View?.MutationObserver) {
     let queued: ReturnType<typeof setTimeout> | undefined;
+    // A switch disabled elsewhere (a walk's box in the collection list while it saves, say)
+    // changes nothing here; querying the whole page for each would cost every such switch.
+    const driven = layerRailButtons.map((button) => button.selector).join(', ');
+    const matters = (mutation: MutationRecord) => {
+      const { target } = mutation;
+      if (rail.contains(target)) return false;
+      if (target instanceof View.HTMLInputElement) return target.matches(driven);
+      return mutation.attributeName === 'hidden' && target instanceof View.Element && target.querySelector(driven) !== null;
+    };
     const observer = new View.MutationObserver((mutations) => {
-      if (queued !== undefined || mutations.every((mutation) => rail.contains(mutation.target))) return;
+      if (queued !== undefined || !mutations.some(matters)) return;
       queued = setTimeout(() => {
         queued = undefined;
         refresh();

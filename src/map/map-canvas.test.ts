@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../core/fixtures/seeded-random';
 import { projectMercator, tile3mppKey } from '../core/geometry';
 import type { TrackPoint } from '../core/geometry';
+import { indexCells3 } from './cell-index';
 import { chainHook } from './map-canvas';
 import { gatedOverlay } from './map-overlay';
 import { makeMap, MemoryStorage } from './fixtures/map-fixture';
@@ -428,6 +430,72 @@ describe('MapCanvas drawing', () => {
     const { map } = makeMap({ status }, { width: 0, height: 300 });
     map.draw();
     expect(status.textContent).toBe('before');
+  });
+});
+
+describe('MapCanvas following the history over seeded random switches', () => {
+  type Walk = { id: string; visible?: boolean; segments: TrackPoint[][] };
+  const HOME = { lat: 50.2605, lon: 19.0205 };
+  const HISTORY_FILLS = new Set(['#36864866', '#3686482e']);
+
+  const somewhere = (next: () => number): TrackPoint => ({ lat: HOME.lat + (next() - 0.5) * 0.005, lon: HOME.lon + (next() - 0.5) * 0.008 });
+  const randomWalk = (next: () => number, id: string): Walk => ({
+    id,
+    visible: next() < 0.8,
+    segments: [Array.from({ length: 1 + Math.floor(next() * 8) }, () => somewhere(next))],
+  });
+
+  /** A map showing the history of all three grids, with pictures on recording contexts. */
+  function historyMap() {
+    const pictures = recordingPictures();
+    const made = makeMap({ makePicture: pictures.make });
+    made.map.center = { ...HOME };
+    made.map.setActivityGrids(['tile3mpp', 'wm14', 'wm17']);
+    made.map.layers.history = true;
+    made.map.layers.current = false;
+    return { ...made, pictures: pictures.made };
+  }
+
+  /** What a frame shows of the history: its cell fills, and its pictures by place with their pixels after every put. */
+  function shown({ map, ctx, pictures }: ReturnType<typeof historyMap>, zoom: number) {
+    map.zoom = zoom;
+    ctx.clear();
+    map.draw();
+    const fills = ctx.ops('fillRect').filter((call) => HISTORY_FILLS.has(call.fillStyle)).map((call) => `${call.fillStyle} ${call.args.map((v) => v.toFixed(2))}`);
+    const images = ctx.ops('drawImage').map((call) => {
+      const picture = pictures.find((p) => p.canvas === call.image)!;
+      const bitmap = new Uint8ClampedArray(picture.canvas.width * picture.canvas.width * 4);
+      for (const put of picture.ctx.ops('putImageData')) {
+        const [x, y, width, height] = put.args;
+        const { data } = put.image as { data: Uint8ClampedArray };
+        for (let row = 0; row < height; row += 1) bitmap.set(data.subarray(row * width * 4, (row + 1) * width * 4), ((y + row) * picture.canvas.width + x) * 4);
+      }
+      return `${call.args.map((v) => v.toFixed(2))} ${[...bitmap].join('')}`;
+    });
+    return { fills: fills.sort(), images: images.sort() };
+  }
+
+  it.each([1, 2, 3, 4, 5, 6])('seed %i: the index and the drawn cells equal those of a map given the walks anew', (seed) => {
+    const next = seededRandom(seed);
+    const kept = historyMap();
+    const walks: Walk[] = Array.from({ length: 10 }, (_, w) => randomWalk(next, `w${w}`));
+    let made = walks.length;
+    for (let step = 0; step < 60; step++) {
+      const roll = next();
+      if (roll < 0.75) {
+        const walk = walks[Math.floor(next() * walks.length)];
+        if (walk) walk.visible = walk.visible === false;
+      } else if (roll < 0.88) walks.push(randomWalk(next, `w${made++}`));
+      else walks.splice(Math.floor(next() * walks.length), 1);
+      kept.map.setData(walks, undefined);
+      const anew = historyMap();
+      anew.map.setData(walks, undefined);
+      expect(kept.map.history3Index, `step ${step}`).toEqual(indexCells3(anew.map.history3));
+      // Drawn now and then, so that some changes meet pictures made several changes before.
+      if (next() < 0.4) {
+        for (const zoom of [17, 12.5]) expect(shown(kept, zoom), `step ${step} zoom ${zoom}`).toEqual(shown(anew, zoom));
+      }
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { projectMercator, unprojectMercator, type CellColumnIndex, type GeoBounds, type GridKind } from '../core/geometry';
 import type { GridCells } from '../core/walk-stats';
 import { CellProgress, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
-import { indexCells3 } from './cell-index';
+import { changeCells3, indexCells3 } from './cell-index';
 import { CellPictures, pagePictures, type MakePicture } from './cell-pictures';
 import { drawCells3, drawGrid, drawGrid3, drawGridLabels, drawTiles } from './grid-drawing';
 import type { MapOverlay } from './map-overlay';
@@ -174,6 +174,7 @@ export class MapCanvas {
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private frame: number | undefined;
   private indexedHistory3: Set<string> | undefined;
+  private indexedVersion = -1;
   private indexedCurrent3: Set<string> | undefined;
   private indexedCurrent3Size = -1;
   private readonly releases: (() => void)[] = [];
@@ -500,10 +501,7 @@ export class MapCanvas {
     this.history3 = cells.history3;
     this.current = cells.current;
     this.liveCells = cells.liveCells;
-    if (cells.history3 !== this.indexedHistory3) {
-      this.indexedHistory3 = cells.history3;
-      this.history3Index = indexCells3(cells.history3);
-    }
+    this.indexHistory3(cells);
     const live3 = cells.liveCells.tile3mpp;
     if (live3 !== this.indexedCurrent3 || live3.size !== this.indexedCurrent3Size) {
       this.indexedCurrent3 = live3;
@@ -513,6 +511,25 @@ export class MapCanvas {
     this.invalidate();
     return cells;
   };
+
+  /**
+   * Follows the history's Tile3mpp cells in `history3Index`: a walk shown or hidden changes the
+   * index by its own cells, and only a history built anew is indexed anew.
+   */
+  private indexHistory3(cells: CellProgress): void {
+    const history3 = cells.history3;
+    if (history3 === this.indexedHistory3 && cells.historyVersion === this.indexedVersion) return;
+    const change = cells.historyChange?.tile3mpp;
+    if (history3 === this.indexedHistory3 && change && cells.historyVersion === this.indexedVersion + 1) {
+      if (change.joined.length || change.left.length) {
+        changeCells3(this.history3Index, change);
+        // A changed list is a new object for the block pictures, which then read the blocks in view again.
+        this.history3Index = { columns: this.history3Index.columns };
+      }
+    } else this.history3Index = indexCells3(history3);
+    this.indexedHistory3 = history3;
+    this.indexedVersion = cells.historyVersion;
+  }
 
   setActivityGrids(names: readonly string[]): void {
     if (!Array.isArray(names) || names.some((name) => !GRID_KINDS.includes(name as GridKind))) {
@@ -825,7 +842,7 @@ const PICTURE_MIN_CELLS = 2048;
 const indexSizes = new WeakMap<CellColumnIndex, number>();
 
 /** Cells of tile lists and an index, the index counted once per index object. */
-function cellCount(lists: readonly Set<string>[], index: CellColumnIndex | undefined): number {
+function cellCount(lists: readonly { readonly size: number }[], index: CellColumnIndex | undefined): number {
   let count = 0;
   for (const list of lists) count += list.size;
   if (index) {

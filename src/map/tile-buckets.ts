@@ -1,3 +1,4 @@
+import { CellSetVersion } from '../core/cell-progress';
 import { parseTileId } from '../core/geometry';
 
 /** Tiles per bucket side. */
@@ -29,6 +30,51 @@ export class TileBuckets {
       bucket.xs.push(x);
       bucket.ys.push(y);
     }
+  }
+
+  /**
+   * The buckets of a list changed by `change` (ids that joined the list and ids that left it)
+   * from those of the list before, which stay as they are: only the changed buckets are copied.
+   */
+  static following(before: TileBuckets, change: { joined: readonly string[]; left: readonly string[] }): TileBuckets {
+    const next = new TileBuckets([]);
+    const buckets = next.buckets;
+    for (const [key, bucket] of before.buckets) buckets.set(key, bucket);
+    const own = new Set<number>();
+    const ownBucket = (x: number, y: number, make: boolean): TileBucket | undefined => {
+      const bx = Math.floor(x / BUCKET);
+      const by = Math.floor(y / BUCKET);
+      const key = bucketKey(bx, by);
+      let bucket = buckets.get(key);
+      if (!bucket && !make) return undefined;
+      if (!bucket || !own.has(key)) {
+        bucket = bucket ? { bx, by, xs: bucket.xs.slice(), ys: bucket.ys.slice() } : { bx, by, xs: [], ys: [] };
+        buckets.set(key, bucket);
+        own.add(key);
+      }
+      return bucket;
+    };
+    for (const id of change.left) {
+      const { x, y } = parseTileId(id);
+      const bucket = ownBucket(x, y, false);
+      if (!bucket) continue;
+      const { xs, ys } = bucket;
+      let at = 0;
+      while (at < xs.length && (xs[at] !== x || ys[at] !== y)) at += 1;
+      if (at === xs.length) continue;
+      xs[at] = xs[xs.length - 1];
+      ys[at] = ys[ys.length - 1];
+      xs.pop();
+      ys.pop();
+      if (!xs.length) buckets.delete(bucketKey(bucket.bx, bucket.by));
+    }
+    for (const id of change.joined) {
+      const { x, y } = parseTileId(id);
+      const bucket = ownBucket(x, y, true)!;
+      bucket.xs.push(x);
+      bucket.ys.push(y);
+    }
+    return next;
   }
 
   /** The bucket of the given bucket coordinates, if it holds any tile. */
@@ -74,12 +120,27 @@ function bucketKey(bx: number, by: number): number {
 
 const cache = new WeakMap<object, TileBuckets>();
 
-/** One index per list object: a list must not change after it was first drawn. */
+/**
+ * One index per list object: a list must not change after it was first drawn. A version of a
+ * changing set gets its index from that of the version before, when that one was drawn.
+ */
 export function tileBucketCache(ids: Iterable<string> & object): TileBuckets {
   let buckets = cache.get(ids);
   if (!buckets) {
-    buckets = new TileBuckets(ids);
+    buckets = ids instanceof CellSetVersion ? followedBuckets(ids) : undefined;
+    buckets ??= new TileBuckets(ids);
     cache.set(ids, buckets);
   }
   return buckets;
+}
+
+/** The buckets of a version from those of the version before, when that one has them and the change is the smaller work. */
+function followedBuckets(version: CellSetVersion): TileBuckets | undefined {
+  const before = version.previous && cache.get(version.previous);
+  // the version before is not needed any more, whatever happens here
+  version.previous = undefined;
+  const { change } = version;
+  // following a change costs its ids and the buckets; reading the whole list again costs the list
+  if (!before || change.joined.length + change.left.length >= version.size) return undefined;
+  return TileBuckets.following(before, change);
 }

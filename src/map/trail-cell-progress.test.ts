@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CellProgress, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
 import { seededRandom } from '../core/fixtures/seeded-random';
 import { tile3mppBounds, tile3mppKey, type LatLon } from '../core/geometry';
 import { makeMap } from './fixtures/map-fixture';
@@ -427,7 +428,8 @@ describe('the kept collection over seeded random walks', () => {
     return { id, hash: id, segments };
   };
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: every result equals the whole job on the same walks', async (seed) => {
+  // With the history: the map's records and their cells come from a cell progress, as in the app.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8].flatMap((seed) => [[seed, false], [seed, true]] as const))('seed %i, with the map\'s history %s: every result equals the whole job on the same walks', async (seed, withHistory) => {
     const next = seededRandom(seed);
     const colours = [RED, BLUE, '#16a34a', '#eab308'];
     const routes = Array.from({ length: 6 }, (_, r) => {
@@ -436,45 +438,62 @@ describe('the kept collection over seeded random walks', () => {
       return { id: `r${r}`, name: `r${r}`, routeType: next() < 0.3 ? 'bicycle' : 'hiking', colors, segments } as TrailRoute;
     });
     const host = makeHost({ routes });
+    // The walks as the page holds them; the map takes them in at each setData.
+    const page = { records: Array.from({ length: 4 }, (_, w) => randomWalk(next, `w${w}`)), session: { id: 'live', segments: [[somewhere(next)]] } as { id: string; segments: LatLon[][] } | undefined };
+    const cells = new CellProgress();
+    host.setData.mockImplementation(() => {
+      if (!withHistory) {
+        host.map.records = page.records;
+        host.map.session = page.session as typeof host.map.session;
+        return 'cells';
+      }
+      cells.update(page.records as ProgressRecord[], page.session as ProgressSession | undefined);
+      Object.assign(host.map, { records: cells.records, session: cells.session, history3: cells.history3, liveCells: cells.liveCells, progress: cells });
+      return 'cells';
+    });
+    host.map.setData();
     const worker = localWorker();
     const progress = host.install(worker);
-    host.map.records = Array.from({ length: 4 }, (_, w) => randomWalk(next, `w${w}`));
-    host.map.session = { id: 'live', segments: [[somewhere(next)]] };
     let walks = 4;
     const events: [number, () => void][] = [
       // the running walk: a step to a near point, now and then a jump and a new segment
       [50, () => {
-        const segment = host.map.session?.segments.at(-1);
+        const segment = page.session?.segments.at(-1);
         const last = segment?.at(-1);
         if (last) segment!.push({ lat: last.lat + (next() - 0.5) * 0.0016, lon: last.lon + (next() - 0.5) * 0.0016 });
       }],
-      [6, () => host.map.session?.segments.push([somewhere(next)])],
+      [6, () => page.session?.segments.push([somewhere(next)])],
       // points taken back in place (a list that otherwise only grows)
       [2, () => {
-        const segments = host.map.session?.segments;
+        const segments = page.session?.segments;
         if (segments && segments.length > 1) segments.pop();
         else segments?.[0].splice(1);
       }],
-      [6, () => host.map.records.push(randomWalk(next, `w${walks++}`))],
-      [5, () => host.map.records.splice(Math.floor(next() * host.map.records.length), 1)],
+      [6, () => page.records.push(randomWalk(next, `w${walks++}`))],
+      [5, () => page.records.splice(Math.floor(next() * page.records.length), 1)],
+      // a walk hidden or shown again: its flag changed in place
+      [10, () => {
+        const walk = page.records[Math.floor(next() * page.records.length)];
+        if (walk) walk.visible = walk.visible === false;
+      }],
       // a record read again: a new object with the same points
       [5, () => {
-        const at = Math.floor(next() * host.map.records.length);
-        if (host.map.records[at]) host.map.records[at] = { ...host.map.records[at] };
+        const at = Math.floor(next() * page.records.length);
+        if (page.records[at]) page.records[at] = { ...page.records[at] };
       }],
       // the running walk saved: its record appears, a new walk begins
       [2, () => {
-        const finished = host.map.session;
-        if (finished) host.map.records.push({ id: finished.id, segments: finished.segments.map((segment) => [...segment]) });
-        host.map.session = { id: `live${walks++}`, segments: [[somewhere(next)]] };
+        const finished = page.session;
+        if (finished) page.records.push({ id: finished.id, segments: finished.segments.map((segment) => [...segment]) });
+        page.session = { id: `live${walks++}`, segments: [[somewhere(next)]] };
       }],
       // a record under the running walk's id: the walk is read from the session alone
       [2, () => {
-        const live = host.map.session;
-        if (live) host.map.records.push({ id: live.id, segments: [[somewhere(next)]] });
+        const live = page.session;
+        if (live) page.records.push({ id: live.id, segments: [[somewhere(next)]] });
       }],
-      [2, () => (host.map.session = undefined)],
-      [2, () => (host.map.session ??= { id: `live${walks++}`, segments: [[somewhere(next)]] })],
+      [2, () => (page.session = undefined)],
+      [2, () => (page.session ??= { id: `live${walks++}`, segments: [[somewhere(next)]] })],
       [2, () => (host.explorer.type = host.explorer.type === 'all' ? 'cycling' : 'all')],
     ];
     const weight = events.reduce((sum, [w]) => sum + w, 0);

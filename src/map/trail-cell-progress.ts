@@ -4,7 +4,7 @@
 // The worker keeps the routes' cells; after the first run it hears only of the cells that the
 // walks newly reached or no longer hold, so a fix inside a known cell costs nothing.
 import { cellsInBounds, tile3mppBounds, type LatLon, type TrackSegment } from '../core/geometry';
-import type { ProgressRecord, ProgressSession } from '../core/cell-progress';
+import { listChanges, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
 import { GridCells, gridCellsOf } from '../core/walk-stats';
 import { buildTrailCellMeshes, trailCellColors, UNCOLLECTED_COLOR, type ArMeshMap, type SceneMesh } from '../ar/mesh-builders';
 import { isAbortError } from '../shell/network';
@@ -43,6 +43,8 @@ export interface CollectionMap {
   session?: ProgressSession | null;
   liveCells?: { tile3mpp: ReadonlySet<string> } | null;
   history3?: ReadonlySet<string> | null;
+  /** The cell progress whose history the map shows: its `history3` holds the cells of its `records`. */
+  progress?: { records: readonly unknown[]; history3: ReadonlySet<string> } | null;
   setData: (...args: never[]) => unknown;
   invalidate(): void;
 }
@@ -88,19 +90,25 @@ type Walk = { id: string; segments?: readonly TrackSegment[] | null };
 /**
  * The Tile3mpp cells of the walks' own points (the records without the one of the running
  * walk, and the running walk), followed as records come and go and the running walk grows,
- * and told to a holder of the set as the keys that joined or left it.
+ * and told to a holder of the set as the keys that joined or left it. The records' cells are
+ * the map's history when it holds them; a record shown or hidden is then told by its own cells.
  */
 export class WalkCells {
   private records: readonly Walk[] = [];
-  private history = new Set<string>();
+  private history: ReadonlySet<string> = new Set<string>();
   private session: { walk: Walk; segments: readonly TrackSegment[]; cells: GridCells } | null = null;
   /** The history or the running walk was replaced since the last `changes`. */
   private replaced = true;
+  /** Keys of the history that may have joined or left it since the last `changes`. */
+  private readonly touched = new Set<string>();
   /** Keys of the running walk already told. */
   private told = 0;
 
-  /** Takes in the walks; true when the cells may differ from those last told. */
-  refresh(records: readonly Walk[], session: Walk | null | undefined): boolean {
+  /**
+   * Takes in the walks; true when the cells may differ from those last told. `history`, when
+   * given, is the set of the records' cells, kept by its owner as the records change.
+   */
+  refresh(records: readonly Walk[], session: Walk | null | undefined, history?: ReadonlySet<string> | null): boolean {
     let changed = false;
     const segments = session ? ((session.segments ?? []) as readonly TrackSegment[]) : null;
     const current = this.session;
@@ -119,12 +127,16 @@ export class WalkCells {
     const sessionId = session?.id;
     const kept = sessionId === undefined ? records : records.filter((record) => record.id !== sessionId);
     if (kept.length !== this.records.length || kept.some((record, index) => record !== this.records[index])) {
+      if (history && !this.replaced) {
+        // Only a cell of a record given or taken back can have joined or left the history.
+        const { added, removed } = listChanges(this.records, kept);
+        for (const record of added.concat(removed)) for (const key of gridCellsOf(record).tile3mpp) this.touched.add(key);
+        if (this.touched.size > history.size) this.replaced = true;
+      } else this.replaced = true;
       this.records = kept.slice();
-      const history = new Set<string>();
-      for (const record of kept) for (const key of gridCellsOf(record).tile3mpp) history.add(key);
-      this.history = history;
-      this.replaced = changed = true;
-    }
+      this.history = history ?? cellsOfRecords(kept);
+      changed = true;
+    } else if (history) this.history = history;
     return changed;
   }
 
@@ -133,6 +145,7 @@ export class WalkCells {
     const all = new Set(this.history);
     for (const key of this.session?.cells.tile3mpp ?? []) all.add(key);
     this.replaced = false;
+    this.touched.clear();
     this.told = this.session?.cells.tile3mpp.size ?? 0;
     return all;
   }
@@ -156,15 +169,32 @@ export class WalkCells {
           remove.push(key);
         }
       }
-    } else if (live) {
+    } else {
+      for (const key of this.touched) {
+        if (this.history.has(key) || live?.has(key)) join(key);
+        else if (held.delete(key)) remove.push(key);
+      }
       // A set keeps its insertion order: the running walk's new keys are its last ones.
       let index = 0;
-      for (const key of live) if (index++ >= this.told) join(key);
+      for (const key of live ?? []) if (index++ >= this.told) join(key);
     }
     this.replaced = false;
+    this.touched.clear();
     this.told = live?.size ?? 0;
     return { add, remove };
   }
+}
+
+function cellsOfRecords(records: readonly Walk[]): Set<string> {
+  const cells = new Set<string>();
+  for (const record of records) for (const key of gridCellsOf(record).tile3mpp) cells.add(key);
+  return cells;
+}
+
+/** The map's history when it is that of the records the map holds. */
+function recordsHistory(map: CollectionMap): ReadonlySet<string> | undefined {
+  const progress = map.progress;
+  return progress && progress.records === map.records ? progress.history3 : undefined;
 }
 
 /** The running walk's points were taken back (a list may otherwise only grow at its end). */
@@ -291,7 +321,7 @@ export class TrailCellProgress {
   update(): void {
     if (this.released) return;
     const map = this.explorer.map;
-    if (this.walks.refresh(map.records ?? [], map.session)) this.dirty = true;
+    if (this.walks.refresh(map.records ?? [], map.session, recordsHistory(map))) this.dirty = true;
     const key = routesKey(this.explorer);
     if (!this.explorer.data.cache?.routes?.length) {
       if (key !== this.emptyKey || this.explorer.collection) this.clear();
@@ -337,7 +367,7 @@ export class TrailCellProgress {
     this.running = true;
     this.dirty = false;
     const map = explorer.map;
-    this.walks.refresh(map.records ?? [], map.session);
+    this.walks.refresh(map.records ?? [], map.session, recordsHistory(map));
     const key = routesKey(explorer);
     const type = explorer.type;
     const controller = new AbortController();

@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore, STORE_RESERVE_BYTES } from '../core/local-store';
 import { PhotoFolder } from '../core/photo-folder';
 import { fixtureCollection, line } from '../core/fixtures/record-list-collection';
+import { seededRandom } from '../core/fixtures/seeded-random';
 import { recordListModel, type ListRecord } from '../core/record-list';
 import { FakeCollector } from '../test-support/fake-collector';
-import { buildRecordList, EMPTY_COLLECTION_TEXT, LIST_STRETCH, recordPoints, type CollectionListRecord, type RecordListOptions, type WatchNear } from './collection-list';
+import { buildRecordList, EMPTY_COLLECTION_TEXT, firstStretchLength, LIST_STRETCH, recordPoints, type CollectionListRecord, type RecordListOptions, type WatchNear } from './collection-list';
 
 const $ = (id: string) => document.getElementById(id);
 const nf = { format: (value: number) => new Intl.NumberFormat('pl-PL', { maximumFractionDigits: 2 }).format(value) };
@@ -179,7 +180,45 @@ function scriptedWatch() {
 /** The list's day headers and row names in page order. */
 const shownEntries = () => [...document.querySelectorAll('#records > h3.record-day, #records > .record-row')].map((element) => element.querySelector('label')?.textContent ?? element.textContent);
 
+/** The window's height as the list reads it; 0 where it is not known. */
+function windowHeight(height: number) {
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+}
+
 describe('a long collection', () => {
+  const windowBefore = window.innerHeight;
+  beforeEach(() => windowHeight(0));
+  afterEach(() => windowHeight(windowBefore));
+
+  const aRow = { row: {} } as never;
+  const aHeader = { day: '', text: '' };
+  it.each([
+    // rows of about 96 px and headers of 36 px with their gaps, against the window and the 800 px near it
+    { name: 'a window of unknown height gets a whole stretch', height: 0, entries: Array(100).fill(aRow), first: LIST_STRETCH },
+    { name: 'a window of 200 px gets the rows reaching 1000 px', height: 200, entries: Array(100).fill(aRow), first: 11 },
+    { name: 'headers take less room than rows', height: 200, entries: Array(50).fill([aHeader, aRow]).flat(), first: 16 },
+    { name: 'a tall window gets a whole stretch at most', height: 5000, entries: Array(100).fill(aRow), first: LIST_STRETCH },
+    { name: 'a short list is built whole', height: 768, entries: Array(5).fill(aRow), first: 5 },
+  ])('the first stretch: $name', ({ height, entries, first }) => {
+    expect(firstStretchLength(entries, height)).toBe(first);
+  });
+
+  it('builds at once what the window may show and the rest as it comes near the view, losing no entry', () => {
+    windowHeight(300);
+    const records = longCollection(40);
+    const watch = scriptedWatch();
+    const { render } = setup(records, { watchNear: watch.watchNear });
+    render();
+    const model = recordListModel(records, { nf, locale: 'pl-PL', webMercator: false, selectedGrid: 'tile3mpp' });
+    const whole = model.entries.map((entry) => ('row' in entry ? entry.row.name : entry.text));
+    const first = firstStretchLength(model.entries, 300);
+    expect(first).toBeLessThan(LIST_STRETCH);
+    expect(shownEntries()).toEqual(whole.slice(0, first));
+    expect(watch.waiting).toHaveLength(Math.ceil((whole.length - first) / LIST_STRETCH));
+    watch.waiting.forEach((waiting) => waiting.onNear());
+    expect(shownEntries()).toEqual(whole);
+  });
+
   it('builds the first stretch at once and each other one where it waits, as it comes near the view', () => {
     const records = longCollection(40);
     const watch = scriptedWatch();
@@ -228,6 +267,43 @@ describe('a long collection', () => {
     expect([...document.querySelectorAll('h3.record-day')].map((header) => header.textContent)).toEqual(headers);
     expect(summaries).toEqual(['79 aktywności · 82,08 km']);
     expect(calls).toEqual(['step Zapisywanie widoczności trasy…', 'updateMap']);
+  });
+});
+
+describe('visibility switches over seeded random collections', () => {
+  /** What the list shows: each header's text, each row's name, switch, date and chips, and the count line. */
+  const shown = () => ({
+    entries: [...document.querySelectorAll('#records > *')].map((element) =>
+      element.matches('h3.record-day')
+        ? element.textContent
+        : [element.querySelector('label')?.textContent, (element.querySelector('input') as HTMLInputElement).checked, element.querySelector('.record-meta')?.textContent].join(' | '),
+    ),
+    count: $('collection-count')?.textContent,
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])('seed %i: after every switch the list and its summary equal a list rendered anew', async (seed) => {
+    const next = seededRandom(seed);
+    // a dozen walks over five days, over the same few cells now and then, some hidden
+    const records = Array.from({ length: 12 }, (_, n) => {
+      const start = `2024-05-0${1 + Math.floor(next() * 5)}T${String(6 + Math.floor(next() * 12)).padStart(2, '0')}:00:00`;
+      const lat = 50.06 + Math.floor(next() * 4) * 0.001;
+      return { id: `w${n}`, name: `Spacer ${n}`, kind: 'activity', date: start, segments: [line(lat, 19.93, 5 + Math.floor(next() * 10), start)], meters: 1000 + n * 100, durationMs: 600_000, visible: next() < 0.7 } as ListRecord;
+    });
+    const summaries: string[] = [];
+    const { render, options, native } = setup(records, { onSummary: (summary) => summaries.push(summary), webMercator: true });
+    render();
+    for (let step = 0; step < 20; step++) {
+      const record = records[Math.floor(next() * records.length)];
+      const box = row(record.id).querySelector('input') as HTMLInputElement;
+      box.checked = !box.checked;
+      await press(box, 'change');
+      await tick();
+      const switched = shown();
+      const summary = summaries.at(-1);
+      expect(summary, `step ${step}`).toBe(buildRecordList(options));
+      expect(switched, `step ${step}`).toEqual(shown());
+      expect(native.objects('records').find((stored) => stored.id === record.id)).toMatchObject({ visible: record.visible !== false });
+    }
   });
 });
 

@@ -69,7 +69,8 @@ export type WatchNear = (element: HTMLElement, onNear: () => void) => () => void
 /** Day headers and rows built at a time: the first stretch at once, the others as they come near. */
 export const LIST_STRETCH = 40;
 /** How far beyond the visible part of the list a stretch is built already. */
-const NEAR_MARGIN = '800px 0px';
+const NEAR_PX = 800;
+const NEAR_MARGIN = `${NEAR_PX}px 0px`;
 /** What a row and a day header take until built ones tell better; the list's gap between items. */
 const ROW_PX = 90;
 const HEADER_PX = 30;
@@ -142,6 +143,25 @@ export function recordPoints(record: { segments?: unknown }): LatLon[] {
   return points;
 }
 
+/** About how high entries stand in the list, each with the gap after it. */
+function stretchHeight(entries: readonly RecordListEntry[]): number {
+  let height = 0;
+  for (const entry of entries) height += ('row' in entry ? ROW_PX : HEADER_PX) + GAP_PX;
+  return height;
+}
+
+/**
+ * The entries built at once: those that may stand in a window of `viewHeight` from the list's
+ * top or within the near margin below it (at most a stretch, all of them where the height is not known).
+ */
+export function firstStretchLength(entries: readonly RecordListEntry[], viewHeight: number): number {
+  if (!(viewHeight > 0)) return Math.min(entries.length, LIST_STRETCH);
+  let height = 0;
+  let count = 0;
+  while (count < entries.length && count < LIST_STRETCH && height < viewHeight + NEAR_PX) height += stretchHeight([entries[count++]]);
+  return count;
+}
+
 /** Fills `records` and `collection-count`; returns the collection's summary text. */
 export function buildRecordList(options: RecordListOptions): string {
   const translate = options.translate ?? translateText;
@@ -172,16 +192,16 @@ export function buildRecordList(options: RecordListOptions): string {
       return header;
     };
     const entries = model.entries as RecordListEntry<CollectionListRecord>[];
-    children.push(...entries.slice(0, LIST_STRETCH).map(build));
+    const first = firstStretchLength(entries, page.defaultView?.innerHeight ?? 0);
+    children.push(...entries.slice(0, first).map(build));
     // The other stretches wait as blocks of about their height, so that the list scrolls as it will.
     const releases: (() => void)[] = [];
-    const watch = entries.length > LIST_STRETCH ? (options.watchNear ?? watchNearView)(list) : null;
-    for (let from = LIST_STRETCH; watch && from < entries.length; from += LIST_STRETCH) {
+    const watch = entries.length > first ? (options.watchNear ?? watchNearView)(list) : null;
+    for (let from = first; watch && from < entries.length; from += LIST_STRETCH) {
       const stretch = entries.slice(from, from + LIST_STRETCH);
       const waiting = page.createElement('div');
       waiting.className = 'record-stretch';
-      const rows = stretch.filter((entry) => 'row' in entry).length;
-      waiting.style.height = `${rows * ROW_PX + (stretch.length - rows) * HEADER_PX + (stretch.length - 1) * GAP_PX}px`;
+      waiting.style.height = `${stretchHeight(stretch) - GAP_PX}px`;
       children.push(waiting);
       releases.push(watch(waiting, () => waiting.replaceWith(...stretch.map(build))));
     }
