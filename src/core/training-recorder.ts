@@ -261,8 +261,6 @@ export class TrainingRecorder {
   // A full store: the refusal was told (until a write goes through), and a stopped walk is kept unsaved.
   private spaceTold = false;
   private keptUnsaved = false;
-  private readonly leaving: Pick<EventTarget, 'addEventListener'> | null;
-  private guardingLeave = false;
 
   constructor(store: RecorderStore, onChange: ChangeCallback, options: TrainingRecorderOptions = {}) {
     this.store = store;
@@ -274,8 +272,7 @@ export class TrainingRecorder {
     this.page = options.page === undefined ? defaultPage() : options.page;
     this.wakeLockApi = options.wakeLock === undefined ? defaultWakeLock() : options.wakeLock;
     this.makeId = options.makeId ?? randomId;
-    this.leaving = options.leaving === undefined ? (typeof window !== 'undefined' ? window : null) : options.leaving;
-    this.guardLeaving();
+    this.guardLeaving(options.leaving === undefined ? (typeof window !== 'undefined' ? window : null) : options.leaving);
   }
 
   get recording(): boolean {
@@ -619,10 +616,8 @@ export class TrainingRecorder {
   }
 
   /** Leaving the page while it alone holds points asks first. */
-  private guardLeaving(): void {
-    if (this.guardingLeave || !this.leaving) return;
-    this.guardingLeave = true;
-    this.leaving.addEventListener('beforeunload', (event) => {
+  private guardLeaving(leaving: Pick<EventTarget, 'addEventListener'> | null): void {
+    leaving?.addEventListener('beforeunload', (event) => {
       if (!this.holdsUnsaved()) return;
       event.preventDefault();
       (event as unknown as { returnValue: string }).returnValue = '';
