@@ -87,8 +87,7 @@ export class TileSpanSet {
 
   /** The tile ids, row by row from the top, each row from the left. */
   *[Symbol.iterator](): IterableIterator<string> {
-    for (const row of [...this.rows.keys()].sort((a, b) => a - b)) {
-      const runs = this.rows.get(row)!;
+    for (const [row, runs] of this.sortedRows()) {
       for (let index = 0; index < runs.length; index += 2) {
         for (let x = runs[index]; x < runs[index + 1]; x += 1) yield `${this.zoom}/${x}/${row}`;
       }
@@ -98,11 +97,15 @@ export class TileSpanSet {
   /** The runs as flat triples, rows from the top. */
   flat(): number[] {
     const flat: number[] = [];
-    for (const row of [...this.rows.keys()].sort((a, b) => a - b)) {
-      const runs = this.rows.get(row)!;
+    for (const [row, runs] of this.sortedRows()) {
       for (let index = 0; index < runs.length; index += 2) flat.push(row, runs[index], runs[index + 1]);
     }
     return flat;
+  }
+
+  /** The rows with their runs, from the top. */
+  private sortedRows(): [number, number[]][] {
+    return [...this.rows].sort((a, b) => a[0] - b[0]);
   }
 }
 

@@ -261,8 +261,6 @@ export class TrainingRecorder {
   // A full store: the refusal was told (until a write goes through), and a stopped walk is kept unsaved.
   private spaceTold = false;
   private keptUnsaved = false;
-  private readonly leaving: Pick<EventTarget, 'addEventListener'> | null;
-  private guardingLeave = false;
 
   constructor(store: RecorderStore, onChange: ChangeCallback, options: TrainingRecorderOptions = {}) {
     this.store = store;
@@ -274,8 +272,7 @@ export class TrainingRecorder {
     this.page = options.page === undefined ? defaultPage() : options.page;
     this.wakeLockApi = options.wakeLock === undefined ? defaultWakeLock() : options.wakeLock;
     this.makeId = options.makeId ?? randomId;
-    this.leaving = options.leaving === undefined ? (typeof window !== 'undefined' ? window : null) : options.leaving;
-    this.guardLeaving();
+    this.guardLeaving(options.leaving === undefined ? (typeof window !== 'undefined' ? window : null) : options.leaving);
   }
 
   get recording(): boolean {
@@ -409,11 +406,7 @@ export class TrainingRecorder {
       for (const row of added) {
         if (row.segment >= shown.segments.length) shown.segments.push([]);
         shown.segments[shown.segments.length - 1].push(row.point);
-        const tile = tileId(pointToTile(row.point, 17));
-        if (!this.tileSet.has(tile)) {
-          this.tileSet.add(tile);
-          shown.tiles.push(tile);
-        }
+        this.addTileOf(shown, row.point);
       }
       Object.assign(shown, fields);
       this.pointCount = stored!;
@@ -425,8 +418,7 @@ export class TrainingRecorder {
 
   /** Rows `from` to `to` (excluded) of a session, in order; null when one is missing or out of step. */
   private async rowsFrom(sessionId: string, from: number, to: number): Promise<PointRow[] | null> {
-    const found = await Promise.all(Array.from({ length: to - from }, (_, offset) => this.store.get('points', `${sessionId}:${from + offset}`)));
-    const rows = found as (PointRow | null | undefined)[];
+    const rows = (await this.rowsById(sessionId, from, to)) as (PointRow | null | undefined)[];
     const segments = this.session?.segments.length ?? 0;
     let segment = segments - 1;
     for (const row of rows) {
@@ -624,10 +616,8 @@ export class TrainingRecorder {
   }
 
   /** Leaving the page while it alone holds points asks first. */
-  private guardLeaving(): void {
-    if (this.guardingLeave || !this.leaving) return;
-    this.guardingLeave = true;
-    this.leaving.addEventListener('beforeunload', (event) => {
+  private guardLeaving(leaving: Pick<EventTarget, 'addEventListener'> | null): void {
+    leaving?.addEventListener('beforeunload', (event) => {
       if (!this.holdsUnsaved()) return;
       event.preventDefault();
       (event as unknown as { returnValue: string }).returnValue = '';
@@ -867,17 +857,30 @@ export class TrainingRecorder {
     return rows.slice(0, next);
   }
 
+  /** The stored rows `from` to `to` (excluded) of a session by their ids; a missing one is empty. */
+  private rowsById(sessionId: string, from: number, to: number): Promise<unknown[]> {
+    return Promise.all(Array.from({ length: to - from }, (_, offset) => this.store.get('points', `${sessionId}:${from + offset}`)));
+  }
+
   /** A store without the prefix read: the rows by their ids, in batches. */
   private async readRowsById(sessionId: string, known: number | null): Promise<unknown[]> {
     const rows: unknown[] = [];
     // Without a count, read on until a batch has a missing row.
     for (let from = 0; known === null || from < known; from += ROW_READ_BATCH) {
       const to = known === null ? from + ROW_READ_BATCH : Math.min(known, from + ROW_READ_BATCH);
-      const batch = await Promise.all(Array.from({ length: to - from }, (_, offset) => this.store.get('points', `${sessionId}:${from + offset}`)));
+      const batch = await this.rowsById(sessionId, from, to);
       rows.push(...batch);
       if (known === null && batch.some((row) => !row)) break;
     }
     return rows;
+  }
+
+  /** The session's zoom-17 tiles take the point's, once. */
+  private addTileOf(session: TrainingSession, point: TrackPoint): void {
+    const tile = tileId(pointToTile(point, 17));
+    if (this.tileSet.has(tile)) return;
+    this.tileSet.add(tile);
+    session.tiles.push(tile);
   }
 
   /** A fix from the hub, or the first position of a start. */
@@ -898,11 +901,7 @@ export class TrainingRecorder {
     const { point } = decision;
     if (decision.newSegment || !lastSegment) segments.push([point]);
     else lastSegment.push(point);
-    const tile = tileId(pointToTile(point, 17));
-    if (!this.tileSet.has(tile)) {
-      this.tileSet.add(tile);
-      session.tiles.push(tile);
-    }
+    this.addTileOf(session, point);
     const index = this.pointCount++;
     this.unwritten.push({ id: `${session.id}:${index}`, session: session.id, index, segment: segments.length - 1, point });
     this.lastPointAt = this.now();

@@ -15,6 +15,7 @@ import {
 import { abortError } from './network';
 import { PositionError, positionError } from '../core/position-error';
 import { MemoryStorage } from './fixtures/memory-storage';
+import { deferred } from '../test-support/deferred';
 
 const brokenStorage = {
   getItem: () => {
@@ -216,16 +217,6 @@ describe('busy and run', () => {
     const indicator = new BusyIndicator({ bar: $('activity'), label: $('activity-label'), elapsed: $('activity-elapsed'), nextPaint: async () => {} });
     const messages = new MessageCenter({ element: toast, indicator, mode: () => 'important', log: () => {} });
     return { messages, indicator, toast, $ };
-  }
-
-  function deferred() {
-    let resolve!: () => void;
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
   }
 
   // Each row: which task ends first, and how each ends; controls always come back as they were.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test-support/deferred';
 import {
   DEFAULT_MAX_BYTES,
   NetworkStatus,
@@ -30,16 +31,6 @@ function makeStatus() {
   const seen: NetworkState[] = [];
   status.subscribe((state) => seen.push(state));
   return { device, status, seen };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const transportFailure = () => new TypeError('Failed to fetch');

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeCollector } from '../test-support/fake-collector';
+import { deferred } from '../test-support/deferred';
 import { LocalStore, makeSlim, type StoredObject } from '../core/local-store';
 import { createAppState, type MemoryRecord, type StartupRecorder } from './app-state';
 import {
@@ -16,13 +17,6 @@ import {
 
 const identity = (text: string, params?: Record<string, unknown>) =>
   text.replace(/\{(\w+)\}/g, (_match, name: string) => String(params?.[name]));
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
-  return { promise, resolve, reject };
-}
 
 /** A start with fakes; every effect lands in `seen`. */
 function harness(overrides: Partial<StartAppOptions> = {}) {
