@@ -154,10 +154,15 @@ export class WalkCells {
   all(): Set<string> {
     const all = new Set(this.history);
     for (const key of this.session?.cells.tile3mpp ?? []) all.add(key);
+    this.toldAll();
+    return all;
+  }
+
+  /** Everything up to now is told. */
+  private toldAll(): void {
     this.replaced = false;
     this.touched.clear();
     this.told = this.session?.cells.tile3mpp.size ?? 0;
-    return all;
   }
 
   /** The keys that joined or left the walks' cells since `held` was told; `held` follows. */
@@ -188,9 +193,7 @@ export class WalkCells {
       let index = 0;
       for (const key of live ?? []) if (index++ >= this.told) join(key);
     }
-    this.replaced = false;
-    this.touched.clear();
-    this.told = live?.size ?? 0;
+    this.toldAll();
     return { add, remove };
   }
 }
