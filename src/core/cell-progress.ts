@@ -163,9 +163,9 @@ type PendingChange = Map<string, boolean>;
 const EMPTY = new Set<string>();
 const NOT_BUILT = Symbol('not built');
 
-/** The same items in the same order. */
-export function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
+/** The same items in the same order; never so for a missing list. */
+export function sameItems(a: readonly unknown[], b: readonly unknown[] | null | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
   for (let k = 0; k < a.length; k += 1) if (a[k] !== b[k]) return false;
   return true;
 }
@@ -264,7 +264,7 @@ export class CellProgress {
     const built = this.builtRecords;
     // The same record objects in the same order hold the same cells: compared one by one,
     // without a text of the whole list at every fix.
-    if (built !== null && sameItems(built, records)) return;
+    if (sameItems(records, built)) return;
     this.builtRecords = records;
     const { added, removed } = listChanges(built ?? [], records);
     if (built && !added.length && !removed.length) return;
