@@ -230,7 +230,9 @@ export class CellProgress {
     this.accountProgress = options.accountProgress;
     this.gridZoom = options.gridZoom ?? 17;
     const version = this.historyVersion;
-    this.followRecords(records.filter((record) => record.visible !== false && (sessionId === undefined || record.id !== sessionId)));
+    const shown = (record: ProgressRecord) => record.visible !== false && (sessionId === undefined || record.id !== sessionId);
+    // At a fix the shown records are mostly those held: compared in place, without a new list.
+    if (!this.holdsShown(records, shown)) this.followRecords(records.filter(shown));
     // The same list object while the visible records stay the same, so that its readers may skip comparing them.
     this.records = this.builtRecords!;
     if (this.accountProgress !== this.builtWith) {
@@ -257,14 +259,23 @@ export class CellProgress {
   }
 
   /**
+   * Whether the records that `shown` keeps are the held ones, the same objects in the same
+   * order: they hold the same cells. Compared one by one, without a text of the whole list.
+   */
+  private holdsShown(records: readonly ProgressRecord[], shown: (record: ProgressRecord) => boolean): boolean {
+    const built = this.builtRecords;
+    if (!built) return false;
+    let held = 0;
+    for (const record of records) if (shown(record) && built[held++] !== record) return false;
+    return held === built.length;
+  }
+
+  /**
    * Brings the history to the visible records: by the cells of the records given or taken back
    * since the last update, or built anew when most of them were taken back.
    */
   private followRecords(records: ProgressRecord[]): void {
     const built = this.builtRecords;
-    // The same record objects in the same order hold the same cells: compared one by one,
-    // without a text of the whole list at every fix.
-    if (sameItems(records, built)) return;
     this.builtRecords = records;
     const { added, removed } = listChanges(built ?? [], records);
     if (built && !added.length && !removed.length) return;
