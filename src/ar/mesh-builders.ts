@@ -16,7 +16,7 @@ import {
   type GeoBounds,
   type LatLon,
 } from '../core/geometry';
-import { recordTrackTiles, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
+import { recordTrackTiles, sameItems, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
 import { gridCellsOf } from '../core/walk-stats';
 import { insideAccountLayer, type AccountLayers, type KeySet } from '../guidance/collected-test';
 import type { NearestCellTarget } from '../guidance/nearest-cell';
@@ -556,12 +556,6 @@ function mapInputs(map: ArMeshMap): unknown[] {
   return inputs;
 }
 
-function sameValues(a: readonly unknown[], b: readonly unknown[] | undefined): boolean {
-  if (!b || a.length !== b.length) return false;
-  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
-  return true;
-}
-
 /** The cell sets of the map kept between rebuilds; `update` recomputes them only when the map changed. */
 export class GridCellMeshes {
   private records: readonly ProgressRecord[] | undefined;
@@ -586,13 +580,13 @@ export class GridCellMeshes {
     // The status refresh asks several times a second: the records are compared again only when the
     // map holds a new list, which may still hold the same record objects.
     if (records !== this.records) {
-      recordsChanged = !sameValues(records, this.records);
+      recordsChanged = !sameItems(records, this.records);
       this.records = records;
     }
     const session = map.session;
     const inputs = mapInputs(map);
     const accountChanged = map.accountProgress !== this.accountProgress;
-    if (!recordsChanged && !accountChanged && sameValues(inputs, this.inputs)) return false;
+    if (!recordsChanged && !accountChanged && sameItems(inputs, this.inputs)) return false;
     this.inputs = inputs;
     const current = map.layers.current === true;
     if (recordsChanged) {

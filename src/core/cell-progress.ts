@@ -163,6 +163,13 @@ type PendingChange = Map<string, boolean>;
 const EMPTY = new Set<string>();
 const NOT_BUILT = Symbol('not built');
 
+/** The same items in the same order; never so for a missing list. */
+export function sameItems(a: readonly unknown[], b: readonly unknown[] | null | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k += 1) if (a[k] !== b[k]) return false;
+  return true;
+}
+
 /** The items of `after` that `before` lacks and those it had that `after` lacks, each as often as it occurs more. */
 export function listChanges<T>(before: readonly T[], after: readonly T[]): { added: T[]; removed: T[] } {
   const count = new Map<T, number>();
@@ -201,7 +208,7 @@ export class CellProgress {
   /** What the last change of the history did to it; none when it was built anew. */
   historyChange: HistoryChange | null = null;
 
-  private builtRecords: readonly ProgressRecord[] | null = null;
+  private builtRecords: ProgressRecord[] | null = null;
   private builtWith: unknown = NOT_BUILT;
   private held3 = new HeldCells();
   private heldBase = new HeldCells();
@@ -222,9 +229,12 @@ export class CellProgress {
     const sessionId = session?.id;
     this.accountProgress = options.accountProgress;
     this.gridZoom = options.gridZoom ?? 17;
-    this.records = records.filter((record) => record.visible !== false && (sessionId === undefined || record.id !== sessionId));
     const version = this.historyVersion;
-    this.followRecords(this.records);
+    const shown = (record: ProgressRecord) => record.visible !== false && (sessionId === undefined || record.id !== sessionId);
+    // At a fix the shown records are mostly those held: compared in place, without a new list.
+    if (!this.holdsShown(records, shown)) this.followRecords(records.filter(shown));
+    // The same list object while the visible records stay the same, so that its readers may skip comparing them.
+    this.records = this.builtRecords!;
     if (this.accountProgress !== this.builtWith) {
       // The account's cells are joined in again; the local levels stay as they are.
       this.builtWith = this.accountProgress;
@@ -249,14 +259,23 @@ export class CellProgress {
   }
 
   /**
+   * Whether the records that `shown` keeps are the held ones, the same objects in the same
+   * order: they hold the same cells. Compared one by one, without a text of the whole list.
+   */
+  private holdsShown(records: readonly ProgressRecord[], shown: (record: ProgressRecord) => boolean): boolean {
+    const built = this.builtRecords;
+    if (!built) return false;
+    let held = 0;
+    for (const record of records) if (shown(record) && built[held++] !== record) return false;
+    return held === built.length;
+  }
+
+  /**
    * Brings the history to the visible records: by the cells of the records given or taken back
    * since the last update, or built anew when most of them were taken back.
    */
-  private followRecords(records: readonly ProgressRecord[]): void {
+  private followRecords(records: ProgressRecord[]): void {
     const built = this.builtRecords;
-    // The same record objects in the same order hold the same cells: compared one by one,
-    // without a text of the whole list at every fix.
-    if (built !== null && built.length === records.length && records.every((record, index) => record === built[index])) return;
     this.builtRecords = records;
     const { added, removed } = listChanges(built ?? [], records);
     if (built && !added.length && !removed.length) return;

@@ -104,8 +104,11 @@ export class AdminBoundariesLayer {
     // Limited data still drawn say so each time, as when they came.
     for (const kind of shown) if (this.covers(kind.key, bounds, z) && this.data.get(kind.key)?.limited) this.status = limitedText(kind);
     this.onChange();
-    const fetched = shown.filter((kind) => !this.covers(kind.key, bounds, z) && !this.askedAlready(kind.key, bounds, z));
-    const outcomes = await Promise.allSettled(fetched.map((kind) => this.fetchKind(kind, bounds, z)));
+    // One area and query for the view, whichever kinds it is asked for.
+    const area = adminFetchBounds(bounds);
+    const query = adminAreaQuery(area, z);
+    const fetched = shown.filter((kind) => !this.covers(kind.key, bounds, z) && !this.askedAlready(kind.key, query));
+    const outcomes = await Promise.allSettled(fetched.map((kind) => this.fetchKind(kind, area, query, z)));
     const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
     if (failed) throw failed.reason;
   }
@@ -116,15 +119,13 @@ export class AdminBoundariesLayer {
     return data !== undefined && boundsContain(data.area, viewInWorld(bounds)) && Math.abs(z - data.zoom) <= 1 && (z <= data.zoom || !data.limited);
   }
 
-  private askedAlready(kind: AdminAreaKindKey, bounds: GeoBounds, z: number): boolean {
-    return this.fetching(kind) && this.runningQueries.get(kind) === adminAreaQuery(adminFetchBounds(bounds), z);
+  private askedAlready(kind: AdminAreaKindKey, query: string): boolean {
+    return this.fetching(kind) && this.runningQueries.get(kind) === query;
   }
 
-  private fetchKind(kind: AdminAreaKind, bounds: GeoBounds, z: number): Promise<void> {
+  private fetchKind(kind: AdminAreaKind, area: GeoBounds, query: string, z: number): Promise<void> {
     let slot = this.requests.get(kind.key);
     if (!slot) this.requests.set(kind.key, (slot = new RequestSlot()));
-    const area = adminFetchBounds(bounds);
-    const query = adminAreaQuery(area, z);
     const run = slot.run((signal) => this.readBoxes(kind.key, adminFetchBoxes(area), z, signal), {
       take: (answers) => {
         const parsed = mergeAnswers(answers.map(parseAdminAreas));

@@ -47,17 +47,20 @@ export function runTrailJob(job: TrailJob, options?: TrailJobOptions): Promise<u
 export async function runTrailJob(job: TrailJob, options: TrailJobOptions = {}): Promise<unknown> {
   const { signal, createWorker = startTrailWorker } = options;
   signal?.throwIfAborted();
-  let worker: TrailWorkerPort;
-  try {
-    worker = createWorker();
-  } catch {
-    // No worker could be started (none offered, or refused by the page's rules).
-    throw new Error(TRAIL_WORKER_FAILED_TEXT);
-  }
+  const worker = openWorker(createWorker);
   try {
     return await askWorker(worker, job, options);
   } finally {
     worker.terminate();
+  }
+}
+
+function openWorker(createWorker: () => TrailWorkerPort): TrailWorkerPort {
+  try {
+    return createWorker();
+  } catch {
+    // No worker could be started (none offered, or refused by the page's rules).
+    throw new Error(TRAIL_WORKER_FAILED_TEXT);
   }
 }
 
@@ -116,11 +119,7 @@ export class KeptCollectionWorker implements CollectionWorker {
   async start(job: Omit<TrailCollectionStartJob, 'kind'>, options: TrailJobOptions = {}): Promise<TrailCollection> {
     this.release();
     options.signal?.throwIfAborted();
-    try {
-      this.worker = this.createWorker();
-    } catch {
-      throw new Error(TRAIL_WORKER_FAILED_TEXT);
-    }
+    this.worker = openWorker(this.createWorker);
     const result = (await this.ask({ kind: 'collection-start', ...job }, options)) as TrailCollection;
     this.started = true;
     return result;

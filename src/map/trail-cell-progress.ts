@@ -4,7 +4,7 @@
 // The worker keeps the routes' cells; after the first run it hears only of the cells that the
 // walks newly reached or no longer hold, so a fix inside a known cell costs nothing.
 import { cellsInBounds, tile3mppBounds, type LatLon, type TrackSegment } from '../core/geometry';
-import { listChanges, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
+import { listChanges, sameItems, type ProgressRecord, type ProgressSession } from '../core/cell-progress';
 import { GridCells, gridCellsOf } from '../core/walk-stats';
 import { buildTrailCellMeshes, trailCellColors, UNCOLLECTED_COLOR, type ArMeshMap, type SceneMesh } from '../ar/mesh-builders';
 import { isAbortError } from '../shell/network';
@@ -103,6 +103,9 @@ export class WalkCells {
   private readonly touched = new Set<string>();
   /** Keys of the running walk already told. */
   private told = 0;
+  /** The list last taken in with a history, and the running walk's id then. */
+  private given: readonly Walk[] | null = null;
+  private givenSession: string | undefined;
 
   /**
    * Takes in the walks; true when the cells may differ from those last told. `history`, when
@@ -125,8 +128,15 @@ export class WalkCells {
       if (current.cells.tile3mpp.size !== this.told) changed = true;
     }
     const sessionId = session?.id;
+    // The owner of the history hands the same list while its records stay the same.
+    if (history && records === this.given && sessionId === this.givenSession) {
+      this.history = history;
+      return changed;
+    }
+    this.given = history ? records : null;
+    this.givenSession = sessionId;
     const kept = sessionId === undefined ? records : records.filter((record) => record.id !== sessionId);
-    if (kept.length !== this.records.length || kept.some((record, index) => record !== this.records[index])) {
+    if (!sameItems(kept, this.records)) {
       if (history && !this.replaced) {
         // Only a cell of a record given or taken back can have joined or left the history.
         const { added, removed } = listChanges(this.records, kept);
@@ -144,10 +154,15 @@ export class WalkCells {
   all(): Set<string> {
     const all = new Set(this.history);
     for (const key of this.session?.cells.tile3mpp ?? []) all.add(key);
+    this.toldAll();
+    return all;
+  }
+
+  /** Everything up to now is told. */
+  private toldAll(): void {
     this.replaced = false;
     this.touched.clear();
     this.told = this.session?.cells.tile3mpp.size ?? 0;
-    return all;
   }
 
   /** The keys that joined or left the walks' cells since `held` was told; `held` follows. */
@@ -178,9 +193,7 @@ export class WalkCells {
       let index = 0;
       for (const key of live ?? []) if (index++ >= this.told) join(key);
     }
-    this.replaced = false;
-    this.touched.clear();
-    this.told = live?.size ?? 0;
+    this.toldAll();
     return { add, remove };
   }
 }

@@ -143,10 +143,13 @@ export function recordPoints(record: { segments?: unknown }): LatLon[] {
   return points;
 }
 
+/** About how high an entry stands in the list, with the gap after it. */
+const entryHeight = (entry: RecordListEntry): number => ('row' in entry ? ROW_PX : HEADER_PX) + GAP_PX;
+
 /** About how high entries stand in the list, each with the gap after it. */
 function stretchHeight(entries: readonly RecordListEntry[]): number {
   let height = 0;
-  for (const entry of entries) height += ('row' in entry ? ROW_PX : HEADER_PX) + GAP_PX;
+  for (const entry of entries) height += entryHeight(entry);
   return height;
 }
 
@@ -158,7 +161,7 @@ export function firstStretchLength(entries: readonly RecordListEntry[], viewHeig
   if (!(viewHeight > 0)) return Math.min(entries.length, LIST_STRETCH);
   let height = 0;
   let count = 0;
-  while (count < entries.length && count < LIST_STRETCH && height < viewHeight + NEAR_PX) height += stretchHeight([entries[count++]]);
+  while (count < entries.length && count < LIST_STRETCH && height < viewHeight + NEAR_PX) height += entryHeight(entries[count++]);
   return count;
 }
 
