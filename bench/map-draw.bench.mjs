@@ -101,7 +101,7 @@ await withBuildDir('map', async (outDir) => {
       empty.push(mine);
       console.log(`map frame: zoom 17, ${scene}: ${figure(mine)}${beside(that, mine)}`);
     }
-    for (const zoom of [11, 14]) {
+    for (const zoom of [11, 12, 14]) {
       for (const [lines, content] of [['off', full], ['on', grid]]) {
         const { mine, that } = await measure('timeSettles', [zoom, 20, content]);
         console.log(`map frame: zoom ${zoom}, grid lines ${lines}, first frame once the view holds after a pan: ${figure(mine.pan)}${beside(that?.pan, mine.pan)}`);

@@ -157,27 +157,13 @@ export function nextFrame(): number {
   const m = map!;
   move(frameZoom, frameCount, frameMotion);
   frameCount += 1;
-  const start = performance.now();
-  m.draw();
-  m.ctx!.getImageData(0, 0, 1, 1);
-  return performance.now() - start;
+  return timed(m.ctx!, () => m.draw());
 }
 
 /** p50 and p95 of frame times. */
 export function summary(times: readonly number[]): { p50: number; p95: number } {
   const sorted = [...times].sort((a, b) => a - b);
   return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
-}
-
-/** Draws `frames` frames at a zoom after 20 to warm up, the view still or moving; p50 and p95 in ms. */
-export function timeFrames(zoom: number, frames: number, scene: Scene, motion: Motion = {}): { p50: number; p95: number } {
-  startFrames(zoom, scene, motion);
-  const times: number[] = [];
-  for (let i = 0; i < frames + 20; i += 1) {
-    const time = nextFrame();
-    if (i >= 20) times.push(time);
-  }
-  return summary(times);
 }
 
 /**

@@ -301,6 +301,22 @@ describe('cells and tiles from block pictures up to 16 pixels', () => {
     expect(ctx.ops('stroke').some((call) => call.strokeStyle === '#3b7c4c80')).toBe(!path);
   });
 
+  it('outlines only the double-width zero column where other cells from the pictures stay under 3 pixels', () => {
+    const { make } = recordingPictures();
+    // 2.5 pixels a cell, the zero column 5
+    const { map, ctx } = mapOnCell('0,50260', 11.8, { width: 800, height: 600 }, { makePicture: make });
+    map.layers.grid = true;
+    map.drawCells3(indexCells3(['0,50260', '0,50262', '-1,50260', '1,50261', '40,50260']), '#36864866', '#21664b');
+    expect(ctx.ops('drawImage').length).toBeGreaterThan(0);
+    const expected = ['0,50260', '0,50262'].map((key) => {
+      const box = tile3mppBounds(key);
+      const northWest = map.screen({ lat: box.north, lon: box.west });
+      const southEast = map.screen({ lat: box.south, lon: box.east });
+      return [northWest.x, northWest.y, southEast.x - northWest.x, southEast.y - northWest.y].map((value) => +value.toFixed(6));
+    });
+    expect(outlines(ctx).map((found) => found.args.map((value) => +value.toFixed(6)))).toEqual(expected);
+  });
+
   it('draws the cells one by one where no picture can be made', () => {
     const { make } = recordingPictures({ fail: true });
     const { map, ctx } = mapOnCell('19020,50260', 11, { width: 800, height: 600 }, { makePicture: make });

@@ -156,9 +156,12 @@ export function drawCells3(map: GridView, index: CellColumnIndex | null | undefi
   };
   ctx.lineWidth = 1;
   if (drawCellPictures3(map, ctx, index, fill, bounds)) {
-    // only the double-width zero column may reach 3 pixels where other cells stay under it
-    if (outline && 2 * cell3Px(map.zoom) >= 3) {
-      forEachCellRect(map, index, bounds, (left, width, top, bottom, lat) => keepOutline(left, width, top, bottom - top, lat));
+    const cellPx = cell3Px(map.zoom);
+    // only the double-width zero column may reach 3 pixels where other cells stay under it:
+    // then only its neighbourhood is walked, not every cell in view
+    if (outline && 2 * cellPx >= 3) {
+      const walked = cellPx < 3 - 1e-6 ? { ...bounds, west: Math.max(bounds.west, -0.001), east: Math.min(bounds.east, 0.001) } : bounds;
+      forEachCellRect(map, index, walked, (left, width, top, bottom, lat) => keepOutline(left, width, top, bottom - top, lat));
     }
   } else {
     ctx.fillStyle = fill;

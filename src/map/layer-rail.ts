@@ -129,8 +129,9 @@ export function initLayerRail(options: LayerRailOptions): LayerRail {
     releases.push(() => element.removeEventListener('click', handler));
   });
 
-  const drives = (target: EventTarget | null) =>
-    target instanceof HTMLInputElement && layerRailButtons.some((button) => target.matches(button.selector));
+  // Every input some button drives, as one selector.
+  const driven = layerRailButtons.map((button) => button.selector).join(', ');
+  const drives = (target: EventTarget | null) => target instanceof HTMLInputElement && target.matches(driven);
   // Captured at the page so that changes the settling holds back still show on the rail.
   const onInput = (event: Event) => {
     if (drives(event.target)) refresh();
@@ -149,7 +150,6 @@ export function initLayerRail(options: LayerRailOptions): LayerRail {
     let queued: ReturnType<typeof setTimeout> | undefined;
     // A switch disabled elsewhere (a walk's box in the collection list while it saves, say)
     // changes nothing here; querying the whole page for each would cost every such switch.
-    const driven = layerRailButtons.map((button) => button.selector).join(', ');
     const matters = (mutation: MutationRecord) => {
       const { target } = mutation;
       if (rail.contains(target)) return false;

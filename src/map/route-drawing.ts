@@ -1,5 +1,5 @@
 import { pointsConnected, projectMercator } from '../core/geometry';
-import { pixelRatio, viewFrame, ViewPicture, type PaintFrame, type PictureView, type ViewFrame } from './view-picture';
+import { LayerPicture, pixelRatio, viewFrame, type PaintFrame, type PictureView, type ViewFrame } from './view-picture';
 
 /** The fields of a track point that drawing reads. */
 export interface RoutePoint {
@@ -238,7 +238,7 @@ export function drawRoute(map: RouteView, segments: readonly (readonly RoutePoin
 const CACHE_MIN_POINTS = 4096;
 
 /**
- * A route layer (one or more strokes of the same segments) kept as a view picture. A pan by
+ * A route layer (one or more strokes of the same segments) kept as a layer picture. A pan by
  * whole device pixels only moves the picture, a long one moves its content along and strokes
  * the strips that come into it; points added to the segments of a one-stroke layer are drawn
  * onto it; anything else draws it anew. Long tracks then cost one image copy
@@ -247,63 +247,40 @@ const CACHE_MIN_POINTS = 4096;
  * map then draws once more when the view holds, and that frame draws the route in full.
  */
 export class RouteLayerCache {
-  private readonly picture: ViewPicture;
-  private strokesKey = '';
+  private readonly layer: LayerPicture;
   private segments: (readonly RoutePoint[])[] = [];
   private counts: number[] = [];
+  /** Segment changes that a picture cannot follow; their count is part of the picture's key. */
+  private rebuilds = 0;
 
   constructor(makeCanvas: () => HTMLCanvasElement | undefined) {
-    this.picture = new ViewPicture(makeCanvas);
+    this.layer = new LayerPicture(makeCanvas);
   }
 
   /** Drops the picture (memory pressure). */
   release(): void {
-    this.picture.release();
-    this.strokesKey = '';
+    this.layer.release();
   }
 
   /** Draws the layer; true when it was shown only roughly (shifted off the pixel grid, or scaled while zooming). */
   draw(map: RouteView, segments: readonly (readonly RoutePoint[])[] | undefined, strokes: readonly RouteStroke[]): boolean {
     const ctx = map.ctx;
     if (!ctx || !segments?.length) return false;
-    const view = viewFrame(map);
     const ratio = pixelRatio(ctx);
-    const placement = this.picture.placement(view, ratio);
-    if (pointTotal(segments) < CACHE_MIN_POINTS) {
-      this.release();
-      this.drawDirect(ctx, segments, strokes, view);
-      return false;
-    }
-    const key = strokes.map((stroke) => `${stroke.colour}/${stroke.width}`).join(' ');
-    const change = key === this.strokesKey ? this.segmentChange(segments, strokes.length) : 'rebuild';
     const paint: PaintFrame = (picture, frame) => {
       for (const stroke of strokes) strokeRoute(picture, segments, frame, stroke, ratio);
     };
-    if (placement === 'shift' && change !== 'rebuild' && this.picture.shift(view, paint)) {
-      if (change === 'grown') this.drawGrowth(segments, strokes[0]);
-      this.picture.show(ctx, view);
-      return true;
-    }
-    if (placement === 'stale' || placement === 'shift' || change === 'rebuild') {
-      this.strokesKey = '';
-      const made = this.picture.make(view, ratio, paint);
-      if (!made) {
-        this.drawDirect(ctx, segments, strokes, view);
-        return false;
-      }
-      this.strokesKey = key;
-      this.remember(segments);
-      this.picture.show(ctx, view);
+    if (pointTotal(segments) < CACHE_MIN_POINTS) {
+      this.release();
+      paint(ctx, viewFrame(map));
       return false;
     }
-    if (change === 'grown') this.drawGrowth(segments, strokes[0]);
-    this.picture.show(ctx, view);
-    return placement === 'rough';
-  }
-
-  private drawDirect(ctx: CanvasRenderingContext2D, segments: readonly (readonly RoutePoint[])[], strokes: readonly RouteStroke[], view: ViewFrame): void {
-    const ratio = pixelRatio(ctx);
-    for (const stroke of strokes) strokeRoute(ctx, segments, view, stroke, ratio);
+    const change = this.segmentChange(segments, strokes.length);
+    if (change === 'rebuild') this.rebuilds += 1;
+    const key = [strokes.map((stroke) => `${stroke.colour}/${stroke.width}`).join(' '), this.rebuilds];
+    const rough = this.layer.draw(map, key, paint, change === 'grown' ? () => this.drawGrowth(segments, strokes[0]) : undefined);
+    if (change !== 'same') this.remember(segments);
+    return rough;
   }
 
   private segmentChange(segments: readonly (readonly RoutePoint[])[], strokeCount: number): 'same' | 'grown' | 'rebuild' {
@@ -327,7 +304,7 @@ export class RouteLayerCache {
   /** Draws the points added since the picture was made, joined to the last point drawn. */
   private drawGrowth(segments: readonly (readonly RoutePoint[])[], stroke: RouteStroke): void {
     const counts = this.counts;
-    this.picture.paintOver((picture, frame) => {
+    this.layer.picture.paintOver((picture, frame) => {
       picture.beginPath();
       for (let s = 0; s < segments.length; s += 1) {
         const segment = segments[s];
@@ -345,7 +322,6 @@ export class RouteLayerCache {
       }
       strokePath(picture, stroke);
     });
-    this.remember(segments);
   }
 }
 

@@ -362,21 +362,23 @@ export class LayerPicture {
 
   /**
    * Draws the layers: from the picture, or by `paint` onto the map's own context and view
-   * where no picture can be made. True when the picture stood in only roughly, while the
-   * view moves: the map then draws once more when it holds.
+   * where no picture can be made. `update`, where given, paints onto a picture kept from an
+   * earlier frame what its layers gained since under the same key. True when the picture
+   * stood in only roughly, while the view moves: the map then draws once more when it holds.
    */
-  draw(map: PictureView, key: readonly unknown[], paint: PaintFrame): boolean {
+  draw(map: PictureView, key: readonly unknown[], paint: PaintFrame, update?: () => void): boolean {
     const ctx = map.ctx;
     if (!ctx) return false;
     const view = viewFrame(map);
     const ratio = pixelRatio(ctx);
     const placement = this.picture.placement(view, ratio);
-    const shifted = placement === 'shift' && sameKey(this.key, key) && this.picture.shift(view, paint);
-    if (shifted) {
+    const same = sameKey(this.key, key);
+    if (placement === 'shift' && same && this.picture.shift(view, paint)) {
+      update?.();
       this.picture.show(ctx, view);
       return true;
     }
-    if (placement === 'stale' || placement === 'shift' || !sameKey(this.key, key)) {
+    if (placement === 'stale' || placement === 'shift' || !same) {
       this.key = undefined;
       if (!this.picture.make(view, ratio, paint)) {
         paint(ctx, view);
@@ -386,6 +388,7 @@ export class LayerPicture {
       this.picture.show(ctx, view);
       return false;
     }
+    update?.();
     this.picture.show(ctx, view);
     return placement === 'rough';
   }
