@@ -5,6 +5,7 @@ import { seededRandom } from '../src/core/fixtures/seeded-random';
 import { destinationPoint, type LatLon } from '../src/core/geometry';
 import { RouteBlockIndex, type LocalBox, type RouteBlock } from '../src/map/route-blocks';
 import type { TrailRoute } from '../src/map/trail-page';
+import { bestOf } from './support/timing';
 
 const center: LatLon = { lat: 50.06, lon: 19.94 };
 const random = seededRandom(19);
@@ -64,16 +65,6 @@ export async function build(): Promise<{ ms: number; stretches: number[]; blocks
 
 const meets = (block: RouteBlock, box: LocalBox) => block.maxX >= box.minX && block.minX <= box.maxX && block.maxY >= box.minY && block.minY <= box.maxY;
 
-function best(rounds: number, run: () => void): number {
-  let fastest = Infinity;
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
 /** View-sized boxes (1 to 4 km a side) anywhere in the disc, by the last index and by a scan of its blocks. */
 export function queries(count: number): { found: number; indexMs: number; scanMs: number } {
   const built = index!;
@@ -91,8 +82,8 @@ export function queries(count: number): { found: number; indexMs: number; scanMs
     found += byIndex;
   }
   let sink = 0;
-  const indexMs = best(5, () => boxes.forEach((box) => (sink += built.query(box).length)));
-  const scanMs = best(2, () => boxes.forEach((box) => (sink += scan(box).length)));
+  const indexMs = bestOf(5, () => boxes.forEach((box) => (sink += built.query(box).length))).ms;
+  const scanMs = bestOf(2, () => boxes.forEach((box) => (sink += scan(box).length))).ms;
   if (sink < 0) throw new Error('unreachable');
   return { found: found / count, indexMs, scanMs };
 }

@@ -1,13 +1,9 @@
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
-import { signIn, standIn } from './support/stand-in-account';
+import { signIn, standIn, uniqueEmail } from './support/stand-in-account';
 import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures/outside-services';
 
 test.use({ locale: 'pl-PL' });
-
-// Every test uses its own addresses: the stand-in service is shared by all parallel tests.
-let counter = 0;
-const uniqueEmail = (label: string) => `${label}-${process.pid}-${Date.now()}-${(counter += 1)}@example.org`;
 
 async function addUser(request: APIRequestContext, user: { email: string; password: string; displayName: string; routes?: unknown[] }) {
   return (await standIn(request, '/__stand-in/users', user)) as { userId: string };

@@ -2,6 +2,7 @@ import { expect, test, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
 import { openApp } from './support/app-page';
 import { installFakeGeolocation, walkSteps, walkThrough } from './support/fake-geolocation';
+import { trackGpx } from './support/gpx';
 import { signIn, standIn } from './support/stand-in-account';
 
 test.use({ locale: 'pl-PL' });
@@ -12,14 +13,12 @@ const START = { lat: 50.0614, lon: 19.9366 };
 const WALK = { lat: START.lat, lon: START.lon, stepLat: 0, stepLon: 0.0002, altitude: null };
 
 function routeGpx(): string {
-  const points = [
+  return trackGpx('Zakręt w parku', [
     [START.lat, START.lon],
     [START.lat, START.lon + 0.002],
     [START.lat + 0.001, START.lon + 0.002],
     [START.lat + 0.002, START.lon + 0.002],
-  ];
-  const trkpts = points.map(([lat, lon]) => `<trkpt lat="${lat.toFixed(6)}" lon="${lon.toFixed(6)}"></trkpt>`).join('');
-  return `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Zakręt w parku</name><trkseg>${trkpts}</trkseg></trk></gpx>`;
+  ]);
 }
 
 // Vibration patterns the page asks for, kept where the test can read them.
@@ -86,9 +85,8 @@ test('guiding along an imported walk shows progress and the turn ahead, and aler
 // and back the same way about 4 m further north.
 function outAndBackGpx(): string {
   const lons = [...Array.from({ length: 21 }, (_, index) => START.lon + index * 0.0007), START.lon + 0.0141];
-  const points = [...lons.map((lon) => [START.lat, lon]), ...[...lons].reverse().map((lon) => [START.lat + 0.00004, lon])];
-  const trkpts = points.map(([lat, lon]) => `<trkpt lat="${lat.toFixed(6)}" lon="${lon.toFixed(6)}"></trkpt>`).join('');
-  return `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Tam i z powrotem</name><trkseg>${trkpts}</trkseg></trk></gpx>`;
+  const points = [...lons.map((lon) => [START.lat, lon] as const), ...[...lons].reverse().map((lon) => [START.lat + 0.00004, lon] as const)];
+  return trackGpx('Tam i z powrotem', points);
 }
 
 // What the page speaks, kept where the test can read it.

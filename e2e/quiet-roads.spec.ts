@@ -1,13 +1,11 @@
 import { expect, test, type Page, type Request } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
 import { messages, recordMessages } from './support/message-log';
-import { signIn, standIn } from './support/stand-in-account';
+import { signIn, standIn, uniqueEmail } from './support/stand-in-account';
 
 const OFFLINE_TEXT = 'Brak internetu. Korzystam z danych zapisanych na urządzeniu.';
 
 // Every test works in its own area and with its own addresses: the stand-in is shared by all parallel tests.
-let counter = 0;
-const uniqueEmail = (label: string) => `${label}-${process.pid}-${Date.now()}-${(counter += 1)}@example.org`;
 
 async function openAt(page: Page, view: { lat: number; lon: number; zoom: number }): Promise<void> {
   await page.addInitScript((saved) => localStorage.setItem('map-view', JSON.stringify(saved)), view);

@@ -1,13 +1,11 @@
-import { expect, test, type APIRequestContext, type Page } from './fixtures/outside-services';
+import { expect, test, type Page } from './fixtures/outside-services';
 import { readStores } from './support/app-database';
 import { installKrakowView, openApp } from './support/app-page';
 import { hearSteps, installFakeGeolocation, untilWatched, type FakeRoute } from './support/fake-geolocation';
-import { signIn, standIn } from './support/stand-in-account';
+import { activities, signIn, standIn, uniqueEmail } from './support/stand-in-account';
 
 test.use({ locale: 'pl-PL' });
 
-let counter = 0;
-const uniqueEmail = () => `tabs-${process.pid}-${Date.now()}-${(counter += 1)}@example.org`;
 const PASSWORD = 'haslo-123';
 
 // Each tab hears its own positions: whatever the second tab wrote would show as points off the first one's line.
@@ -28,12 +26,6 @@ type Stored = {
 };
 const stored = (page: Page) => readStores<Stored>(page, ['points', 'state', 'queue']);
 
-const activities = async (request: APIRequestContext, email: string) =>
-  (await standIn(request, `/__stand-in/activities?email=${encodeURIComponent(email)}`)) as {
-    activities: { filename: string; content: string; sends: number }[];
-    importRequests: number;
-  };
-
 function trackPoints(gpx: string): [number, number][] {
   return [...gpx.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)"/g)].map((found) => [Number(found[1]), Number(found[2])]);
 }
@@ -44,7 +36,7 @@ const along = (route: FakeRoute, steps: number): [number, number][] =>
 test('a walk recorded in one tab is written by that tab alone, followed by a second one, and reaches the service once with every point in order', async ({ context, page, request }) => {
   // Two app pages and a sign-in.
   test.slow();
-  const email = uniqueEmail();
+  const email = uniqueEmail('tabs');
   await standIn(request, '/__stand-in/users', { email, password: PASSWORD, displayName: 'Spacerowicz' });
   await openTab(page, FIRST);
   await page.click('#tab-settings');

@@ -1,14 +1,16 @@
 import { expect, test, type Page } from './fixtures/outside-services';
 import { openApp } from './support/app-page';
+import { trackGpx } from './support/gpx';
 
 // The screen at a phone's and a desktop's size: the document never scrolls, the side panel
 // scrolls as one region whatever is open in it, and no visible control lies under another.
 
 const sections = ['training', 'trails', 'ar', 'collection', 'nearest', 'settings'];
-const walkGpx =
-  '<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Pętla</name><trkseg>' +
-  '<trkpt lat="50.0614" lon="19.9366"></trkpt><trkpt lat="50.0614" lon="19.9466"></trkpt><trkpt lat="50.0684" lon="19.9466"></trkpt>' +
-  '</trkseg></trk></gpx>';
+const walkGpx = trackGpx('Pętla', [
+  [50.0614, 19.9366],
+  [50.0614, 19.9466],
+  [50.0684, 19.9466],
+]);
 const screens = [
   { name: 'a phone', width: 390, height: 844, narrow: true },
   { name: 'a desktop', width: 1280, height: 800, narrow: false },

@@ -2,24 +2,12 @@ import { expect, test, type APIRequestContext, type Page } from './fixtures/outs
 import { readStores } from './support/app-database';
 import { installKrakowView, openApp } from './support/app-page';
 import { installFakeGeolocation, walkSteps } from './support/fake-geolocation';
-import { signIn, standIn } from './support/stand-in-account';
+import { activities, signIn, standIn, uniqueEmail as accountEmail } from './support/stand-in-account';
 
 test.use({ locale: 'pl-PL' });
 
-// The stand-in service is shared by parallel tests: each test has its own account.
-let counter = 0;
-const uniqueEmail = (label: string) => `sync-${label}-${process.pid}-${Date.now()}-${(counter += 1)}@example.org`;
+const uniqueEmail = (label: string) => accountEmail(`sync-${label}`);
 const PASSWORD = 'haslo-123';
-
-interface Activity {
-  id: string;
-  filename: string;
-  content: string;
-  sends: number;
-}
-
-const activities = async (request: APIRequestContext, email: string) =>
-  (await standIn(request, `/__stand-in/activities?email=${encodeURIComponent(email)}`)) as { activities: Activity[]; importRequests: number };
 
 // The Polish interface and a map view over the walk.
 interface Stored {

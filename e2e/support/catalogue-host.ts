@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp } from './app-page';
-import { addScene, ownArea, type Area } from './trail-scene';
+import { addScene, openOn, ownArea, type Area } from './trail-scene';
 
 /** The origin of the stand-in service on the test server, as a deployment names it to the adapter. */
 export function standInServiceOrigin(): string {
@@ -33,11 +32,7 @@ export async function openFromHost(page: Page, hostOrigin: string, area: Area): 
     const url = new URL(request.url());
     if (url.pathname.endsWith('/holmvarde')) reads.push(url);
   });
-  await page.addInitScript((view) => {
-    if (!localStorage.getItem('map-view')) localStorage.setItem('map-view', JSON.stringify(view));
-  }, { lat: area.lat, lon: area.lon, zoom: 15 });
-  await openApp(page, `${hostOrigin}/`);
-  await expect(page.locator('#storage-status')).toHaveText('gotowy');
+  await openOn(page, area, `${hostOrigin}/`);
   return reads;
 }
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../core/fixtures/seeded-random';
 import { destinationPoint, haversineMeters, type LatLon } from '../core/geometry';
 import {
-  MinHeap,
   buildWayGraph,
   graphCell,
   cyclingWayClass,
@@ -16,6 +15,7 @@ import {
   type WayGraph,
   type WayTags,
 } from './osm-graph';
+import { MinHeap } from './fixtures/min-heap';
 import { ngraphPeer } from './fixtures/ngraph-peer';
 import { roadNetwork } from './fixtures/road-network';
 

@@ -288,48 +288,6 @@ export function nearestGraphNode(graph: WayGraph, point: LatLon, maxDistance = 3
   return best;
 }
 
-/** A binary min-heap of (priority, value) pairs. */
-export class MinHeap<T> {
-  readonly items: [number, T][] = [];
-
-  get size(): number {
-    return this.items.length;
-  }
-
-  push(pair: [number, T]): void {
-    const { items } = this;
-    items.push(pair);
-    let index = items.length - 1;
-    while (index > 0) {
-      const parent = (index - 1) >> 1;
-      if (items[parent][0] <= pair[0]) break;
-      items[index] = items[parent];
-      index = parent;
-    }
-    items[index] = pair;
-  }
-
-  /** The pair with the smallest priority, or undefined when empty. */
-  pop(): [number, T] | undefined {
-    const { items } = this;
-    const root = items[0];
-    const last = items.pop();
-    if (items.length === 0 || last === undefined) return root;
-    let index = 0;
-    for (;;) {
-      const left = index * 2 + 1;
-      if (left >= items.length) break;
-      const right = left + 1;
-      const child = right < items.length && items[right][0] < items[left][0] ? right : left;
-      if (items[child][0] >= last[0]) break;
-      items[index] = items[child];
-      index = child;
-    }
-    items[index] = last;
-    return root;
-  }
-}
-
 /** Read access to one value per node of a search; nodes the search never reached have none. */
 export interface NodeValues {
   get(node: number): number | undefined;
@@ -625,8 +583,8 @@ class SearchTree implements ShortestPaths {
 /**
  * Dijkstra over edge cost from the source, expanding nothing above `limit` (a cost, not a
  * length). The heap keeps stale duplicates; a settled node popped again is skipped; equal
- * priorities leave it as they leave `MinHeap`. The graph must not change once searched: its
- * flat layout is made on the first search.
+ * priorities leave it as they leave a plain binary min-heap. The graph must not change once
+ * searched: its flat layout is made on the first search.
  */
 export function shortestPaths(graph: WayGraph, source: number, limit = Infinity, settle?: SettleCallback): ShortestPaths {
   let space = sharedSpaceOf(graph);

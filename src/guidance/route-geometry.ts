@@ -117,8 +117,8 @@ export function routeLegs(segments: readonly (readonly TrackPoint[])[] | null | 
   return { legs, total: start };
 }
 
-/** The point at a distance along the legs (clamped to their ends). */
-export function pointAtDistance(legs: readonly RouteLeg[], distance: number): LatLon {
+/** The first leg that reaches `distance` along the route, else the last one (0 for no legs). */
+function legReaching(legs: readonly RouteLeg[], distance: number): number {
   let low = 0;
   let high = legs.length - 1;
   while (low < high) {
@@ -126,7 +126,12 @@ export function pointAtDistance(legs: readonly RouteLeg[], distance: number): La
     if (legs[middle].start + legs[middle].length >= distance) high = middle;
     else low = middle + 1;
   }
-  const leg = legs[low];
+  return Math.max(0, low);
+}
+
+/** The point at a distance along the legs (clamped to their ends). */
+export function pointAtDistance(legs: readonly RouteLeg[], distance: number): LatLon {
+  const leg = legs[legReaching(legs, distance)];
   const t = Math.min(1, Math.max(0, (distance - leg.start) / leg.length));
   return interpolate(leg.a, leg.b, t);
 }
@@ -172,8 +177,11 @@ interface Candidate {
 function passes(route: RouteLegs, position: LatLon, from = Number.NEGATIVE_INFINITY, to = Number.POSITIVE_INFINITY): Candidate[] {
   const scale = Math.cos(position.lat * DEG);
   const nearest: Candidate[] = [];
-  route.legs.forEach((leg, index) => {
-    if (leg.start > to || leg.start + leg.length < from) return;
+  // the legs go on along the route: those in the window follow one another
+  for (let index = legReaching(route.legs, from); index < route.legs.length; index++) {
+    const leg = route.legs[index];
+    if (leg.start > to) break;
+    if (leg.start + leg.length < from) continue;
     const ax = wrapLongitude(leg.a.lon - position.lon) * scale;
     const ay = leg.a.lat - position.lat;
     const dx = wrapLongitude(leg.b.lon - leg.a.lon) * scale;
@@ -185,7 +193,7 @@ function passes(route: RouteLegs, position: LatLon, from = Number.NEGATIVE_INFIN
     const t = Math.min(high, Math.max(low, free));
     const point = interpolate(leg.a, leg.b, t);
     nearest.push({ index, t, point, distance: haversineMeters(position, point), progress: leg.start + leg.length * t, atWindowEdge: t !== free });
-  });
+  }
   const joined = (a: Candidate | undefined, b: Candidate | undefined) => !!a && !!b && b.index === a.index + 1 && route.legs[a.index].group === route.legs[b.index].group;
   return nearest.filter((candidate, at) => {
     if (candidate.atWindowEdge || (candidate.t > 0 && candidate.t < 1)) return true;
