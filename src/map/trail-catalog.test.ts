@@ -24,20 +24,12 @@ import {
 import type { TrailReadListener } from './trail-catalog-client';
 import { runTrailJobHere } from './trail-jobs';
 import { routeBytes, type PreparedTrailPage, type TrailApiPage, type TrailRoute } from './trail-page';
+import { deferred } from '../test-support/deferred';
 
 const KRAKOW: LatLon = { lat: 50.06, lon: 19.94 };
 /** A point the given metres north and east of an origin, on the catalogue's own plane. */
 const away = (origin: LatLon, north: number, east = 0) => fromLocalMeters({ x: east, y: north }, origin);
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const turn = () => new Promise((done) => setTimeout(done, 0));
 async function until(condition: () => boolean) {
